@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from '../server/app';
+
+/**
+ * Starts the development backend (in memory) on a free port, builds the app
+ * against it and serves the build on another free port. Tests read the
+ * app's address from the injected "appUrl" and the backend's from "apiUrl".
+ */
+const root = path.resolve(import.meta.dirname, '..');
+const outDir = path.join(root, 'e2e', '.artifacts', 'dist');
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
+  '.ico': 'image/x-icon',
+};
+
+function serveStatic(dir: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.normalize(path.join(dir, urlPath));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': mime[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export default async function setup(project: TestProject) {
+  const { app } = await buildApp({ dbFile: ':memory:' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const apiPort = (app.server.address() as AddressInfo).port;
+  const apiUrl = `http://localhost:${apiPort}/api`;
+
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, VITE_API_BASE_URL: apiUrl },
+    stdio: 'inherit',
+  });
+  const web = await serveStatic(outDir);
+  const appUrl = `http://localhost:${(web.address() as AddressInfo).port}`;
+
+  project.provide('appUrl', appUrl);
+  project.provide('apiUrl', apiUrl);
+
+  return async () => {
+    await new Promise<void>((resolve) => web.close(() => resolve()));
+    await app.close();
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    apiUrl: string;
+  }
+}

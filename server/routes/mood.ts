@@ -1,0 +1,5 @@
+import type { RouteModule } from '../app';
+
+export const registerMoodRoutes: RouteModule = () => {
+  // Routes are added here.
+};

@@ -1,0 +1,44 @@
+import { ProviderRegistry } from './core/state/provider_scope';
+import { AuthProvider } from './shared/providers/auth_provider';
+import { AIToneProvider } from './shared/providers/ai_tone_provider';
+import { ChatProvider } from './shared/providers/chat_provider';
+import { MoodProvider } from './shared/providers/mood_provider';
+import { GoalsProvider } from './shared/providers/goals_provider';
+import { ProgressProvider } from './shared/providers/progress_provider';
+import { NotificationsProvider } from './shared/providers/notifications_provider';
+import { NotificationMessageProvider } from './shared/providers/notification_message_provider';
+import { JournalProvider } from './shared/providers/journal_provider';
+import { NavigationProvider } from './shared/providers/navigation_provider';
+
+/**
+ * The ten app-wide state objects in their declared order. Each is made on its
+ * first lookup and kept for the app's lifetime.
+ */
+export function createAppProviders(): ProviderRegistry {
+  const registry = new ProviderRegistry();
+  registry
+    .register(AuthProvider, () => new AuthProvider())
+    .register(AIToneProvider, () => new AIToneProvider())
+    .register(ChatProvider, () => new ChatProvider())
+    .register(MoodProvider, () => new MoodProvider())
+    .register(GoalsProvider, () => new GoalsProvider())
+    .register(ProgressProvider, () => new ProgressProvider())
+    .register(NotificationsProvider, () => new NotificationsProvider())
+    .register(NotificationMessageProvider, () => new NotificationMessageProvider())
+    .register(JournalProvider, () => new JournalProvider())
+    .register(NavigationProvider, () => new NavigationProvider());
+  linkChatToTone(registry);
+  return registry;
+}
+
+/**
+ * The chat state follows the tone state: handed over when the root is built
+ * and again on each change the tone state notifies. The chat state ignores a
+ * second hand-over of the same object.
+ */
+export function linkChatToTone(registry: ProviderRegistry): void {
+  const tone = registry.get(AIToneProvider);
+  const hand = () => registry.get(ChatProvider).setAIToneProvider(tone);
+  hand();
+  tone.addListener(hand);
+}

@@ -1,0 +1,29 @@
+/**
+ * Settings, read from the build environment (VITE_*) with the shipped
+ * defaults. Secrets never have a default.
+ */
+const env = import.meta.env;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name] as string | undefined;
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export const config = {
+  /** The backend's base URL, ending in "/api". */
+  apiBaseUrl: setting('VITE_API_BASE_URL', 'http://localhost:9000/api').replace(/\/+$/, ''),
+  /** Chat completion endpoint (OpenAI Chat Completions protocol). */
+  chatCompletionUrl: setting('VITE_CHAT_COMPLETION_URL', 'https://api.openai.com/v1/chat/completions'),
+  /** Chat completion API key; empty means the companions answer with their fallback replies. */
+  chatApiKey: setting('VITE_CHAT_API_KEY', ''),
+  /** Model sent to the chat completion service. */
+  chatModel: setting('VITE_CHAT_MODEL', 'gpt-3.5-turbo'),
+  /** Server client id of the backend's Google OAuth client; empty disables Google sign-in in the browser. */
+  googleServerClientId: setting('VITE_GOOGLE_SERVER_CLIENT_ID', ''),
+  /** Address of the support e-mail link. */
+  supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@tovalen.app'),
+  /** Firebase web configuration as JSON text; empty means no push messaging in the browser. */
+  firebaseWebConfig: setting('VITE_FIREBASE_WEB_CONFIG', ''),
+};
+
+export type AppConfig = typeof config;

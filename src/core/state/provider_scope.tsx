@@ -1,0 +1,86 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChangeNotifier } from './change_notifier';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ProviderClass<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
+
+/**
+ * A registry of app-wide state objects, found by their class. Each is made
+ * on its first lookup by its factory and kept for the registry's lifetime.
+ */
+export class ProviderRegistry {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private readonly factories = new Map<ProviderClass<any>, () => ChangeNotifier>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private readonly instances = new Map<ProviderClass<any>, ChangeNotifier>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly order: ProviderClass<any>[] = [];
+
+  register<T extends ChangeNotifier>(type: ProviderClass<T>, factory: () => T): this {
+    this.factories.set(type, factory);
+    this.order.push(type);
+    return this;
+  }
+
+  /** Puts an already made instance in place (tests). */
+  provide<T extends ChangeNotifier>(type: ProviderClass<T>, instance: T): this {
+    if (!this.factories.has(type)) this.order.push(type);
+    this.factories.set(type, () => instance);
+    this.instances.set(type, instance);
+    return this;
+  }
+
+  has<T extends ChangeNotifier>(type: ProviderClass<T>): boolean {
+    return this.factories.has(type);
+  }
+
+  get<T extends ChangeNotifier>(type: ProviderClass<T>): T {
+    let instance = this.instances.get(type);
+    if (!instance) {
+      const factory = this.factories.get(type);
+      if (!factory) throw new Error(`No provider of ${type.name} above this screen`);
+      instance = factory();
+      this.instances.set(type, instance);
+    }
+    return instance as T;
+  }
+}
+
+const RegistryContext = createContext<ProviderRegistry | null>(null);
+
+/** The registry of the nearest scope, for code outside React that got it handed over. */
+let rootRegistry: ProviderRegistry | null = null;
+
+export function ProviderScope({ registry, children }: { registry: ProviderRegistry; children: ReactNode }) {
+  rootRegistry = registry;
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+/** The registry of the running app (for the navigator's dialogs and start-up code). */
+export function getRootRegistry(): ProviderRegistry | null {
+  return rootRegistry;
+}
+
+export function useRegistry(): ProviderRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useRead/useWatch outside a ProviderScope');
+  return registry;
+}
+
+/** Reads a state object once, without repainting on its changes. */
+export function useRead<T extends ChangeNotifier>(type: ProviderClass<T>): T {
+  return useRegistry().get(type);
+}
+
+/** Reads a state object and repaints whenever it notifies. */
+export function useWatch<T extends ChangeNotifier>(type: ProviderClass<T>): T {
+  const instance = useRegistry().get(type);
+  useSyncExternalStore(
+    (onChange) => {
+      instance.addListener(onChange);
+      return () => instance.removeListener(onChange);
+    },
+    () => instance.version,
+  );
+  return instance;
+}
