@@ -6,6 +6,7 @@ import { registerActivityRoutes } from './routes/activities';
 import { registerGoalRoutes } from './routes/goals';
 import { registerChatRoutes } from './routes/chat';
 import { registerMoodRoutes } from './routes/mood';
+import { registerAiRoutes } from './routes/ai';
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" for tests. */
@@ -51,6 +52,7 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
     registerGoalRoutes,
     registerChatRoutes,
     registerMoodRoutes,
+    registerAiRoutes,
   ];
   await app.register(
     async (api) => {
