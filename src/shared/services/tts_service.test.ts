@@ -111,6 +111,14 @@ describe('TTSService speaking', () => {
     expect(engine.spoken).toEqual(['second']);
   });
 
+  it('does not start a reply whose voice was still being set when speech was stopped', async () => {
+    const { engine, service } = await ready([]);
+    const speaking = service.speak('late', 'george');
+    await service.stop();
+    await speaking;
+    expect(engine.spoken).toEqual([]);
+  });
+
   it('logs a failing speak and never throws', async () => {
     const { engine, service } = await ready([]);
     engine.failOn.speak = new Error('engine gone');

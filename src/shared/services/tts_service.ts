@@ -137,9 +137,10 @@ export class TTSService extends ChangeNotifier {
     if (!this._initialized || !this.enabled || !engine || text.trim() === '') return;
     const generation = ++this._speakGeneration;
     try {
-      await this.stop();
+      await this._stopEngine();
       await this._setCompanionVoice(companionId);
-      if (generation !== this._speakGeneration) return;
+      // A newer speak, a stop or turning speech off while the voice was being set wins.
+      if (generation !== this._speakGeneration || !this.enabled) return;
       await engine.speak(cleanTextForSpeech(text));
     } catch (error) {
       log(`Error speaking text: ${errorText(error)}`);
@@ -147,8 +148,13 @@ export class TTSService extends ChangeNotifier {
     }
   }
 
-  /** Stops speech. Never fails. */
+  /** Stops speech, including a speak that has not reached the engine yet. Never fails. */
   async stop(): Promise<void> {
+    this._speakGeneration++;
+    await this._stopEngine();
+  }
+
+  private async _stopEngine(): Promise<void> {
     const engine = this._speechEngine;
     if (!this._initialized || !engine) return;
     try {
