@@ -1,3 +1,4 @@
+import { AppException } from '../../core/errors';
 import { AppDateUtils, formatIso, parseIsoDateTime } from '../utils/date_utils';
 
 /** Sections of the goals screen, in index order. */
@@ -88,8 +89,8 @@ export function goalStatusFromName(name: unknown): GoalStatus {
   return enumFromName(goalStatusValues, name, GoalStatus.active);
 }
 
-/** A record or text that does not have the expected form. */
-export class FormatException extends Error {
+/** A record or text that does not have the expected form. Its text form is "FormatException: msg". */
+export class FormatException extends AppException {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';
