@@ -202,7 +202,8 @@ export class GoalsProvider extends ChangeNotifier {
     } catch (error) {
       this._setError(`Failed to load goals: ${errorText(error)}`);
     } finally {
-      this._setLoading(false);
+      // A load superseded by another user's leaves the flag to that load.
+      if (this._currentUserId === keyId) this._setLoading(false);
     }
   }
 
