@@ -1,7 +1,459 @@
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
+import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
+import {
+  Goal,
+  GoalCategory,
+  goalCategoryFromName,
+  goalCategoryValues,
+  GoalStatus,
+  GoalType,
+  FormatException,
+} from '../models/goal';
+import { GoalsService, type CreateGoalInput } from '../services/goals_service';
+import { AppDateUtils, formatIsoLocal } from '../utils/date_utils';
 
-/** Placeholder until this state object is built. */
+const CATEGORY_EXPANSION_KEY = 'category_expansion_state';
+
+type DefaultGoalRow = [id: string, title: string, description: string, category: GoalCategory, type: GoalType, target: number];
+
+const defaultGoalRows: readonly DefaultGoalRow[] = [
+  ['default_mental_1', 'Daily Meditation', 'Practice mindfulness meditation for 10 minutes to calm your mind', 'mentalWellness', 'daily', 1],
+  ['default_mental_2', 'Breathing Exercise', 'Practice deep breathing for stress relief and relaxation', 'mentalWellness', 'daily', 1],
+  ['default_mental_3', 'Mood Check-in', 'Record your mood and energy levels to track patterns', 'mentalWellness', 'daily', 1],
+  ['default_mental_4', 'Positive Affirmations', 'Say 3 positive affirmations to yourself', 'mentalWellness', 'daily', 1],
+  ['default_mental_5', 'Limit Negative Thoughts', 'Challenge one negative thought and reframe it positively', 'mentalWellness', 'daily', 1],
+  ['default_physical_1', 'Physical Activity', 'Exercise, walk, yoga or stretch for 10+ minutes', 'physicalWellness', 'daily', 1],
+  ['default_physical_2', 'Hydration', 'Drink 8 glasses of water for physical and mental health', 'physicalWellness', 'daily', 8],
+  ['default_physical_3', 'Quality Sleep', 'Get 7-8 hours of restful sleep for emotional balance', 'physicalWellness', 'daily', 1],
+  ['default_social_1', 'Connect with Loved One', 'Have a meaningful conversation with family or friend', 'socialConnection', 'daily', 1],
+  ['default_social_2', 'Acts of Kindness', "Perform one act of kindness to brighten someone's day", 'socialConnection', 'daily', 1],
+  ['default_social_3', 'Social Activity', 'Engage in social activity or community event', 'socialConnection', 'weekly', 2],
+  ['default_social_4', 'Express Feelings', 'Share your feelings with someone you trust', 'socialConnection', 'weekly', 1],
+  ['default_growth_1', 'Learn Something New', 'Read, research, or practice a new skill for 20 minutes', 'personalGrowth', 'daily', 1],
+  ['default_growth_2', 'Gratitude and Journaling', 'Write down 3 things you are grateful for today', 'mentalWellness', 'daily', 1],
+  ['default_growth_4', 'Set Daily Intention', 'Set a positive intention for your day', 'personalGrowth', 'daily', 1],
+  ['default_care_1', 'Personal Hygiene Routine', 'Complete morning or evening self-care routine', 'selfCare', 'daily', 1],
+  ['default_care_2', 'Relaxation Time', 'Take 30 minutes for yourself to relax and recharge', 'selfCare', 'daily', 1],
+  ['default_care_3', 'Healthy Meal', 'Prepare or eat a nutritious, balanced meal', 'selfCare', 'daily', 1],
+  ['default_care_4', 'Spend Time in Nature', 'Get outdoors for 20 minutes - sunlight helps mood', 'selfCare', 'daily', 1],
+  ['default_prod_1', 'Organize Living Space', 'Tidy up one area of your home or workspace', 'productivity', 'daily', 1],
+  ['default_prod_2', 'Complete Priority Task', 'Finish one important task from your to-do list', 'productivity', 'daily', 1],
+  ['default_prod_3', 'Digital Detox', 'Take a 1-hour break from screens and social media', 'productivity', 'daily', 1],
+  ['default_prod_4', 'Limit Multitasking', 'Focus on one task at a time to reduce stress', 'productivity', 'daily', 1],
+];
+
+/** The built-in goals a new user starts with, all sharing one creation time. */
+export function buildDefaultGoals(userId: string, now: Date = new Date()): Goal[] {
+  return defaultGoalRows.map(
+    ([id, title, description, category, type, targetValue]) =>
+      new Goal({
+        id,
+        userId,
+        title,
+        description,
+        category,
+        type,
+        status: GoalStatus.active,
+        targetValue,
+        currentProgress: 0,
+        createdAt: now,
+        completedDates: [],
+      }),
+  );
+}
+
+/** The key id of a user id: the trimmed id, or "anonymous" without one. */
+export function goalsUserKey(userId: string | null | undefined): string {
+  const trimmed = userId?.trim() ?? '';
+  return trimmed === '' ? 'anonymous' : trimmed;
+}
+
+let lastLocalIdMs = 0;
+
+/** "local_" + the creation time in ms; strictly increasing even within one millisecond. */
+function nextLocalGoalId(): string {
+  lastLocalIdMs = Math.max(Date.now(), lastLocalIdMs + 1);
+  return `local_${lastLocalIdMs}`;
+}
+
+export interface GoalsProviderDeps {
+  service?: GoalsService;
+}
+
+/** The signed-in user's goals, kept on the device and merged with the backend's. */
 export class GoalsProvider extends ChangeNotifier {
-  isLoading = false;
-  error: string | null = null;
+  private _goals: Goal[] = [];
+  private _completedGoals: Goal[] = [];
+  private _isLoading = false;
+  private _error: string | null = null;
+  private _currentUserId = 'default';
+  private readonly _service: GoalsService;
+
+  constructor(deps: GoalsProviderDeps = {}) {
+    super();
+    this._service = deps.service ?? new GoalsService();
+  }
+
+  get goals(): Goal[] {
+    return this._goals;
+  }
+
+  get completedGoals(): Goal[] {
+    return this._completedGoals;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** The user id whose keys are in use ("default" before the first load, "anonymous" without a user). */
+  get currentUserId(): string {
+    return this._currentUserId;
+  }
+
+  get activeGoals(): Goal[] {
+    return this._goals.filter((g) => g.status === GoalStatus.active);
+  }
+
+  get todaysGoals(): Goal[] {
+    const today = AppDateUtils.getTodayString();
+    return this.activeGoals.filter((g) => g.type === GoalType.daily || !g.completedDates.includes(today));
+  }
+
+  get completedTodayCount(): number {
+    const today = AppDateUtils.getTodayString();
+    return this._goals.filter((g) => g.completedDates.includes(today)).length;
+  }
+
+  getGoalsByCategory(category: GoalCategory): Goal[] {
+    return this._goals.filter((g) => g.category === category);
+  }
+
+  /** True when the store already holds the keys of this user id. */
+  holdsUser(userId: string | null | undefined): boolean {
+    return goalsUserKey(userId) === this._currentUserId;
+  }
+
+  /** Loads the given user's goals unless they are the ones held already. */
+  async ensureUser(userId: string | null | undefined): Promise<void> {
+    if (!this.holdsUser(userId)) await this.loadGoals(userId);
+  }
+
+  private get _goalsStorageKey(): string {
+    return `user_goals_${this._currentUserId}`;
+  }
+
+  private get _completedGoalsStorageKey(): string {
+    return `completed_goals_${this._currentUserId}`;
+  }
+
+  private get _lastUpdatedStorageKey(): string {
+    return `goals_last_updated_${this._currentUserId}`;
+  }
+
+  async loadGoals(userId?: string | null): Promise<void> {
+    this._setLoading(true);
+    this._clearError();
+    const keyId = goalsUserKey(userId);
+    const userGiven = userId !== undefined && userId !== null;
+    try {
+      if (keyId !== this._currentUserId) {
+        this._currentUserId = keyId;
+        this._goals = [];
+        this._completedGoals = [];
+      }
+      await this._loadGoalsFromLocal();
+      // Another user's load began meanwhile: what this one found is not theirs.
+      if (this._currentUserId !== keyId) return;
+
+      if (this._goals.length === 0 && userGiven) {
+        log('📝 No existing goals found - loading default goals for new user');
+        this._loadSampleGoals(userId);
+        await this._saveGoalsToLocal();
+        this.notifyListeners();
+      }
+
+      try {
+        const apiGoals = await this._service.getUserGoals();
+        if (this._currentUserId !== keyId) return;
+        const open = apiGoals.filter((g) => g.status !== GoalStatus.completed);
+        const done = apiGoals.filter((g) => g.status === GoalStatus.completed);
+        if (open.length > 0) {
+          this._goals = this.mergeGoalsWithApi(open, this._goals);
+          this._completedGoals = done;
+          await this._saveGoalsToLocal();
+        }
+      } catch (error) {
+        if (this._currentUserId !== keyId) return;
+        if (this._goals.length === 0 && userGiven) {
+          log('⚠️  API failed and no local data - loading default goals');
+          this._loadSampleGoals(userId);
+          await this._saveGoalsToLocal();
+        }
+        log(`API failed, using local/default data: ${errorText(error)}`);
+      }
+      this.notifyListeners();
+    } catch (error) {
+      this._setError(`Failed to load goals: ${errorText(error)}`);
+    } finally {
+      // A load superseded by another user's leaves the flag to that load.
+      if (this._currentUserId === keyId) this._setLoading(false);
+    }
+  }
+
+  async createGoal(input: CreateGoalInput): Promise<boolean> {
+    this._setLoading(true);
+    this._clearError();
+    let goal: Goal;
+    try {
+      goal = await this._service.createGoal(input);
+    } catch {
+      goal = new Goal({
+        id: nextLocalGoalId(),
+        userId: this._currentUserId === 'anonymous' ? 'demo_user' : this._currentUserId,
+        title: input.title,
+        description: input.description,
+        category: input.category,
+        type: input.type,
+        status: GoalStatus.active,
+        targetValue: input.targetValue,
+        currentProgress: 0,
+        createdAt: new Date(),
+        completedDates: [],
+      });
+    }
+    try {
+      this._goals = [...this._goals, goal];
+      await this._saveGoalsToLocal();
+      this.notifyListeners();
+      this._setLoading(false);
+      return true;
+    } catch (error) {
+      this._setError(`Failed to create goal: ${errorText(error)}`);
+      this._setLoading(false);
+      return false;
+    }
+  }
+
+  /**
+   * Marks the goal done for today. With a user id that is not the one held,
+   * that user's goals are loaded first, so only their own goals are marked.
+   */
+  async markGoalCompletedToday(goalId: string, userId?: string | null): Promise<boolean> {
+    try {
+      if (userId !== undefined) await this.ensureUser(userId);
+      const index = this._goals.findIndex((g) => g.id === goalId);
+      if (index < 0) return false;
+      const goal = this._goals[index];
+      const today = AppDateUtils.getTodayString();
+      if (goal.completedDates.includes(today)) return true;
+
+      const completedDates = [...goal.completedDates, today];
+      const currentProgress = goal.currentProgress + 1;
+      const stillActive = goal.type === GoalType.daily || currentProgress < goal.targetValue;
+      const updated = goal.copyWith({
+        completedDates,
+        currentProgress,
+        status: stillActive ? GoalStatus.active : GoalStatus.completed,
+        completedAt: stillActive ? null : new Date(),
+      });
+      const next = [...this._goals];
+      next[index] = updated;
+      this._goals = next;
+      this.notifyListeners();
+      await this._saveGoalsToLocal();
+      void this._syncGoalWithAPI(goalId, currentProgress);
+      return true;
+    } catch (error) {
+      this._setError(`Failed to mark goal as completed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The backend's open goals with the local days they lack, then the local active goals it does not know. */
+  mergeGoalsWithApi(apiGoals: readonly Goal[], localGoals: readonly Goal[]): Goal[] {
+    const today = AppDateUtils.getTodayString();
+    const result: Goal[] = [];
+    const seen = new Set<string>();
+    for (const remote of apiGoals) {
+      seen.add(remote.id);
+      const local = localGoals.find((g) => g.id === remote.id) ?? remote;
+      const extra = local.completedDates.filter((d) => !remote.completedDates.includes(d));
+      if (extra.length === 0) {
+        result.push(remote);
+        continue;
+      }
+      const dates = [...remote.completedDates];
+      for (const day of extra) if (!dates.includes(day)) dates.push(day);
+      const bump = local.completedDates.includes(today) && !remote.completedDates.includes(today) ? 1 : 0;
+      result.push(remote.copyWith({ completedDates: dates, currentProgress: remote.currentProgress + bump }));
+    }
+    for (const local of localGoals) {
+      if (!seen.has(local.id) && local.status === GoalStatus.active) result.push(local);
+    }
+    return result;
+  }
+
+  async loadCategoryExpansionState(): Promise<Map<GoalCategory, boolean>> {
+    const allOpen = () => new Map<GoalCategory, boolean>(goalCategoryValues.map((c) => [c, true]));
+    try {
+      const text = await getKeyValueStore().getString(CATEGORY_EXPANSION_KEY);
+      if (!text) return allOpen();
+      const parsed = JSON.parse(text) as unknown;
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new FormatException('Category expansion state is not a JSON object');
+      }
+      const state = new Map<GoalCategory, boolean>();
+      for (const [name, open] of Object.entries(parsed as Record<string, unknown>)) {
+        if (typeof open !== 'boolean') throw new FormatException(`Expansion flag of "${name}" is not a truth value`);
+        state.set(goalCategoryFromName(name), open);
+      }
+      return state;
+    } catch (error) {
+      log(`Failed to load category expansion state: ${errorText(error)}`);
+      return allOpen();
+    }
+  }
+
+  async saveCategoryExpansionState(state: ReadonlyMap<GoalCategory, boolean>): Promise<void> {
+    try {
+      const json: Record<string, boolean> = {};
+      for (const [category, open] of state) json[category] = open;
+      await getKeyValueStore().setString(CATEGORY_EXPANSION_KEY, JSON.stringify(json));
+    } catch (error) {
+      log(`Failed to save category expansion state: ${errorText(error)}`);
+    }
+  }
+
+  private async _loadGoalsFromLocal(): Promise<void> {
+    const keyId = this._currentUserId;
+    const goalsKey = this._goalsStorageKey;
+    const completedKey = this._completedGoalsStorageKey;
+    let goalsText: string | null = null;
+    let completedText: string | null = null;
+    try {
+      const store = getKeyValueStore();
+      goalsText = await store.getString(goalsKey);
+      completedText = await store.getString(completedKey);
+      if (this._currentUserId !== keyId) return;
+      const goals = goalsText ? _readGoalList(goalsText) : null;
+      const completed = completedText ? _readGoalList(completedText) : null;
+      if (goals) {
+        this._goals = goals;
+        this._migrateGoalData();
+      }
+      if (completed) this._completedGoals = completed;
+    } catch (error) {
+      log(`Failed to load goals from local storage: ${errorText(error)}`);
+      if (this._currentUserId !== keyId) return;
+      this._goals = [];
+      this._completedGoals = [];
+      await this._keepUnreadable(keyId, goalsText, completedText);
+    }
+  }
+
+  /**
+   * Keeps stored texts that could not be read under their own keys, so the
+   * save that follows (default goals) does not destroy the only copy.
+   */
+  private async _keepUnreadable(keyId: string, goalsText: string | null, completedText: string | null): Promise<void> {
+    try {
+      const store = getKeyValueStore();
+      if (goalsText) await store.setString(`unreadable_user_goals_${keyId}`, goalsText);
+      if (completedText) await store.setString(`unreadable_completed_goals_${keyId}`, completedText);
+    } catch (error) {
+      log(`Failed to keep unreadable goals: ${errorText(error)}`);
+    }
+  }
+
+  private _migrateGoalData(): void {
+    let changed = false;
+    const migrated: Goal[] = [];
+    for (const goal of this._goals) {
+      if (goal.id === 'default_physical_4' || goal.id === 'default_growth_3') {
+        changed = true;
+        continue;
+      }
+      let next = goal;
+      if (next.id === 'default_growth_2' && next.category !== GoalCategory.mentalWellness) {
+        next = next.copyWith({ title: 'Gratitude and Journaling', category: GoalCategory.mentalWellness });
+      }
+      if (next.type === GoalType.daily && next.status === GoalStatus.completed) {
+        next = next.copyWith({ status: GoalStatus.active });
+      }
+      if (next !== goal) changed = true;
+      migrated.push(next);
+    }
+    if (changed) {
+      this._goals = migrated;
+      void this._saveGoalsToLocal();
+    }
+  }
+
+  private _loadSampleGoals(userId: string): void {
+    this._goals = buildDefaultGoals(userId);
+    this._completedGoals = [];
+    log(`✅ Loaded ${this._goals.length} default goals for user: ${userId}`);
+  }
+
+  /** Reports one goal's progress in the background; the backend's copy then replaces the local one. */
+  private async _syncGoalWithAPI(goalId: string, progress: number): Promise<void> {
+    const keyId = this._currentUserId;
+    try {
+      const remote = await this._service.updateGoalProgress(goalId, progress);
+      // The reply belongs to the user who was signed in when the report started.
+      if (this._currentUserId !== keyId) return;
+      const index = this._goals.findIndex((g) => g.id === goalId);
+      if (index < 0) return;
+      const next = [...this._goals];
+      next[index] = remote;
+      this._goals = next;
+      await this._saveGoalsToLocal();
+      this.notifyListeners();
+    } catch (error) {
+      log(`API sync failed for goal ${goalId}: ${errorText(error)}`);
+    }
+  }
+
+  /** Writes both lists and the save time under the current user's keys; failures are only logged. */
+  private async _saveGoalsToLocal(): Promise<void> {
+    // Taken together before any wait, so a user switch cannot mix lists and keys.
+    const entries: Array<[string, string]> = [
+      [this._goalsStorageKey, JSON.stringify(this._goals.map((g) => g.toJson()))],
+      [this._completedGoalsStorageKey, JSON.stringify(this._completedGoals.map((g) => g.toJson()))],
+      [this._lastUpdatedStorageKey, formatIsoLocal(new Date())],
+    ];
+    try {
+      const store = getKeyValueStore();
+      for (const [key, value] of entries) await store.setString(key, value);
+    } catch (error) {
+      log(`Failed to save goals to local storage: ${errorText(error)}`);
+    }
+  }
+
+  private _setLoading(loading: boolean): void {
+    this._isLoading = loading;
+    this.notifyListeners();
+  }
+
+  private _setError(message: string): void {
+    this._error = message;
+    this.notifyListeners();
+  }
+
+  private _clearError(): void {
+    this._error = null;
+  }
+}
+
+function _readGoalList(text: string): Goal[] {
+  const parsed = JSON.parse(text) as unknown;
+  if (!Array.isArray(parsed)) throw new FormatException('Stored goals are not a JSON array');
+  return parsed.map((item) => Goal.fromJson(item));
 }

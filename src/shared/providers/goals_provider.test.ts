@@ -1,0 +1,401 @@
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../config';
+import { captureLogs } from '../../core/log';
+import { getKeyValueStore } from '../../core/platform/key_value_store';
+import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
+import { Goal, GoalCategory, GoalStatus, GoalType, type GoalInit } from '../models/goal';
+import { buildDefaultGoals, GoalsProvider } from './goals_provider';
+
+const base = config.apiBaseUrl;
+const server = setupServer();
+const TODAY = '2024-07-04';
+const YESTERDAY = '2024-07-03';
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+
+let progressCalls: Array<{ id: string; body: Record<string, unknown> }>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 6, 4, 9, 30));
+  await getTokenStore().write(AUTH_TOKEN_KEY, 'tok');
+  progressCalls = [];
+  backendDown();
+});
+
+afterEach(() => {
+  server.resetHandlers();
+  vi.useRealTimers();
+});
+
+/** Every goals endpoint fails at the transport. */
+function backendDown() {
+  server.use(
+    http.get(`${base}/goals/user`, () => HttpResponse.error()),
+    http.post(`${base}/goals`, () => HttpResponse.error()),
+    http.put(`${base}/goals/:id/progress`, async ({ request, params }) => {
+      progressCalls.push({ id: String(params.id), body: (await request.json()) as Record<string, unknown> });
+      return HttpResponse.error();
+    }),
+  );
+}
+
+function goal(overrides: Partial<GoalInit> = {}): Goal {
+  return new Goal({
+    id: 'g1',
+    userId: 'u1',
+    title: 'Walk',
+    description: 'Around the park',
+    category: GoalCategory.physicalWellness,
+    type: GoalType.daily,
+    status: GoalStatus.active,
+    targetValue: 1,
+    createdAt: new Date(2024, 6, 1, 8, 0),
+    ...overrides,
+  });
+}
+
+async function storeGoals(userId: string, goals: Goal[], completed: Goal[] = []) {
+  const store = getKeyValueStore();
+  await store.setString(`user_goals_${userId}`, JSON.stringify(goals.map((g) => g.toJson())));
+  if (completed.length) await store.setString(`completed_goals_${userId}`, JSON.stringify(completed.map((g) => g.toJson())));
+}
+
+async function storedGoals(userId: string): Promise<Goal[]> {
+  const text = await getKeyValueStore().getString(`user_goals_${userId}`);
+  return (JSON.parse(text ?? '[]') as unknown[]).map((j) => Goal.fromJson(j));
+}
+
+describe('loadGoals', () => {
+  it('seeds the 23 default goals for a new user when the backend is unreachable', async () => {
+    const logs = captureLogs();
+    const provider = new GoalsProvider();
+    const notified: boolean[] = [];
+    provider.addListener(() => notified.push(provider.isLoading));
+    await provider.loadGoals('u1');
+    logs.stop();
+
+    expect(provider.goals).toHaveLength(23);
+    expect(provider.goals.every((g) => g.userId === 'u1' && g.status === 'active')).toBe(true);
+    expect(new Set(provider.goals.map((g) => g.createdAt.getTime())).size).toBe(1);
+    expect(provider.goals.map((g) => g.id)).not.toContain('default_growth_3');
+    expect((await storedGoals('u1')).map((g) => g.id)).toEqual(provider.goals.map((g) => g.id));
+    expect(await getKeyValueStore().getString('goals_last_updated_u1')).toBe('2024-07-04T09:30:00.000');
+    expect(provider.isLoading).toBe(false);
+    expect(provider.error).toBeNull();
+    expect(notified[0]).toBe(true);
+    expect(notified[notified.length - 1]).toBe(false);
+    expect(logs.lines[0]).toBe('📝 No existing goals found - loading default goals for new user');
+    expect(logs.lines[1]).toMatch(/^✅ Loaded 23/);
+    expect(logs.lines[logs.lines.length - 1]).toMatch(/^API failed, using local\/default data: Exception: Network error: Exception: /);
+  });
+
+  it('uses the keys of "anonymous" without a user id and seeds nothing', async () => {
+    await storeGoals('anonymous', [goal({ id: 'anon' })]);
+    const provider = new GoalsProvider();
+    await provider.loadGoals(null);
+    expect(provider.currentUserId).toBe('anonymous');
+    expect(provider.goals.map((g) => g.id)).toEqual(['anon']);
+
+    const empty = new GoalsProvider();
+    await getKeyValueStore().remove('user_goals_anonymous');
+    await empty.loadGoals('   ');
+    expect(empty.currentUserId).toBe('anonymous');
+  });
+
+  it('leaves both lists alone when the backend holds only completed goals', async () => {
+    await storeGoals('u1', [goal({ id: 'mine' })], [goal({ id: 'old', status: GoalStatus.completed })]);
+    server.use(http.get(`${base}/goals/user`, () => HttpResponse.json([goal({ id: 'x', status: GoalStatus.completed }).toJson()])));
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    expect(provider.goals.map((g) => g.id)).toEqual(['mine']);
+    expect(provider.completedGoals.map((g) => g.id)).toEqual(['old']);
+  });
+
+  it('merges the backend open goals and takes its completed goals', async () => {
+    await storeGoals('u1', [goal({ id: 'b1', completedDates: [TODAY] }), goal({ id: 'local_1' })]);
+    server.use(
+      http.get(`${base}/goals/user`, () =>
+        HttpResponse.json([
+          goal({ id: 'done', status: GoalStatus.completed, type: GoalType.weekly }).toJson(),
+          goal({ id: 'b1', title: 'Server title' }).toJson(),
+        ]),
+      ),
+    );
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    expect(provider.goals.map((g) => [g.id, g.title, g.currentProgress])).toEqual([
+      ['b1', 'Server title', 1],
+      ['local_1', 'Walk', 0],
+    ]);
+    expect(provider.completedGoals.map((g) => g.id)).toEqual(['done']);
+    expect((await storedGoals('u1')).map((g) => g.id)).toEqual(['b1', 'local_1']);
+  });
+
+  it('drops the previous user lists when another user loads', async () => {
+    await storeGoals('u1', [goal({ id: 'u1-goal' })]);
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    await provider.loadGoals('u2');
+    expect(provider.goals.map((g) => g.id)).not.toContain('u1-goal');
+    expect(provider.goals.every((g) => g.userId === 'u2')).toBe(true);
+    expect((await storedGoals('u1')).map((g) => g.id)).toEqual(['u1-goal']);
+  });
+
+  it('does not let a slower load of an earlier user fill in the later user lists', async () => {
+    await storeGoals('u1', [goal({ id: 'u1-goal' })]);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.get(`${base}/goals/user`, async () => {
+        await gate;
+        return HttpResponse.json([goal({ id: 'server-u1' }).toJson()]);
+      }),
+    );
+    const provider = new GoalsProvider();
+    const first = provider.loadGoals('u1');
+    await vi.waitFor(() => expect(provider.goals.map((g) => g.id)).toEqual(['u1-goal']));
+    backendDown();
+    await provider.loadGoals('u2');
+    release();
+    await first;
+    expect(provider.currentUserId).toBe('u2');
+    expect(provider.goals.every((g) => g.userId === 'u2')).toBe(true);
+    expect((await storedGoals('u2')).map((g) => g.id)).not.toContain('server-u1');
+  });
+
+  it('migrates stored goals and writes the corrected list back', async () => {
+    await storeGoals('u1', [
+      goal({ id: 'default_growth_2', title: 'Journaling', category: GoalCategory.personalGrowth }),
+      goal({ id: 'default_physical_4' }),
+      goal({ id: 'default_growth_3' }),
+      goal({ id: 'daily_done', status: GoalStatus.completed, completedAt: new Date(2024, 6, 1) }),
+      goal({ id: 'weekly_done', type: GoalType.weekly, status: GoalStatus.completed }),
+    ]);
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    expect(provider.goals.map((g) => [g.id, g.title, g.category, g.status])).toEqual([
+      ['default_growth_2', 'Gratitude and Journaling', 'mentalWellness', 'active'],
+      ['daily_done', 'Walk', 'physicalWellness', 'active'],
+      ['weekly_done', 'Walk', 'physicalWellness', 'completed'],
+    ]);
+    expect(provider.goals[1].completedAt).toEqual(new Date(2024, 6, 1));
+    expect((await storedGoals('u1')).map((g) => [g.id, g.category, g.status])).toEqual([
+      ['default_growth_2', 'mentalWellness', 'active'],
+      ['daily_done', 'physicalWellness', 'active'],
+      ['weekly_done', 'physicalWellness', 'completed'],
+    ]);
+  });
+
+  it('keeps an unreadable stored list aside before seeding the default goals', async () => {
+    const logs = captureLogs();
+    await getKeyValueStore().setString('user_goals_u1', '[{"id": "broken"}]');
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    logs.stop();
+    expect(logs.lines[0]).toMatch(/^Failed to load goals from local storage: FormatException: /);
+    expect(provider.goals).toHaveLength(23);
+    expect(await getKeyValueStore().getString('unreadable_user_goals_u1')).toBe('[{"id": "broken"}]');
+  });
+});
+
+describe('mergeGoalsWithApi', () => {
+  const provider = new GoalsProvider();
+
+  it('adds the local extra days and one progress for today', () => {
+    const remote = goal({ id: 'a', completedDates: ['2024-07-01'], currentProgress: 1, title: 'Remote' });
+    const local = goal({ id: 'a', completedDates: ['2024-07-01', TODAY], currentProgress: 5, title: 'Local' });
+    const [merged] = provider.mergeGoalsWithApi([remote], [local]);
+    expect(merged.completedDates).toEqual(['2024-07-01', TODAY]);
+    expect(merged.currentProgress).toBe(2);
+    expect(merged.title).toBe('Remote');
+  });
+
+  it('adds extra earlier days without the bump, and keeps the backend copy when nothing is extra', () => {
+    const remote = goal({ id: 'a', completedDates: [TODAY], currentProgress: 1 });
+    const local = goal({ id: 'a', completedDates: [YESTERDAY, TODAY, YESTERDAY], currentProgress: 2 });
+    const [merged] = provider.mergeGoalsWithApi([remote], [local]);
+    expect(merged.completedDates).toEqual([TODAY, YESTERDAY]);
+    expect(merged.currentProgress).toBe(1);
+    const same = goal({ id: 'b', completedDates: [YESTERDAY] });
+    expect(provider.mergeGoalsWithApi([same], [goal({ id: 'b' })])[0]).toBe(same);
+  });
+
+  it('keeps local active goals after the backend ones and drops local completed unknown ones', () => {
+    const merged = provider.mergeGoalsWithApi(
+      [goal({ id: 'server' })],
+      [
+        goal({ id: 'default_care_1' }),
+        goal({ id: 'local_weekly', type: GoalType.weekly, status: GoalStatus.completed }),
+        goal({ id: 'local_paused', status: GoalStatus.paused }),
+        goal({ id: 'local_2' }),
+      ],
+    );
+    expect(merged.map((g) => g.id)).toEqual(['server', 'default_care_1', 'local_2']);
+  });
+});
+
+describe('markGoalCompletedToday', () => {
+  async function providerWith(goals: Goal[], userId = 'u1') {
+    await storeGoals(userId, goals);
+    const provider = new GoalsProvider();
+    await provider.loadGoals(userId);
+    return provider;
+  }
+
+  it('counts a day once and answers true both times', async () => {
+    const provider = await providerWith([goal()]);
+    expect(await provider.markGoalCompletedToday('g1')).toBe(true);
+    expect(await provider.markGoalCompletedToday('g1')).toBe(true);
+    expect(provider.goals[0].currentProgress).toBe(1);
+    expect(provider.goals[0].completedDates).toEqual([TODAY]);
+    expect(provider.completedTodayCount).toBe(1);
+    await vi.waitFor(() => expect(progressCalls).toHaveLength(1));
+    expect(progressCalls[0]).toEqual({ id: 'g1', body: { currentProgress: 1, completedDates: [TODAY], timezone: '-04:00' } });
+    expect((await storedGoals('u1'))[0].completedDates).toEqual([TODAY]);
+  });
+
+  it('answers false for an unknown id', async () => {
+    const provider = await providerWith([goal()]);
+    expect(await provider.markGoalCompletedToday('nope')).toBe(false);
+  });
+
+  it('completes a weekly goal on the day it reaches its target', async () => {
+    const provider = await providerWith([goal({ type: GoalType.weekly, targetValue: 2 })]);
+    await provider.markGoalCompletedToday('g1');
+    expect(provider.goals[0].status).toBe(GoalStatus.active);
+    expect(provider.goals[0].completedAt).toBeNull();
+    expect(provider.todaysGoals).toHaveLength(0);
+
+    vi.setSystemTime(new Date(2024, 6, 5, 8, 0));
+    await provider.markGoalCompletedToday('g1');
+    expect(provider.goals[0].status).toBe(GoalStatus.completed);
+    expect(provider.goals[0].completedAt).toEqual(new Date(2024, 6, 5, 8, 0));
+    expect(provider.goals[0].currentProgress).toBe(2);
+    expect(provider.activeGoals).toHaveLength(0);
+  });
+
+  it('leaves "Hydration" active after one tick, done for the day', async () => {
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    expect(await provider.markGoalCompletedToday('default_physical_2')).toBe(true);
+    const hydration = provider.goals.find((g) => g.id === 'default_physical_2')!;
+    expect(hydration.status).toBe(GoalStatus.active);
+    expect(hydration.currentProgress).toBe(1);
+    expect(hydration.isCompletedOnDateTime(new Date())).toBe(true);
+    expect(provider.todaysGoals.map((g) => g.id)).toContain('default_physical_2');
+  });
+
+  it('takes the backend copy when the progress report succeeds', async () => {
+    server.use(
+      http.put(`${base}/goals/:id/progress`, () =>
+        HttpResponse.json(goal({ currentProgress: 7, completedDates: [YESTERDAY, TODAY], title: 'Server' }).toJson()),
+      ),
+    );
+    const provider = await providerWith([goal()]);
+    await provider.markGoalCompletedToday('g1');
+    await vi.waitFor(() => expect(provider.goals[0].title).toBe('Server'));
+    expect(provider.goals[0].currentProgress).toBe(7);
+    await vi.waitFor(async () => expect((await storedGoals('u1'))[0].title).toBe('Server'));
+  });
+
+  it('drops a progress reply that lands after another user has loaded', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    server.use(
+      http.put(`${base}/goals/:id/progress`, async () => {
+        await gate;
+        answered = true;
+        return HttpResponse.json(buildDefaultGoals('u1')[0].copyWith({ title: 'Of u1', currentProgress: 9 }).toJson());
+      }),
+    );
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    await provider.markGoalCompletedToday('default_mental_1');
+    await provider.loadGoals('u2');
+    release();
+    await vi.waitFor(() => expect(answered).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const mine = provider.goals.find((g) => g.id === 'default_mental_1')!;
+    expect(mine.userId).toBe('u2');
+    expect(mine.title).toBe('Daily Meditation');
+    expect((await storedGoals('u2')).find((g) => g.id === 'default_mental_1')!.title).toBe('Daily Meditation');
+  });
+
+  it('loads the given user first when it is not the one held', async () => {
+    await storeGoals('u2', [goal({ id: 'shared', userId: 'u2' })]);
+    const provider = await providerWith([goal({ id: 'shared' })], 'u1');
+    expect(await provider.markGoalCompletedToday('shared', 'u2')).toBe(true);
+    expect(provider.currentUserId).toBe('u2');
+    expect((await storedGoals('u1'))[0].completedDates).toEqual([]);
+    expect((await storedGoals('u2'))[0].completedDates).toEqual([TODAY]);
+  });
+});
+
+describe('createGoal', () => {
+  const input = { title: 'Read', description: 'A chapter', category: GoalCategory.personalGrowth, type: GoalType.daily, targetValue: 1 };
+
+  it('creates on the device while the backend is down, and the goal survives a restart', async () => {
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    expect(await provider.createGoal(input)).toBe(true);
+    expect(await provider.createGoal({ ...input, title: 'Read more' })).toBe(true);
+    const made = provider.goals.slice(-2);
+    expect(made.map((g) => g.id.startsWith('local_'))).toEqual([true, true]);
+    const [a, b] = made.map((g) => Number(g.id.slice('local_'.length)));
+    expect(b).toBeGreaterThan(a);
+    expect(made[0]).toMatchObject({ userId: 'u1', status: 'active', currentProgress: 0, title: 'Read' });
+    expect(provider.isLoading).toBe(false);
+
+    const restarted = new GoalsProvider();
+    await restarted.loadGoals('u1');
+    expect(restarted.goals.map((g) => g.id)).toContain(made[0].id);
+  });
+
+  it('makes offline goals of "demo_user" without a signed-in user', async () => {
+    const provider = new GoalsProvider();
+    await provider.loadGoals(undefined);
+    await provider.createGoal(input);
+    expect(provider.goals[0].userId).toBe('demo_user');
+  });
+
+  it('adds the backend goal when the backend creates it', async () => {
+    server.use(http.post(`${base}/goals`, () => HttpResponse.json(goal({ id: 'srv-1', title: 'Read' }).toJson(), { status: 201 })));
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    await provider.createGoal(input);
+    expect(provider.goals[provider.goals.length - 1].id).toBe('srv-1');
+  });
+});
+
+describe('category expansion state', () => {
+  it('opens all six sections without a stored state', async () => {
+    const state = await new GoalsProvider().loadCategoryExpansionState();
+    expect([...state.values()]).toEqual([true, true, true, true, true, true]);
+  });
+
+  it('yields only the stored entries', async () => {
+    await getKeyValueStore().setString('category_expansion_state', '{"mentalWellness": false}');
+    const state = await new GoalsProvider().loadCategoryExpansionState();
+    expect([...state.entries()]).toEqual([['mentalWellness', false]]);
+  });
+
+  it('falls back to all open on a corrupt stored state', async () => {
+    const logs = captureLogs();
+    await getKeyValueStore().setString('category_expansion_state', '{"selfCare": "yes"}');
+    const state = await new GoalsProvider().loadCategoryExpansionState();
+    logs.stop();
+    expect(state.size).toBe(6);
+    expect(logs.lines[0]).toMatch(/^Failed to load category expansion state: /);
+  });
+
+  it('stores bare names', async () => {
+    const provider = new GoalsProvider();
+    await provider.saveCategoryExpansionState(new Map([[GoalCategory.selfCare, false], [GoalCategory.productivity, true]]));
+    expect(await getKeyValueStore().getString('category_expansion_state')).toBe('{"selfCare":false,"productivity":true}');
+  });
+});

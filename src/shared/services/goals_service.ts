@@ -1,0 +1,126 @@
+import { AppException, errorText } from '../../core/errors';
+import { apiPath, backendFetch, NO_TOKEN_MESSAGE, readAuthToken, type BackendReply, type BackendRequest } from '../../core/http/backend';
+import { log } from '../../core/log';
+import { FormatException, Goal, type GoalCategory, type GoalType } from '../models/goal';
+import { AppDateUtils } from '../utils/date_utils';
+
+export interface CreateGoalInput {
+  title: string;
+  description: string;
+  category: GoalCategory;
+  type: GoalType;
+  targetValue: number;
+}
+
+export interface GoalsServiceDeps {
+  send?: (request: BackendRequest) => Promise<BackendReply>;
+  readToken?: () => Promise<string | null>;
+}
+
+const AUTH_FAILED = 'Authentication failed. Please log in again.';
+
+/** Client of the backend's goals endpoints. Holds no state between calls. */
+export class GoalsService {
+  private readonly _send: (request: BackendRequest) => Promise<BackendReply>;
+  private readonly _readToken: () => Promise<string | null>;
+
+  constructor(deps: GoalsServiceDeps = {}) {
+    this._send = deps.send ?? backendFetch;
+    this._readToken = deps.readToken ?? readAuthToken;
+  }
+
+  async createGoal(input: CreateGoalInput): Promise<Goal> {
+    return this._guard(async () => {
+      const reply = await this._request({
+        method: 'POST',
+        path: '/goals',
+        body: {
+          title: input.title,
+          description: input.description,
+          category: input.category,
+          type: input.type,
+          targetValue: input.targetValue,
+        },
+      });
+      if (reply.status === 201) return Goal.fromJson(_decode(reply.body));
+      if (reply.status === 401) throw new AppException(AUTH_FAILED);
+      throw new AppException(_errorMember(reply.body) ?? 'Failed to create goal');
+    });
+  }
+
+  async getUserGoals(): Promise<Goal[]> {
+    return this._guard(async () => {
+      const reply = await this._request({ method: 'GET', path: '/goals/user' });
+      if (reply.status === 200) {
+        const list = _decode(reply.body);
+        if (!Array.isArray(list)) throw new FormatException('Goals reply is not a JSON array');
+        return list.map((item) => Goal.fromJson(item));
+      }
+      if (reply.status === 401) throw new AppException(AUTH_FAILED);
+      throw new AppException(_errorMember(reply.body) ?? 'Failed to fetch goals');
+    });
+  }
+
+  /** Reports the goal's progress count with today as the day done; returns the backend's copy. */
+  async updateGoalProgress(goalId: string, currentProgress: number): Promise<Goal> {
+    return this._guard(async () => {
+      const reply = await this._request({
+        method: 'PUT',
+        path: apiPath`/goals/${goalId}/progress`,
+        body: {
+          currentProgress,
+          completedDates: [AppDateUtils.getTodayString()],
+          timezone: AppDateUtils.getTimezoneOffset(),
+        },
+      });
+      if (reply.status === 200) return Goal.fromJson(_decode(reply.body));
+      if (reply.status === 401) throw new AppException(AUTH_FAILED);
+      if (reply.status === 404) throw new AppException('Goal not found');
+      throw new AppException(_errorMember(reply.body) ?? 'Failed to update goal progress');
+    });
+  }
+
+  /** The stored session token, or null (logged) when the store cannot be read. */
+  private async _getAuthToken(): Promise<string | null> {
+    try {
+      return await this._readToken();
+    } catch (error) {
+      log(`Error getting auth token: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _request(request: Omit<BackendRequest, 'auth'>): Promise<BackendReply> {
+    const token = await this._getAuthToken();
+    if (!token) throw new AppException(NO_TOKEN_MESSAGE);
+    return this._send({ ...request, auth: { token } });
+  }
+
+  /** Every failure leaves the client as "Network error: " + its text form. */
+  private async _guard<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw new AppException(`Network error: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Parses a reply body as JSON, failing with the parser's message. */
+function _decode(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The "error" member of a failure reply; a body that is not a JSON object is itself a failure. */
+function _errorMember(body: string): string | null {
+  const decoded = _decode(body);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new FormatException('Error reply is not a JSON object');
+  }
+  const error = (decoded as Record<string, unknown>).error;
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+}
