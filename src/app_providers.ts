@@ -28,6 +28,7 @@ export function createAppProviders(): ProviderRegistry {
     .register(JournalProvider, () => new JournalProvider())
     .register(NavigationProvider, () => new NavigationProvider());
   linkChatToTone(registry);
+  linkMoodToAuth(registry);
   return registry;
 }
 
@@ -41,4 +42,18 @@ export function linkChatToTone(registry: ProviderRegistry): void {
   const hand = () => registry.get(ChatProvider).setAIToneProvider(tone);
   hand();
   tone.addListener(hand);
+}
+
+/**
+ * The mood state holds one user's entries: when the signed-in user changes
+ * (sign-out, another account), it drops the previous user's entries so none
+ * of them reach the next account's screens or prompts.
+ */
+export function linkMoodToAuth(registry: ProviderRegistry): void {
+  const auth = registry.get(AuthProvider);
+  auth.addListener(() => {
+    const mood = registry.get(MoodProvider);
+    const userId = auth.user?.id ?? null;
+    if (mood.userId !== null && mood.userId !== userId) mood.setUser(userId);
+  });
 }

@@ -1,5 +1,107 @@
+import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
+import { requireSelf, requireUser } from '../auth_guard';
 
-export const registerChatRoutes: RouteModule = () => {
-  // Routes are added here.
+interface ChatRow {
+  id: string;
+  user_id: string;
+  companion_id: string | null;
+  content: string;
+  sender: string;
+  timestamp: string;
+  is_quick_action: number;
+}
+
+/** A message in the app's JSON form. */
+function toJson(row: ChatRow) {
+  return {
+    id: row.id,
+    content: row.content,
+    sender: row.sender,
+    timestamp: row.timestamp,
+    companionId: row.companion_id,
+    userId: row.user_id,
+    isQuickAction: row.is_quick_action === 1,
+  };
+}
+
+const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ message });
+}
+
+export const registerChatRoutes: RouteModule = (app, { db }) => {
+  // Ids are made on the device, so they are unique per user, not across users.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS chat_messages (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      id TEXT NOT NULL,
+      companion_id TEXT,
+      content TEXT NOT NULL,
+      sender TEXT NOT NULL,
+      timestamp TEXT NOT NULL,
+      is_quick_action INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (user_id, id)
+    );
+    CREATE INDEX IF NOT EXISTS chat_messages_by_companion ON chat_messages (user_id, companion_id, timestamp);
+  `);
+
+  const selectByCompanion = db.prepare(
+    'SELECT * FROM chat_messages WHERE user_id = ? AND companion_id = ? ORDER BY timestamp ASC, id ASC',
+  );
+  const selectAll = db.prepare('SELECT * FROM chat_messages WHERE user_id = ? ORDER BY timestamp ASC, id ASC');
+  const upsert = db.prepare(`
+    INSERT OR REPLACE INTO chat_messages (user_id, id, companion_id, content, sender, timestamp, is_quick_action)
+    VALUES (@user_id, @id, @companion_id, @content, @sender, @timestamp, @is_quick_action)
+  `);
+
+  // The history of one user with one companion (all companions without the query), oldest first.
+  app.get<{ Params: { userId: string }; Querystring: { companion?: string } }>(
+    '/chat/history/:userId',
+    async (request, reply) => {
+      const user = requireUser(db, request, reply);
+      if (!user) return reply;
+      if (!requireSelf(user, request.params.userId, reply)) return reply;
+      const companion = request.query.companion;
+      const rows = (
+        typeof companion === 'string' && companion !== ''
+          ? selectByCompanion.all(user.id, companion)
+          : selectAll.all(user.id)
+      ) as ChatRow[];
+      return rows.map(toJson);
+    },
+  );
+
+  // Stores one message of the caller; a message with the same id replaces the earlier one.
+  app.post<{ Body: unknown }>('/chat/messages', async (request, reply) => {
+    const user = requireUser(db, request, reply);
+    if (!user) return reply;
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return badRequest(reply, 'Message must be a JSON object');
+    const m = body as Record<string, unknown>;
+    if (typeof m.id !== 'string' || m.id === '') return badRequest(reply, 'id is required');
+    if (typeof m.content !== 'string') return badRequest(reply, 'content is required');
+    if (m.sender !== 'user' && m.sender !== 'ai') return badRequest(reply, 'sender must be "user" or "ai"');
+    if (typeof m.timestamp !== 'string' || !isoDateTime.test(m.timestamp)) return badRequest(reply, 'timestamp must be an ISO-8601 date-time');
+    if (m.companionId !== undefined && m.companionId !== null && typeof m.companionId !== 'string') {
+      return badRequest(reply, 'companionId must be a text or null');
+    }
+    if (m.isQuickAction !== undefined && m.isQuickAction !== null && typeof m.isQuickAction !== 'boolean') {
+      return badRequest(reply, 'isQuickAction must be true or false');
+    }
+    if (typeof m.userId !== 'string') return badRequest(reply, 'userId is required');
+    if (!requireSelf(user, m.userId, reply)) return reply;
+    const row: ChatRow = {
+      user_id: user.id,
+      id: m.id,
+      companion_id: (m.companionId as string | null | undefined) ?? null,
+      content: m.content,
+      sender: m.sender,
+      timestamp: m.timestamp,
+      is_quick_action: m.isQuickAction === true ? 1 : 0,
+    };
+    upsert.run(row);
+    return reply.code(201).send(toJson(row));
+  });
 };

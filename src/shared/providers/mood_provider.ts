@@ -1,7 +1,173 @@
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
 import { ChangeNotifier } from '../../core/state/change_notifier';
+import { MoodEntry, newMoodEntryId, observeMoodEntryId } from '../models/mood_entry';
+import { MoodService } from '../services/mood_service';
+import { AppDateUtils } from '../utils/date_utils';
 
-/** Placeholder until this state object is built. */
+/** Check-ins must lie at least this many whole minutes apart. */
+export const MOOD_ENTRY_COOLDOWN_MINUTES = 10;
+
+/**
+ * What `addMoodEntry` did:
+ * - "refused": the entry came less than 10 whole minutes after the newest
+ *   one; nothing was stored and `waitText` says how long to wait;
+ * - "saved": the entry is stored locally (and was sent to the backend when
+ *   it could be) and stands at the front of `moodEntries`;
+ * - "failed": the local store could not keep it; the list is unchanged and
+ *   the caller must not report it as saved.
+ */
+export type AddMoodEntryResult =
+  | { status: 'refused'; waitText: string }
+  | { status: 'saved'; entry: MoodEntry }
+  | { status: 'failed'; error: unknown };
+
+export interface MoodProviderOptions {
+  service?: MoodService;
+}
+
+/**
+ * The signed-in user's mood check-ins, newest first, for the mood screen, the
+ * mood dialog and the chat. The entries belong to one user at a time: a load
+ * or an add for another user (or `setUser`) first drops the previous user's
+ * entries and the time of their last check-in.
+ */
 export class MoodProvider extends ChangeNotifier {
-  isLoading = false;
-  error: string | null = null;
+  private _entries: MoodEntry[] = [];
+  private _isLoading = false;
+  private _lastEntryTime: Date | null = null;
+  private _userId: string | null = null;
+  /** Time of an entry being stored right now; it counts for the 10-minute rule. */
+  private _pendingEntryTime: Date | null = null;
+  private readonly _service: MoodService;
+
+  constructor(options: MoodProviderOptions = {}) {
+    super();
+    this._service = options.service ?? new MoodService();
+  }
+
+  /** An unmodifiable copy of the entries, newest first. */
+  get moodEntries(): readonly MoodEntry[] {
+    return Object.freeze([...this._entries]);
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** The newest loaded entry's time, or that of the last entry added here; none at start. */
+  get lastEntryTime(): Date | null {
+    return this._lastEntryTime ? new Date(this._lastEntryTime.getTime()) : null;
+  }
+
+  /** The user whose entries are held, or none. */
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  /**
+   * Makes the held entries those of `userId` (none: signed out). When the
+   * user changes, the previous user's entries and last check-in time are
+   * dropped at once and listeners are told.
+   */
+  setUser(userId: string | null): void {
+    if (userId === this._userId) return;
+    this._userId = userId;
+    this._pendingEntryTime = null;
+    const hadData = this._entries.length > 0 || this._lastEntryTime !== null;
+    this._entries = [];
+    this._lastEntryTime = null;
+    if (hadData) this.notifyListeners();
+  }
+
+  /** Replaces the entries by the user's stored entries, newest first. A failed read keeps the previous ones. */
+  async loadMoodEntries(userId: string): Promise<void> {
+    this.setUser(userId);
+    this._setLoading(true);
+    try {
+      const entries = await this._service.getMoodEntries(userId);
+      // The user may have changed while the read was under way.
+      if (this._userId === userId) {
+        for (const entry of entries) observeMoodEntryId(entry.id);
+        this._entries = sortNewestFirst(entries);
+        this._lastEntryTime = this._entries.length > 0 ? new Date(this._entries[0].timestamp.getTime()) : null;
+        this.notifyListeners();
+      }
+    } catch (error) {
+      log(`Failed to load mood entries: ${errorText(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /**
+   * Adds a check-in made now, unless it comes less than 10 whole minutes
+   * after the newest one (see AddMoodEntryResult).
+   */
+  async addMoodEntry(
+    userId: string,
+    moodLevel: number,
+    energyLevel: number | null,
+    notes?: string | null,
+    tags?: readonly string[] | null,
+  ): Promise<AddMoodEntryResult> {
+    this.setUser(userId);
+    const now = new Date();
+    const waitText = this._cooldownText(now);
+    if (waitText !== null) {
+      this.notifyListeners();
+      return { status: 'refused', waitText };
+    }
+
+    this._setLoading(true);
+    const entry = new MoodEntry({
+      id: newMoodEntryId(now.getTime()),
+      userId,
+      moodLevel,
+      energyLevel: energyLevel ?? null,
+      notes: notes ?? null,
+      timestamp: now,
+      tags: tags ?? null,
+    });
+    this._pendingEntryTime = now;
+    try {
+      await this._service.saveMoodEntry(entry);
+      if (this._userId === userId) {
+        this._entries = [entry, ...this._entries];
+        this._lastEntryTime = new Date(now.getTime());
+        this.notifyListeners();
+      }
+      return { status: 'saved', entry };
+    } catch (error) {
+      log(`Failed to save mood entry: ${errorText(error)}`);
+      return { status: 'failed', error };
+    } finally {
+      if (this._pendingEntryTime === now) this._pendingEntryTime = null;
+      this._setLoading(false);
+    }
+  }
+
+  /** The entries made on the same calendar day as `date`, in list order. */
+  getMoodEntriesForDay(date: Date): MoodEntry[] {
+    return this._entries.filter((entry) => AppDateUtils.isSameDay(entry.timestamp, date));
+  }
+
+  /** The refusal text when a check-in at `now` comes too soon, else null. */
+  private _cooldownText(now: Date): string | null {
+    let reference: Date | null = this._entries.length > 0 ? this._entries[0].timestamp : this._lastEntryTime;
+    if (this._pendingEntryTime && (!reference || this._pendingEntryTime > reference)) reference = this._pendingEntryTime;
+    if (!reference) return null;
+    const elapsedMinutes = Math.trunc((now.getTime() - reference.getTime()) / 60_000);
+    if (elapsedMinutes >= MOOD_ENTRY_COOLDOWN_MINUTES) return null;
+    return `Please wait ${MOOD_ENTRY_COOLDOWN_MINUTES - elapsedMinutes} minute(s) before adding another mood entry.`;
+  }
+
+  private _setLoading(value: boolean): void {
+    this._isLoading = value;
+    this.notifyListeners();
+  }
+}
+
+function sortNewestFirst(entries: readonly MoodEntry[]): MoodEntry[] {
+  return [...entries].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
 }

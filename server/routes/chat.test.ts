@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { issueToken } from '../auth_guard';
+import type { Db } from '../db';
+
+let app: FastifyInstance;
+let db: Db;
+let aliceToken: string;
+let bobToken: string;
+
+function addUser(id: string): string {
+  db.prepare('INSERT INTO users (id, name, email, created_at) VALUES (?, ?, ?, ?)').run(id, id, `${id}@example.com`, '2025-01-01T00:00:00.000Z');
+  return issueToken(db, id);
+}
+
+beforeEach(async () => {
+  ({ app, db } = await buildApp({ dbFile: ':memory:' }));
+  aliceToken = addUser('alice');
+  bobToken = addUser('bob');
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+function message(overrides: Record<string, unknown> = {}) {
+  return {
+    id: '1000',
+    content: 'Hello',
+    sender: 'user',
+    timestamp: '2025-03-03T09:05:00.000',
+    companionId: 'sofia',
+    userId: 'alice',
+    isQuickAction: false,
+    ...overrides,
+  };
+}
+
+describe('chat log endpoints', () => {
+  it('stores messages and returns one companion history oldest first, in the app form', async () => {
+    const posts = [
+      message({ id: '2', timestamp: '2025-03-03T09:06:00.000', sender: 'ai', content: 'Hi there' }),
+      message({ id: '1' }),
+      message({ id: '3', companionId: 'george' }),
+    ];
+    for (const payload of posts) {
+      const res = await app.inject({ method: 'POST', url: '/api/chat/messages', headers: auth(aliceToken), payload });
+      expect(res.statusCode).toBe(201);
+    }
+    const res = await app.inject({ method: 'GET', url: '/api/chat/history/alice?companion=sofia', headers: auth(aliceToken) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([
+      message({ id: '1' }),
+      message({ id: '2', timestamp: '2025-03-03T09:06:00.000', sender: 'ai', content: 'Hi there' }),
+    ]);
+  });
+
+  it('replaces a message posted twice with the same id', async () => {
+    await app.inject({ method: 'POST', url: '/api/chat/messages', headers: auth(aliceToken), payload: message() });
+    await app.inject({ method: 'POST', url: '/api/chat/messages', headers: auth(aliceToken), payload: message({ content: 'Edited' }) });
+    const res = await app.inject({ method: 'GET', url: '/api/chat/history/alice?companion=sofia', headers: auth(aliceToken) });
+    expect(res.json()).toEqual([message({ content: 'Edited' })]);
+  });
+
+  it.each([
+    ['no token', undefined, 'GET', '/api/chat/history/alice?companion=sofia', undefined, 401],
+    ['an unknown token', 'nope', 'GET', '/api/chat/history/alice?companion=sofia', undefined, 401],
+    ["another user's history", 'bob', 'GET', '/api/chat/history/alice?companion=sofia', undefined, 403],
+    ["a message in another user's name", 'bob', 'POST', '/api/chat/messages', message(), 403],
+    ['a message without a timestamp', 'alice', 'POST', '/api/chat/messages', message({ timestamp: undefined }), 400],
+    ['a message with an unknown sender', 'alice', 'POST', '/api/chat/messages', message({ sender: 'bot' }), 400],
+  ] as const)('refuses %s', async (_name, who, method, url, payload, status) => {
+    const token = who === 'alice' ? aliceToken : who === 'bob' ? bobToken : who;
+    const res = await app.inject({ method, url, headers: token ? auth(token) : {}, payload });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it("never lets one user's message replace another's with the same id", async () => {
+    await app.inject({ method: 'POST', url: '/api/chat/messages', headers: auth(aliceToken), payload: message() });
+    await app.inject({ method: 'POST', url: '/api/chat/messages', headers: auth(bobToken), payload: message({ userId: 'bob', content: 'Bob' }) });
+    const res = await app.inject({ method: 'GET', url: '/api/chat/history/alice?companion=sofia', headers: auth(aliceToken) });
+    expect(res.json()).toEqual([message()]);
+  });
+});
