@@ -80,6 +80,70 @@ describe('PUT /api/auth/ai-settings', () => {
   });
 });
 
+describe('GET /api/vector/context/:companionId', () => {
+  let n = 0;
+  async function say(token: string, userId: string, companionId: string, content: string, sender = 'user') {
+    n++;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/chat/messages',
+      headers: { authorization: `Bearer ${token}` },
+      payload: {
+        id: String(1000 + n),
+        content,
+        sender,
+        timestamp: `2025-01-01T10:00:${String(n).padStart(2, '0')}.000`,
+        companionId,
+        userId,
+        isQuickAction: false,
+      },
+    });
+    expect(res.statusCode).toBe(201);
+  }
+
+  const context = async (token: string | null, path: string) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/vector/context/${path}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: res.statusCode, body: res.json() as { context?: string | null } };
+  };
+
+  it("builds the memory from the caller's own messages with that companion only", async () => {
+    const a = addUser('a');
+    const b = addUser('b');
+    await say(a, 'a', 'george', 'My dog Rex makes me calm');
+    await say(a, 'a', 'george', 'Rex is old now', 'ai');
+    await say(a, 'a', 'sofia', 'Told Sofia about Rex too');
+    await say(b, 'b', 'george', "B's own dog story about Rex");
+    await say(a, 'a', 'george', 'Walking Rex today?');
+
+    const mine = await context(a, `george?currentMessage=${encodeURIComponent('Walking Rex today?')}`);
+    expect(mine).toEqual({ status: 200, body: { context: 'Earlier the user told you:\n- My dog Rex makes me calm' } });
+
+    const theirs = await context(b, 'george?currentMessage=hello');
+    expect(theirs.body.context).toBe("Earlier the user told you:\n- B's own dog story about Rex");
+  });
+
+  it('answers null when there is nothing to remember', async () => {
+    const a = addUser('a');
+    expect(await context(a, 'zen?currentMessage=hi')).toEqual({ status: 200, body: { context: null } });
+    expect(await context(a, 'zen')).toEqual({ status: 200, body: { context: null } });
+  });
+
+  it('treats an encoded id as one id', async () => {
+    const a = addUser('a');
+    await say(a, 'a', 'geo/rge', 'odd id message');
+    expect((await context(a, `${encodeURIComponent('geo/rge')}?currentMessage=x`)).body.context).toContain('odd id message');
+  });
+
+  it('answers 401 without a valid token', async () => {
+    expect((await context(null, 'george?currentMessage=hi')).status).toBe(401);
+    expect((await context('forged', 'george?currentMessage=hi')).status).toBe(401);
+  });
+});
+
 describe('buildMemoryContext', () => {
   const at = (content: string, timestamp = '2025-01-01T10:00:00.000') => ({ content, timestamp });
 
