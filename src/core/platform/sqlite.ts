@@ -29,7 +29,10 @@ export interface SqlDatabase extends SqlExecutor {
   readonly name: string;
   /** Inserts one row; with "replace" a row with the same key is overwritten. */
   insert(table: string, values: Readonly<Record<string, SqlValue>>, onConflict?: ConflictRule): Promise<void>;
-  /** Runs the steps in one transaction: all of them or none. */
+  /**
+   * Runs the steps in one transaction: all of them or none. The steps must
+   * use `tx`: the database itself waits until the transaction has ended.
+   */
   transaction(steps: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   /** The schema version stored in the file. */
   getVersion(): Promise<number>;

@@ -33,8 +33,10 @@ export const companionVoices: Readonly<Record<string, CompanionVoice>> = {
   zen: { name: 'Zen', kind: 'male', rate: 0.4, pitchWithVoices: 0.9, pitchWithout: 0.48, fallbackLog: '🎤 Zen: No male voice available, using VERY LOW pitch (0.48)' },
 };
 
+// The emoji blocks, plus the invisible presentation selector and joiner that
+// emoji sequences carry ("☀️", "👩‍💻"), which would otherwise be left behind.
 const emoji =
-  /[\u{1F600}-\u{1F64F}\u{1F300}-\u{1F5FF}\u{1F680}-\u{1F6FF}\u{1F700}-\u{1F77F}\u{1F780}-\u{1F7FF}\u{1F800}-\u{1F8FF}\u{1F900}-\u{1F9FF}\u{1FA00}-\u{1FA6F}\u{1FA70}-\u{1FAFF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}]/gu;
+  /\u{FE0F}|\u{200D}|[\u{1F600}-\u{1F64F}\u{1F300}-\u{1F5FF}\u{1F680}-\u{1F6FF}\u{1F700}-\u{1F77F}\u{1F780}-\u{1F7FF}\u{1F800}-\u{1F8FF}\u{1F900}-\u{1F9FF}\u{1FA00}-\u{1FA6F}\u{1FA70}-\u{1FAFF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}]/gu;
 
 /**
  * The text as the engine should read it: no emoji, no markdown marks, line
@@ -135,9 +137,10 @@ export class TTSService extends ChangeNotifier {
     if (!this._initialized || !this.enabled || !engine || text.trim() === '') return;
     const generation = ++this._speakGeneration;
     try {
-      await this.stop();
+      await this._stopEngine();
       await this._setCompanionVoice(companionId);
-      if (generation !== this._speakGeneration) return;
+      // A newer speak, a stop or turning speech off while the voice was being set wins.
+      if (generation !== this._speakGeneration || !this.enabled) return;
       await engine.speak(cleanTextForSpeech(text));
     } catch (error) {
       log(`Error speaking text: ${errorText(error)}`);
@@ -145,8 +148,13 @@ export class TTSService extends ChangeNotifier {
     }
   }
 
-  /** Stops speech. Never fails. */
+  /** Stops speech, including a speak that has not reached the engine yet. Never fails. */
   async stop(): Promise<void> {
+    this._speakGeneration++;
+    await this._stopEngine();
+  }
+
+  private async _stopEngine(): Promise<void> {
     const engine = this._speechEngine;
     if (!this._initialized || !engine) return;
     try {

@@ -1,0 +1,178 @@
+import { captureLogs } from '../../core/log';
+import { SqliteDatabases, sqlitePort } from '../../core/platform/sqlite';
+import { MoodEntry } from '../models/mood_entry';
+import { MoodService } from '../services/mood_service';
+import { createAppProviders } from '../../app_providers';
+import { AuthProvider } from './auth_provider';
+import { MoodProvider } from './mood_provider';
+
+// No session token is stored, so the store works on its local copy only.
+
+const base = new Date(2025, 2, 3, 23, 58, 0);
+
+function entryAt(timestamp: Date, userId = 'u1', id = String(timestamp.getTime())) {
+  return new MoodEntry({ id, userId, moodLevel: 2, timestamp });
+}
+
+async function providerWith(entries: MoodEntry[]) {
+  const service = new MoodService();
+  for (const e of entries) await service.saveMoodEntry(e);
+  const provider = new MoodProvider({ service });
+  await provider.loadMoodEntries('u1');
+  return provider;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MoodProvider loading', () => {
+  it('keeps the entries newest first with the newest time, and notifies around the busy flag', async () => {
+    const service = new MoodService();
+    vi.spyOn(service, 'getMoodEntries').mockResolvedValue([
+      entryAt(new Date(2025, 2, 1, 9)),
+      entryAt(new Date(2025, 2, 3, 9)),
+      entryAt(new Date(2025, 2, 2, 9)),
+    ]);
+    const provider = new MoodProvider({ service });
+    const busy: boolean[] = [];
+    provider.addListener(() => busy.push(provider.isLoading));
+    await provider.loadMoodEntries('u1');
+    expect(provider.moodEntries.map((e) => e.timestamp.getDate())).toEqual([3, 2, 1]);
+    expect(provider.lastEntryTime).toEqual(new Date(2025, 2, 3, 9));
+    expect(busy).toEqual([true, true, false]);
+    expect(provider.getMoodEntriesForDay(new Date(2025, 2, 2, 23, 59)).map((e) => e.timestamp.getDate())).toEqual([2]);
+  });
+
+  it('keeps the previous entries when the read fails', async () => {
+    const service = new MoodService();
+    const provider = new MoodProvider({ service });
+    vi.spyOn(service, 'getMoodEntries').mockResolvedValueOnce([entryAt(base)]).mockRejectedValueOnce(new Error('locked'));
+    await provider.loadMoodEntries('u1');
+    const logs = captureLogs();
+    await provider.loadMoodEntries('u1');
+    logs.stop();
+    expect(provider.moodEntries).toHaveLength(1);
+    expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('MoodProvider 10-minute rule', () => {
+  it.each([
+    ['9 min 59 s after', 9 * 60 + 59, 'Please wait 1 minute(s) before adding another mood entry.'],
+    ['30 s after', 30, 'Please wait 10 minute(s) before adding another mood entry.'],
+    ['5 min after, just past midnight', 5 * 60, 'Please wait 5 minute(s) before adding another mood entry.'],
+    ['5 min 30 s before (an entry ahead of the clock)', -(5 * 60 + 30), 'Please wait 15 minute(s) before adding another mood entry.'],
+    ['exactly 10 min after', 10 * 60, null],
+  ])('a check-in %s the newest entry: %s', async (_name, seconds, waitText) => {
+    const provider = await providerWith([entryAt(new Date(2025, 2, 1, 9)), entryAt(base)]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(base.getTime() + seconds * 1000));
+    const before = provider.moodEntries.length;
+    const result = await provider.addMoodEntry('u1', 3, 4, 'fine', ['work']);
+    if (waitText === null) {
+      expect(result.status).toBe('saved');
+      expect(provider.moodEntries).toHaveLength(before + 1);
+    } else {
+      expect(result).toEqual({ status: 'refused', waitText });
+      expect(provider.moodEntries).toHaveLength(before);
+      expect(provider.isLoading).toBe(false);
+    }
+  });
+
+  it('counts the last entry added here when the list is empty, and an entry still being stored', async () => {
+    const service = new MoodService();
+    const provider = new MoodProvider({ service });
+    let release!: () => void;
+    const saving = vi.spyOn(service, 'saveMoodEntry').mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const first = provider.addMoodEntry('u1', 3, null);
+    // A second tap while the first check-in is being stored.
+    expect(await provider.addMoodEntry('u1', 4, null)).toMatchObject({ status: 'refused' });
+    release();
+    expect(await first).toMatchObject({ status: 'saved' });
+    expect(saving).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MoodProvider adding', () => {
+  it('saves the entry, puts it first and reports it', async () => {
+    const provider = await providerWith([]);
+    const result = await provider.addMoodEntry('u1', 4, 5, 'great day', ['family']);
+    expect(result.status).toBe('saved');
+    if (result.status !== 'saved') return;
+    expect(result.entry).toMatchObject({ userId: 'u1', moodLevel: 4, energyLevel: 5, notes: 'great day', tags: ['family'] });
+    expect(provider.moodEntries[0]).toBe(result.entry);
+    expect(provider.lastEntryTime).toEqual(result.entry.timestamp);
+    const reloaded = new MoodProvider();
+    await reloaded.loadMoodEntries('u1');
+    expect(reloaded.moodEntries.map((e) => e.id)).toEqual([result.entry.id]);
+  });
+
+  it('reports a local store failure instead of a saved entry and keeps the list', async () => {
+    sqlitePort.set(new SqliteDatabases(async () => ({ connect: () => Promise.reject(new Error('disk full')) })));
+    const broken = new MoodProvider();
+    const logs = captureLogs();
+    const result = await broken.addMoodEntry('u1', 2, null);
+    logs.stop();
+    expect(result.status).toBe('failed');
+    expect(broken.moodEntries).toEqual([]);
+    expect(broken.isLoading).toBe(false);
+  });
+
+  it('gives entries made in the same millisecond distinct, increasing ids', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(base);
+    const a = new MoodProvider();
+    const b = new MoodProvider();
+    const first = await a.addMoodEntry('u1', 1, null);
+    const second = await b.addMoodEntry('u2', 2, null);
+    expect(first.status === 'saved' && second.status === 'saved').toBe(true);
+    if (first.status !== 'saved' || second.status !== 'saved') return;
+    expect(Number(second.entry.id)).toBeGreaterThan(Number(first.entry.id));
+  });
+});
+
+describe('MoodProvider and the signed-in user', () => {
+  it("drops the previous user's entries as soon as another user's are asked for", async () => {
+    const provider = await providerWith([entryAt(base), entryAt(new Date(base.getTime() - 3600_000), 'u2')]);
+    expect(provider.moodEntries.map((e) => e.userId)).toEqual(['u1']);
+    const seen: string[][] = [];
+    provider.addListener(() => seen.push(provider.moodEntries.map((e) => e.userId)));
+    await provider.loadMoodEntries('u2');
+    expect(seen[0]).toEqual([]);
+    expect(provider.moodEntries.map((e) => e.userId)).toEqual(['u2']);
+  });
+
+  it("does not let the previous user's last check-in refuse the next user's", async () => {
+    const provider = await providerWith([entryAt(new Date())]);
+    expect(await provider.addMoodEntry('u2', 3, null)).toMatchObject({ status: 'saved' });
+  });
+
+  it('forgets everything at sign-out and ignores a load that finishes for the user who left', async () => {
+    const service = new MoodService();
+    let finish!: (entries: MoodEntry[]) => void;
+    vi.spyOn(service, 'getMoodEntries').mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    const provider = new MoodProvider({ service });
+    const loading = provider.loadMoodEntries('u1');
+    provider.setUser(null);
+    finish([entryAt(base)]);
+    await loading;
+    expect(provider.moodEntries).toEqual([]);
+    expect(provider.lastEntryTime).toBeNull();
+  });
+
+  it('is cleared by the app root when the signed-in user changes', async () => {
+    const registry = createAppProviders();
+    const auth = registry.get(AuthProvider);
+    const mood = registry.get(MoodProvider);
+    await new MoodService().saveMoodEntry(entryAt(base));
+    auth.user = { id: 'u1', name: 'A', email: 'a@example.com', profilePicture: null, createdAt: base, lastActiveAt: null, selectedCompanion: null };
+    auth.notifyListeners();
+    await mood.loadMoodEntries('u1');
+    expect(mood.moodEntries).toHaveLength(1);
+    auth.user = null;
+    auth.notifyListeners();
+    expect(mood.moodEntries).toEqual([]);
+    expect(mood.lastEntryTime).toBeNull();
+  });
+});

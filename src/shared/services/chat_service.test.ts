@@ -1,0 +1,215 @@
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { config } from '../../config';
+import { captureLogs } from '../../core/log';
+import { SqliteDatabases, sqlitePort, type SqliteDriver } from '../../core/platform/sqlite';
+import { createMemorySqlJsDriver } from '../../core/platform/sqlite_sqljs';
+import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
+import { ChatMessage, MessageSender } from '../models/chat_message';
+import { MoodEntry } from '../models/mood_entry';
+import { buildMoodContext, ChatService } from './chat_service';
+import { MoodService } from './mood_service';
+
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+const api = config.apiBaseUrl;
+
+function msg(id: string, minute: number, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
+  return new ChatMessage({
+    id,
+    content: `message ${id}`,
+    sender: MessageSender.user,
+    timestamp: new Date(2025, 2, 3, 9, minute),
+    companionId: 'sofia',
+    userId: 'u1',
+    ...fields,
+  });
+}
+
+/** Stores messages locally while the backend refuses the posts. */
+async function storeLocally(service: ChatService, messages: ChatMessage[]) {
+  server.use(http.post(`${api}/chat/messages`, () => new HttpResponse(null, { status: 503 })));
+  for (const m of messages) await service.saveMessage(m);
+}
+
+beforeEach(async () => {
+  await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+});
+
+describe('ChatService history', () => {
+  it('falls back to the local rows of that user and companion, oldest first, on a 404', async () => {
+    const service = new ChatService();
+    await storeLocally(service, [
+      msg('3', 30),
+      msg('1', 10),
+      msg('2', 20, { companionId: 'george' }),
+      msg('4', 40, { userId: 'u2' }),
+      msg('5', 5, { companionId: null }),
+      msg('6', 50, { sender: MessageSender.ai, isQuickAction: true }),
+    ]);
+    server.use(http.get(`${api}/chat/history/u1`, () => new HttpResponse('Not found', { status: 404 })));
+    const history = await service.getChatHistory('u1', 'sofia');
+    expect(history.map((m) => m.id)).toEqual(['1', '3', '6']);
+    expect(history[2]).toEqual(msg('6', 50, { sender: MessageSender.ai, isQuickAction: true }));
+  });
+
+  it.each([
+    ['an object instead of an array', { messages: [] }],
+    ['an element without a timestamp', [{ id: 'x', content: 'c', sender: 'ai', userId: 'u1', companionId: 'sofia' }]],
+    ['an element whose isQuickAction is text', [{ ...msg('x', 1).toJson(), isQuickAction: 'yes' }]],
+  ])('uses the local rows when the backend answers 200 with %s', async (_name, body) => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('1', 10)]);
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.json(body)));
+    const logs = captureLogs();
+    const history = await service.getChatHistory('u1', 'sofia');
+    logs.stop();
+    expect(history.map((m) => m.id)).toEqual(['1']);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(/^Failed to fetch from server, using local data: /);
+  });
+
+  it("returns the backend's list as it is, even an empty one while local rows exist", async () => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('1', 10)]);
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.json([])));
+    expect(await service.getChatHistory('u1', 'sofia')).toEqual([]);
+
+    const fromServer = [
+      { ...msg('9', 59).toJson(), sender: 'bot' },
+      { id: '8', content: 'hi', sender: 'ai', timestamp: '2025-03-03T09:01:00.000', companionId: 'sofia', userId: 'u1' },
+    ];
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.json(fromServer)));
+    const history = await service.getChatHistory('u1', 'sofia');
+    expect(history.map((m) => [m.id, m.sender, m.isQuickAction])).toEqual([
+      ['9', 'user', false],
+      ['8', 'ai', false],
+    ]);
+  });
+
+  it('encodes the ids in the path and query and sends the bearer token', async () => {
+    let seen: { url: string; auth: string | null } | null = null;
+    server.use(
+      http.get(`${api}/chat/history/:userId`, ({ request }) => {
+        seen = { url: request.url, auth: request.headers.get('authorization') };
+        return HttpResponse.json([]);
+      }),
+    );
+    await new ChatService().getChatHistory('a/b?c', 'so fia&x=1');
+    expect(seen).toEqual({ url: `${api}/chat/history/a%2Fb%3Fc?companion=so%20fia%26x%3D1`, auth: 'Bearer secret-token' });
+  });
+
+  it('opens the database once for two reads started together before its first use', async () => {
+    const inner = await createMemorySqlJsDriver();
+    let connects = 0;
+    const driver: SqliteDriver = {
+      async connect(name) {
+        connects++;
+        await new Promise((r) => setTimeout(r, 5));
+        return inner.connect(name);
+      },
+    };
+    sqlitePort.set(new SqliteDatabases(async () => driver));
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.error()));
+    const logs = captureLogs();
+    const [a, b] = await Promise.all([new ChatService().getChatHistory('u1', 'sofia'), new ChatService().getChatHistory('u1', 'sofia')]);
+    logs.stop();
+    expect([a, b]).toEqual([[], []]);
+    expect(connects).toBe(1);
+  });
+});
+
+describe('ChatService saving', () => {
+  it('posts the JSON form and stores the row; the same id twice leaves the second message', async () => {
+    const posted: unknown[] = [];
+    server.use(
+      http.post(`${api}/chat/messages`, async ({ request }) => {
+        posted.push(await request.json());
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    const service = new ChatService();
+    await service.saveMessage(msg('1', 10));
+    await service.saveMessage(msg('1', 11, { content: 'second' }));
+    expect(posted[0]).toEqual({
+      id: '1',
+      content: 'message 1',
+      sender: 'user',
+      timestamp: '2025-03-03T09:10:00.000',
+      companionId: 'sofia',
+      userId: 'u1',
+      isQuickAction: false,
+    });
+    const db = await service.database;
+    expect(await db.query('SELECT id, content, isQuickAction FROM messages')).toEqual([{ id: '1', content: 'second', isQuickAction: 0 }]);
+  });
+
+  it('stores the message locally when the backend is unreachable, logging only the error', async () => {
+    server.use(http.post(`${api}/chat/messages`, () => HttpResponse.error()));
+    const service = new ChatService();
+    const logs = captureLogs();
+    await service.saveMessage(msg('1', 10));
+    logs.stop();
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(/^Failed to save to server: /);
+    expect(logs.lines[0]).not.toContain('secret-token');
+    server.use(http.get(`${api}/chat/history/u1`, () => new HttpResponse(null, { status: 500 })));
+    expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.id)).toEqual(['1']);
+  });
+
+  it('fails when the local write fails', async () => {
+    server.use(http.post(`${api}/chat/messages`, () => HttpResponse.json({})));
+    sqlitePort.set(new SqliteDatabases(async () => ({ connect: async () => Promise.reject(new Error('disk full')) })));
+    await expect(new ChatService().saveMessage(msg('1', 10))).rejects.toThrow('disk full');
+  });
+});
+
+describe('ChatService mood context', () => {
+  const now = new Date(2025, 2, 10, 12, 0);
+  const entry = (level: number, timestamp: Date, notes: string | null = null, tags: string[] | null = null) =>
+    new MoodEntry({ id: String(timestamp.getTime()), userId: 'u1', moodLevel: level, timestamp, notes, tags });
+
+  it('writes the first three entries with their day words, labels, notes and tags', () => {
+    const text = buildMoodContext(
+      [
+        entry(4, new Date(2025, 2, 10, 8, 0), 'slept well', ['sleep', 'family']),
+        entry(1, new Date(2025, 2, 9, 11, 0), ''),
+        entry(7, new Date(2025, 2, 7, 13, 0), null, []),
+        entry(0, new Date(2025, 2, 1, 9, 0), 'not shown'),
+      ],
+      now,
+    );
+    expect(text).toBe(
+      'Recent mood history:\n' +
+        '- Today: 🎉 Very Happy (slept well) [Tags: sleep, family]\n' +
+        '- Yesterday: 😔 Sad\n' +
+        '- 2 days ago: Unknown mood',
+    );
+  });
+
+  it.each([
+    ['23 h 59 min', new Date(2025, 2, 20, 12, 0), new Date(2025, 2, 19, 12, 1), 'Today'],
+    ['24 h', new Date(2025, 2, 20, 12, 0), new Date(2025, 2, 19, 12, 0), 'Yesterday'],
+    ['48 h 1 min', new Date(2025, 2, 20, 12, 0), new Date(2025, 2, 18, 11, 59), '2 days ago'],
+    // Only 47 hours pass over the night the clocks go forward.
+    ['two calendar days over the clock change', new Date(2025, 2, 10, 12, 0), new Date(2025, 2, 8, 11, 59), 'Yesterday'],
+  ])('counts whole 24-hour days elapsed: %s', (_name, at, timestamp, word) => {
+    expect(buildMoodContext([entry(2, timestamp)], at)).toBe(`Recent mood history:\n- ${word}: 😐 Neutral`);
+  });
+
+  it('reads the entries through the mood store and gives the empty text when there are none or it fails', async () => {
+    const moods = new MoodService();
+    const service = new ChatService({ moodService: moods });
+    vi.spyOn(moods, 'getMoodEntries').mockResolvedValueOnce([entry(3, new Date())]).mockResolvedValueOnce([]);
+    expect(await service.getMoodContext('u1')).toBe('Recent mood history:\n- Today: 😊 Happy');
+    expect(await service.getMoodContext('u1')).toBe('');
+    vi.spyOn(moods, 'getMoodEntries').mockRejectedValueOnce(new Error('database is locked'));
+    const logs = captureLogs();
+    expect(await service.getMoodContext('u1')).toBe('');
+    logs.stop();
+    expect(logs.lines).toEqual(['Failed to get mood context: Exception: database is locked']);
+  });
+});
