@@ -242,6 +242,19 @@ describe('ChatProvider history', () => {
     expect(chat.isLoading).toBe(false);
   });
 
+  it('makes new ids above the stored ones, even with the clock set back', async () => {
+    const { chat, log } = await makeChat();
+    const ahead = String(Date.now() + 3_600_000);
+    log.histories.set('u1/george', async () => [
+      new ChatMessage({ id: ahead, content: 'from later', sender: MessageSender.ai, timestamp: new Date(), companionId: 'george', userId: 'u1' }),
+    ]);
+    await chat.setCompanion('george', 'u1');
+    await chat.sendMessage('now', 'u1');
+    const ids = log.saved.map((m) => Number(m.id));
+    expect(ids[0]).toBeGreaterThan(Number(ahead));
+    expect(ids[1]).toBeGreaterThan(ids[0]);
+  });
+
   it('keeps the conversation when the history read fails', async () => {
     const { chat, log } = await makeChat();
     await chat.sendMessage('kept', 'u1');

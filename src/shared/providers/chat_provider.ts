@@ -2,7 +2,7 @@ import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
 import { getKeyValueStore, type KeyValueStore } from '../../core/platform/key_value_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
-import { ChatMessage, MessageSender, newChatMessageId } from '../models/chat_message';
+import { ChatMessage, MessageSender, newChatMessageId, observeChatMessageId } from '../models/chat_message';
 import type { MoodEntry } from '../models/mood_entry';
 import { ActivityType } from '../models/unlock_system';
 import { ChatService } from '../services/chat_service';
@@ -325,6 +325,8 @@ export class ChatProvider extends ChangeNotifier {
     this._setLoading(true);
     try {
       const history = await this._chatService.getChatHistory(user, companion);
+      // New ids must lie above stored ones, or a new message could replace an old row.
+      for (const message of history) observeChatMessageId(message.id);
       if (request === this.loadRequestCounter && companion === this._selectedCompanion && this._userId === user) {
         this._messages = byTimestamp(history.filter((m) => m.userId === user));
         this.notifyListeners();
