@@ -148,7 +148,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600 }}>
             AI Tone Style
           </Typography>
-          <Button onClick={() => void onSave()} disabled={tone.isLoading} sx={{ color: TEAL, minWidth: 64 }}>
+          <Button onClick={() => void onSave()} disabled={tone.isLoading} sx={{ color: TEAL, minWidth: 64, textTransform: 'none' }}>
             {tone.isLoading ? <CircularProgress size={16} aria-label="Saving" /> : 'Save'}
           </Button>
         </Toolbar>
@@ -206,7 +206,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
                         </Box>
                         <Button
                           onClick={() => setEditorText(example.text)}
-                          sx={{ color: TEAL }}
+                          sx={{ color: TEAL, textTransform: 'none', flexShrink: 0 }}
                           aria-label={`Use This: ${example.title}`}
                         >
                           Use This
