@@ -29,6 +29,7 @@ export function createAppProviders(): ProviderRegistry {
     .register(NavigationProvider, () => new NavigationProvider());
   linkChatToTone(registry);
   linkMoodToAuth(registry);
+  linkChatToAuth(registry);
   return registry;
 }
 
@@ -56,4 +57,14 @@ export function linkMoodToAuth(registry: ProviderRegistry): void {
     const userId = auth.user?.id ?? null;
     if (mood.userId !== null && mood.userId !== userId) mood.setUser(userId);
   });
+}
+
+/**
+ * The chat state holds one user's conversation: when the signed-in user
+ * changes (sign-out, another account), it drops the previous user's messages
+ * and moods, and drops replies and histories still on their way for them.
+ */
+export function linkChatToAuth(registry: ProviderRegistry): void {
+  const auth = registry.get(AuthProvider);
+  auth.addListener(() => registry.get(ChatProvider).setUser(auth.user?.id ?? null));
 }

@@ -1,5 +1,130 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app';
+import { requireUser } from '../auth_guard';
+import type { Db } from '../db';
 
-export const registerAiRoutes: RouteModule = () => {
-  // Routes are added here.
+const MAX_INSTRUCTIONS_CHARS = 4000;
+const MAX_PRESET_CHARS = 40;
+
+export interface AiSettings {
+  customInstructionsEnabled: boolean;
+  customInstructions: string;
+  aiPreset: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The settings in a request body, or a reason why they are not acceptable. */
+export function readAiSettings(body: unknown): AiSettings | string {
+  if (!isObject(body)) return 'Body must be a JSON object';
+  const { customInstructionsEnabled, customInstructions, aiPreset } = body;
+  if (typeof customInstructionsEnabled !== 'boolean') return 'customInstructionsEnabled must be true or false';
+  if (typeof customInstructions !== 'string') return 'customInstructions must be a text';
+  if (customInstructions.length > MAX_INSTRUCTIONS_CHARS) {
+    return `customInstructions may hold at most ${MAX_INSTRUCTIONS_CHARS} characters`;
+  }
+  if (typeof aiPreset !== 'string' || aiPreset.length === 0 || aiPreset.length > MAX_PRESET_CHARS) {
+    return 'aiPreset must be a short text';
+  }
+  return { customInstructionsEnabled, customInstructions, aiPreset };
+}
+
+/** A user's stored settings, or null when none (or a corrupt value) is stored. */
+export function storedAiSettings(db: Db, userId: string): AiSettings | null {
+  const row = db.prepare('SELECT ai_settings FROM users WHERE id = ?').get(userId) as { ai_settings: string | null } | undefined;
+  if (!row?.ai_settings) return null;
+  try {
+    const parsed = readAiSettings(JSON.parse(row.ai_settings));
+    return typeof parsed === 'string' ? null : parsed;
+  } catch {
+    return null;
+  }
+}
+
+const CONTEXT_MAX_MESSAGES = 3;
+const CONTEXT_SCAN_LIMIT = 200;
+const CONTEXT_MAX_CHARS_PER_MESSAGE = 160;
+const MAX_CURRENT_MESSAGE_CHARS = 4000;
+
+function words(text: string): Set<string> {
+  return new Set(text.toLowerCase().match(/[\p{L}\p{N}']{4,}/gu) ?? []);
+}
+
+function shorten(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > CONTEXT_MAX_CHARS_PER_MESSAGE ? `${flat.slice(0, CONTEXT_MAX_CHARS_PER_MESSAGE - 1)}…` : flat;
+}
+
+export interface StoredUserMessage {
+  content: string;
+  timestamp: string;
+}
+
+/**
+ * A short memory text from what the user told this companion before: the
+ * earlier messages that share the most words with the current one (newest
+ * first among equals), or null when there is nothing to tell.
+ */
+export function buildMemoryContext(history: StoredUserMessage[], currentMessage: string): string | null {
+  const current = currentMessage.trim();
+  const currentWords = words(current);
+  const candidates = history
+    .filter((m) => {
+      const text = m.content.trim();
+      // The message being answered was stored just before this call.
+      return text !== '' && text !== current && !current.startsWith(`${text}\n\n[`);
+    })
+    .map((m, index) => {
+      let shared = 0;
+      for (const w of words(m.content)) if (currentWords.has(w)) shared++;
+      return { m, index, shared };
+    });
+  if (candidates.length === 0) return null;
+  candidates.sort((a, b) => b.shared - a.shared || a.index - b.index);
+  const chosen = candidates.slice(0, CONTEXT_MAX_MESSAGES);
+  return ['Earlier the user told you:', ...chosen.map((c) => `- ${shorten(c.m.content)}`)].join('\n');
+}
+
+const CHAT_TABLE = 'chat_messages';
+
+/** The user's own earlier messages with one companion, newest first. */
+function userMessagesWith(db: Db, userId: string, companionId: string): StoredUserMessage[] {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(CHAT_TABLE);
+  if (!exists) return [];
+  return db
+    .prepare(
+      `SELECT content, timestamp FROM ${CHAT_TABLE}
+       WHERE user_id = ? AND companion_id = ? AND sender = 'user'
+       ORDER BY timestamp DESC LIMIT ?`,
+    )
+    .all(userId, companionId, CONTEXT_SCAN_LIMIT) as StoredUserMessage[];
+}
+
+export const registerAiRoutes: RouteModule = (app, { db }) => {
+  app.put('/auth/ai-settings', async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = requireUser(db, request, reply);
+    if (!user) return reply;
+    const settings = readAiSettings(request.body);
+    if (typeof settings === 'string') return reply.code(400).send({ message: settings });
+    db.prepare('UPDATE users SET ai_settings = ? WHERE id = ?').run(JSON.stringify(settings), user.id);
+    return reply.code(200).send({ message: 'AI settings updated', aiSettings: settings });
+  });
+
+  app.get<{ Params: { companionId: string }; Querystring: { currentMessage?: unknown } }>(
+    '/vector/context/:companionId',
+    async (request, reply) => {
+      const user = requireUser(db, request, reply);
+      if (!user) return reply;
+      const companionId = request.params.companionId;
+      const currentMessage = request.query.currentMessage;
+      if (currentMessage !== undefined && typeof currentMessage !== 'string') {
+        return reply.code(400).send({ message: 'currentMessage must be a text' });
+      }
+      const message = (currentMessage ?? '').slice(0, MAX_CURRENT_MESSAGE_CHARS);
+      const context = buildMemoryContext(userMessagesWith(db, user.id, companionId), message);
+      return reply.code(200).send({ context });
+    },
+  );
 };

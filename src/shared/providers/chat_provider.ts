@@ -1,16 +1,514 @@
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
+import { getKeyValueStore, type KeyValueStore } from '../../core/platform/key_value_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
+import { ChatMessage, MessageSender, newChatMessageId, observeChatMessageId } from '../models/chat_message';
+import type { MoodEntry } from '../models/mood_entry';
+import { ActivityType } from '../models/unlock_system';
+import { ChatService } from '../services/chat_service';
+import { OpenAIService } from '../services/openai_service';
+import { TTSService } from '../services/tts_service';
+import { AppDateUtils, formatIsoLocal } from '../utils/date_utils';
 import type { AIToneProvider } from './ai_tone_provider';
+import type { ProgressProvider } from './progress_provider';
 
-/** Placeholder until the chat state is built. */
+export const SELECTED_COMPANION_KEY = 'selected_companion';
+export const CHAT_TTS_ENABLED_KEY = 'chat_tts_enabled';
+export const AUTO_READ_KEY = 'auto_read_ai_messages';
+export const DEFAULT_COMPANION = 'george';
+
+/** Reports one finished exchange; the chat screen installs it. */
+export type ActivityCallback = (type: ActivityType, details?: Record<string, unknown>) => Promise<void>;
+
+type ChatLog = Pick<ChatService, 'getChatHistory' | 'saveMessage'>;
+type Completion = Pick<OpenAIService, 'sendMessage'>;
+type Speech = Pick<
+  TTSService,
+  'initialized' | 'speaking' | 'initialize' | 'speak' | 'stop' | 'setEnabled' | 'addListener' | 'removeListener'
+>;
+
+export interface ChatProviderOptions {
+  chatService?: ChatLog;
+  openAIService?: Completion;
+  ttsService?: Speech;
+  store?: KeyValueStore;
+  /** Run the start-up loads (preferences, companion, speech); on by default. */
+  autoLoad?: boolean;
+}
+
+const CONVERSATION_WINDOW = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const SHORT_ANSWERS = new Set(['yes', 'yeah', 'yep', 'sure', 'ok', 'okay', 'no', 'nope', 'nah']);
+const CONCERN_WORDS = ['anxious', 'depressed', 'overwhelmed', 'hopeless'];
+
+const G0 =
+  '\nThe user has not been tracking their mood. When appropriate in the conversation, gently encourage them to start using the mood tracking feature. You could say something like: "I\'d love to better understand how you\'re feeling day to day. Have you tried our mood tracking feature? It\'s a great way to notice patterns in how you feel."';
+const G1 =
+  '\nUser is struggling significantly - provide extra empathy, gentle support, and consider suggesting professional resources if appropriate.';
+const G2 = '\nUser is having a challenging time - offer practical coping strategies and emotional validation.';
+const G3 = '\nUser is doing okay - maintain positive momentum and offer encouragement.';
+const G4 = '\nUser is feeling great - celebrate with them and help maintain this positive state.';
+const G5 =
+  '\nThe user has not tracked their mood today. At an appropriate moment in the conversation (not immediately), gently suggest they track their mood to help them understand their emotional patterns. For example: "By the way, I noticed you haven\'t checked in with your mood today. Would you like to take a moment to track how you\'re feeling? It can help us understand your emotional journey better."';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function meanLevel(entries: readonly MoodEntry[]): number {
+  return entries.reduce((sum, e) => sum + e.moodLevel, 0) / entries.length;
+}
+
+/** Drops floating-point noise so that values meant to be equal compare equal (2.2 − 2.0 is 0.2). */
+function settle(x: number): number {
+  return Math.round(x * 1e9) / 1e9;
+}
+
+function byTimestamp<T extends { timestamp: Date }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+}
+
+/** "Night" below 6, "Morning" 6–11, "Afternoon" 12–17, "Evening" from 18, by the local hour. */
+export function getTimeOfDay(date: Date): string {
+  const hour = date.getHours();
+  if (hour < 6) return 'Night';
+  if (hour < 12) return 'Morning';
+  if (hour < 18) return 'Afternoon';
+  return 'Evening';
+}
+
+/** The pattern of today's entries, oldest first. */
+export function analyzeMoodPattern(todays: readonly MoodEntry[]): string {
+  if (todays.length < 2) return 'Single entry';
+  const d = todays[todays.length - 1].moodLevel - todays[0].moodLevel;
+  if (d >= 2) return 'Improving significantly';
+  if (d === 1) return 'Improving';
+  if (d === 0) return 'Stable';
+  return 'Declining';
+}
+
+/** The trend of the week's entries: second half's mean level against the first half's. */
+export function getMoodTrend(week: readonly MoodEntry[]): string {
+  const sorted = byTimestamp(week);
+  if (sorted.length < 3) return 'Insufficient data';
+  const k = Math.floor(sorted.length / 2);
+  const x = settle(meanLevel(sorted.slice(k)) - meanLevel(sorted.slice(0, k)));
+  if (x > 0.5) return 'Significantly improving';
+  if (x > 0.2) return 'Improving';
+  if (x >= -0.2) return 'Stable';
+  if (x > -0.5) return 'Declining';
+  return 'Significantly declining';
+}
+
+/** The concerns seen in the week's entries, joined with ", " (empty when none). */
+export function identifyMoodConcerns(week: readonly MoodEntry[]): string {
+  const concerns: string[] = [];
+  if (week.filter((e) => e.moodLevel < 2).length > 2) concerns.push('Multiple very low mood days');
+  if (week.length > 0 && meanLevel(week) < 1.5) concerns.push('Consistently low mood average');
+  const worrying = week.filter((e) => {
+    const notes = e.notes?.toLowerCase();
+    return notes ? CONCERN_WORDS.some((w) => notes.includes(w)) : false;
+  });
+  if (worrying.length > 1) concerns.push('Concerning mood descriptions');
+  return concerns.join(', ');
+}
+
+/** The context text for the model: the recent conversation, the user's moods and the local time. */
+export function buildContextForAI(
+  conversation: readonly ChatMessage[],
+  moods: readonly MoodEntry[],
+  now: Date = new Date(),
+): string {
+  const recent = conversation.slice(-CONVERSATION_WINDOW);
+  let text = recent.map((m) => `${m.sender === MessageSender.user ? 'User' : 'AI'}: ${m.content}`).join('\n');
+
+  if (moods.length === 0) {
+    text += `\n\n[AI GUIDANCE - ENCOURAGE MOOD TRACKING]${G0}`;
+  } else {
+    const todays = byTimestamp(moods.filter((e) => AppDateUtils.isSameDay(e.timestamp, now)));
+    if (todays.length > 0) {
+      const lines = todays.map((e) => {
+        let line = `${getTimeOfDay(e.timestamp)}: ${e.moodEmoji} ${e.moodLabel} (${e.moodLevel}/4)`;
+        if (e.notes) line += ` - Notes: ${e.notes}`;
+        return line;
+      });
+      text += `\n\n[TODAY'S MOOD TRACKING]\n${lines.join('\n')}`;
+      text += `\n[TODAY'S PATTERN: ${analyzeMoodPattern(todays)}, Average: ${meanLevel(todays).toFixed(1)}/4]`;
+    }
+    if (moods.length > 1) {
+      const week = byTimestamp(moods.filter((e) => Math.trunc((now.getTime() - e.timestamp.getTime()) / DAY_MS) <= 7));
+      if (week.length > 0) {
+        text += `\n\n[WEEKLY MOOD TREND]\nAverage: ${meanLevel(week).toFixed(1)}/4, Trend: ${getMoodTrend(week)}`;
+        const concerns = identifyMoodConcerns(week);
+        if (concerns) text += `\n[CONCERNS: ${concerns}]`;
+      }
+    }
+    if (todays.length > 0) {
+      const level = todays[todays.length - 1].moodLevel;
+      const guidance = level <= 1 ? G1 : level === 2 ? G2 : level === 3 ? G3 : G4;
+      text += `\n\n[AI GUIDANCE BASED ON MOOD]${guidance}`;
+    } else {
+      text += `\n\n[AI GUIDANCE - NO MOOD TRACKED TODAY]${G5}`;
+    }
+  }
+
+  const stamp =
+    `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())} ` +
+    `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+  text += `\n\n[CURRENT LOCAL TIME]\n${stamp} (${getTimeOfDay(now)})`;
+  return text;
+}
+
+/** The last question sentence of a text, trimmed, or null. */
+function lastQuestion(text: string): string | null {
+  const matches = text.match(/([^?.!]*\?)/g);
+  return matches && matches.length > 0 ? matches[matches.length - 1].trim() : null;
+}
+
+/** The text for the model: a short yes/no answer gets a note quoting the companion's last question. */
+export function buildMessageForAI(content: string, conversation: readonly ChatMessage[]): string {
+  if (!SHORT_ANSWERS.has(content.trim().toLowerCase())) return content;
+  for (let i = conversation.length - 1; i >= 0; i--) {
+    const message = conversation[i];
+    if (message.sender !== MessageSender.ai) continue;
+    const question = lastQuestion(message.content);
+    if (question !== null) {
+      return `${content}\n\n[This is a direct reply to your previous question: "${question}"]`;
+    }
+  }
+  return content;
+}
+
+/**
+ * The chat state: the conversation with the selected companion, the busy
+ * flag, the user's moods for the companion's context and the speech
+ * settings. It holds one signed-in user's conversation at a time: when the
+ * user changes, the previous user's messages and moods are dropped, and
+ * replies or histories still on their way for them are not shown.
+ */
 export class ChatProvider extends ChangeNotifier {
-  isLoading = false;
+  private _messages: ChatMessage[] = [];
+  private _isLoading = false;
+  private _selectedCompanion = DEFAULT_COMPANION;
+  /** The user's mood entries for the context; screens replace it with the mood state's entries. */
+  recentMoods: readonly MoodEntry[] = [];
+  private _ttsEnabled = false;
+  private _autoRead = true;
+  loadRequestCounter = 0;
   error: string | null = null;
+  activityCallback: ActivityCallback | null = null;
+
+  /** The user whose conversation and moods are held; null before the first user or after sign-out. */
+  private _userId: string | null = null;
   private _aiToneProvider: AIToneProvider | null = null;
+  private readonly _chatService: ChatLog;
+  private readonly _openAIService: Completion;
+  private readonly _ttsService: Speech;
+  private readonly _store: KeyValueStore | null;
+  private _ttsPreferencesLoaded: Promise<void> = Promise.resolve();
+  /** Bumped by every companion switch, so the start-up read cannot undo a switch made meanwhile. */
+  private _companionChanges = 0;
+  private readonly _onSpeechChange = () => this.notifyListeners();
+  /** Settles when the start-up loads (speech preferences, companion, speech engine) are done. */
+  readonly ready: Promise<void>;
+
+  constructor(options: ChatProviderOptions = {}) {
+    super();
+    this._chatService = options.chatService ?? new ChatService();
+    this._openAIService = options.openAIService ?? new OpenAIService({ moodContext: new ChatService() });
+    this._ttsService = options.ttsService ?? TTSService.instance;
+    this._store = options.store ?? null;
+    this._ttsService.addListener(this._onSpeechChange);
+    if (options.autoLoad !== false) {
+      this._ttsPreferencesLoaded = this._loadTTSPreferences();
+      const companion = this._loadCompanionPreference();
+      const speech = this._initializeTTS();
+      this.ready = Promise.all([this._ttsPreferencesLoaded, companion, speech]).then(() => undefined);
+    } else {
+      this.ready = Promise.resolve();
+    }
+  }
+
+  private get store(): KeyValueStore {
+    return this._store ?? getKeyValueStore();
+  }
+
+  /** An unmodifiable copy of the conversation, oldest first. */
+  get messages(): readonly ChatMessage[] {
+    return Object.freeze([...this._messages]);
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get selectedCompanion(): string {
+    return this._selectedCompanion;
+  }
+
+  get ttsEnabled(): boolean {
+    return this._ttsEnabled;
+  }
+
+  get autoRead(): boolean {
+    return this._autoRead;
+  }
+
+  get isSpeaking(): boolean {
+    return this._ttsService.speaking;
+  }
+
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  get aiToneProvider(): AIToneProvider | null {
+    return this._aiToneProvider;
+  }
+
+  private _setLoading(value: boolean): void {
+    this._isLoading = value;
+    this.notifyListeners();
+  }
 
   setAIToneProvider(provider: AIToneProvider): void {
     if (this._aiToneProvider === provider) return;
     this._aiToneProvider = provider;
+    if (!provider.loaded) {
+      setTimeout(() => {
+        void provider.loadSettings();
+      }, 0);
+    }
   }
 
-  async setCompanion(_companionId: string, _userId?: string): Promise<void> {}
+  /**
+   * Follows the signed-in user. A different user (or none) drops everything
+   * of the previous one: messages, moods, and the results of loads and
+   * sends still under way for them.
+   */
+  setUser(userId: string | null): void {
+    const next = userId?.trim() ? userId.trim() : null;
+    if (next === this._userId) return;
+    const previous = this._userId;
+    this._userId = next;
+    this._messages = next ? this._messages.filter((m) => m.userId === next) : [];
+    this.recentMoods = next ? this.recentMoods.filter((e) => e.userId === next) : [];
+    if (previous !== null) {
+      // Whatever was loading belonged to the previous user.
+      this.loadRequestCounter++;
+      this._isLoading = false;
+    }
+    this.notifyListeners();
+  }
+
+  async setCompanion(companionId: string, userId?: string): Promise<void> {
+    this._companionChanges++;
+    this._selectedCompanion = companionId;
+    this._messages = [];
+    this._isLoading = false;
+    if (this._ttsService.initialized && this._ttsService.speaking) await this._ttsService.stop();
+    this.notifyListeners();
+    try {
+      await this.store.setString(SELECTED_COMPANION_KEY, companionId);
+      log(`💾 Saved companion preference: ${companionId}`);
+    } catch (error) {
+      log(`Error saving companion preference: ${errorText(error)}`);
+    }
+    if (userId !== undefined && userId.trim() !== '') {
+      await this.loadChatHistory(userId.trim(), companionId);
+    }
+  }
+
+  async loadChatHistory(userId: string, companionId: string): Promise<void> {
+    const companion = companionId.trim();
+    const user = userId.trim();
+    this.setUser(user);
+    const request = ++this.loadRequestCounter;
+    this._setLoading(true);
+    try {
+      const history = await this._chatService.getChatHistory(user, companion);
+      // New ids must lie above stored ones, or a new message could replace an old row.
+      for (const message of history) observeChatMessageId(message.id);
+      if (request === this.loadRequestCounter && companion === this._selectedCompanion && this._userId === user) {
+        this._messages = byTimestamp(history.filter((m) => m.userId === user));
+        this.notifyListeners();
+      }
+    } catch (error) {
+      log(`Failed to load chat history: ${errorText(error)}`);
+    }
+    if (request === this.loadRequestCounter) this._setLoading(false);
+  }
+
+  /** One exchange: stores the user's message, asks the companion, stores and shows the reply. Never fails. */
+  async sendMessage(content: string, userId: string, isQuickAction = false): Promise<void> {
+    const text = content.trim();
+    const user = userId.trim();
+    if (text === '' || user === '') return;
+    this.setUser(user);
+    const companionId = this._selectedCompanion;
+    const stillCurrent = () => this._selectedCompanion === companionId && this._userId === user;
+
+    const userMessage = new ChatMessage({
+      id: newChatMessageId(),
+      content: text,
+      sender: MessageSender.user,
+      timestamp: new Date(),
+      companionId,
+      userId: user,
+      isQuickAction,
+    });
+    this._messages = [...this._messages, userMessage];
+    this.notifyListeners();
+    this._setLoading(true);
+
+    try {
+      await this._chatService.saveMessage(userMessage);
+      const conversation = this._messages.filter((m) => m.userId === user);
+      const context = this._buildContextForAI(conversation, user);
+      const instructions = this._aiToneProvider ? this._aiToneProvider.getEffectiveInstructions() : null;
+      const modelText = buildMessageForAI(text, conversation);
+      const reply = await this._openAIService.sendMessage(modelText, companionId, context, instructions, user);
+
+      const aiMessage = new ChatMessage({
+        id: newChatMessageId(),
+        content: reply,
+        sender: MessageSender.ai,
+        timestamp: new Date(),
+        companionId,
+        userId: user,
+        isQuickAction: false,
+      });
+      await this._chatService.saveMessage(aiMessage);
+      if (stillCurrent()) {
+        this._messages = [...this._messages, aiMessage];
+        this.notifyListeners();
+      }
+      if (stillCurrent() && this._ttsEnabled && this._autoRead && this._ttsService.initialized) {
+        await this._ttsService.speak(reply, companionId);
+      }
+      // Another account's activity is never recorded for this exchange.
+      if (this.activityCallback && this._userId === user) {
+        this._report(this.activityCallback, { companion: companionId, messageCount: this._messages.length });
+      }
+    } catch (error) {
+      log(`❌ Failed to send message: ${errorText(error)}`);
+      this._messages = this._messages.filter((m) => m.id !== userMessage.id);
+      this.notifyListeners();
+    } finally {
+      if (stillCurrent()) this._setLoading(false);
+    }
+  }
+
+  private _report(callback: ActivityCallback, details: Record<string, unknown>): void {
+    Promise.resolve()
+      .then(() => callback(ActivityType.dailyChat, details))
+      .catch((error: unknown) => log(`Failed to record chat activity: ${errorText(error)}`));
+  }
+
+  /** The context text over a conversation, with only this user's moods. */
+  _buildContextForAI(conversation: readonly ChatMessage[], userId: string | null = this._userId): string {
+    const moods = this.recentMoods.filter((e) => e.userId === userId);
+    return buildContextForAI(conversation, moods, new Date());
+  }
+
+  _buildMessageForAI(content: string): string {
+    return buildMessageForAI(content, this._messages);
+  }
+
+  async speakMessage(text: string, companionId?: string): Promise<void> {
+    if (!this._ttsEnabled || !this._ttsService.initialized) return;
+    await this._ttsService.speak(text, companionId ?? this._selectedCompanion);
+  }
+
+  async toggleTTS(): Promise<void> {
+    this._ttsEnabled = !this._ttsEnabled;
+    if (!this._ttsEnabled && this._ttsService.speaking) await this._ttsService.stop();
+    await this._ttsService.setEnabled(this._ttsEnabled);
+    await this._saveTTSPreferences();
+    this.notifyListeners();
+  }
+
+  async stopSpeaking(): Promise<void> {
+    if (!this._ttsService.initialized) return;
+    await this._ttsService.stop();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._ttsService.initialized) void this._ttsService.stop();
+    this._ttsService.removeListener(this._onSpeechChange);
+    super.dispose();
+  }
+
+  private async _loadTTSPreferences(): Promise<void> {
+    try {
+      const enabled = await this.store.getBool(CHAT_TTS_ENABLED_KEY);
+      const autoRead = await this.store.getBool(AUTO_READ_KEY);
+      this._ttsEnabled = enabled ?? false;
+      this._autoRead = autoRead ?? true;
+      log(`📢 Loaded TTS preferences: enabled=${this._ttsEnabled}, autoRead=${this._autoRead}`);
+      this.notifyListeners();
+    } catch (error) {
+      log(`Error loading TTS preferences: ${errorText(error)}`);
+    }
+  }
+
+  private async _loadCompanionPreference(): Promise<void> {
+    const changesAtStart = this._companionChanges;
+    let companion = DEFAULT_COMPANION;
+    try {
+      companion = (await this.store.getString(SELECTED_COMPANION_KEY)) ?? DEFAULT_COMPANION;
+      log(`📱 Loaded companion preference: ${companion}`);
+    } catch (error) {
+      log(`Error loading companion preference: ${errorText(error)}`);
+    }
+    // A companion chosen while the read ran wins over the stored one.
+    if (this._companionChanges !== changesAtStart) return;
+    this._selectedCompanion = companion;
+    this.notifyListeners();
+  }
+
+  private async _initializeTTS(): Promise<void> {
+    try {
+      if (!this._ttsService.initialized) await this._ttsService.initialize();
+      // Hand over the stored flag, not the initial one.
+      await this._ttsPreferencesLoaded;
+      await this._ttsService.setEnabled(this._ttsEnabled);
+      log(`🎤 TTS initialized with enabled state: ${this._ttsEnabled}`);
+    } catch (error) {
+      log(`Error initializing TTS: ${errorText(error)}`);
+    }
+  }
+
+  private async _saveTTSPreferences(): Promise<void> {
+    try {
+      await this.store.setBool(CHAT_TTS_ENABLED_KEY, this._ttsEnabled);
+      await this.store.setBool(AUTO_READ_KEY, this._autoRead);
+      log(`💾 Saved TTS preferences: enabled=${this._ttsEnabled}, autoRead=${this._autoRead}`);
+    } catch (error) {
+      log(`Error saving TTS preferences: ${errorText(error)}`);
+    }
+  }
+}
+
+export interface ChatActivityCallbackOptions {
+  progress: Pick<ProgressProvider, 'addActivity'>;
+  /** The signed-in user's id. */
+  userId: string;
+  /** Whether the chat screen is still open; the goal sync runs only then. */
+  isOpen?: () => boolean;
+  /** Completes today's matching goals (the activity-to-goal sync). */
+  syncToGoals?: (type: ActivityType, details: Record<string, unknown>) => Promise<unknown>;
+}
+
+/**
+ * The callback the chat screen installs: records the exchange with the
+ * progress system, then, while the screen is open, completes matching goals
+ * with "source" "chat_quick_action".
+ */
+export function createChatActivityCallback(options: ChatActivityCallbackOptions): ActivityCallback {
+  return async (type, details = {}) => {
+    await options.progress.addActivity(options.userId, type, details);
+    if (options.syncToGoals && (options.isOpen?.() ?? true)) {
+      await options.syncToGoals(type, { ...details, source: 'chat_quick_action', syncedAt: formatIsoLocal(new Date()) });
+    }
+  };
 }

@@ -1,0 +1,401 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { config } from '../../config';
+import { getKeyValueStore, MemoryKeyValueStore } from '../../core/platform/key_value_store';
+import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
+import { FakeTextToSpeechEngine } from '../../core/platform/tts';
+import { ChatMessage, MessageSender } from '../models/chat_message';
+import { MoodEntry } from '../models/mood_entry';
+import { ActivityType } from '../models/unlock_system';
+import { ChatService } from '../services/chat_service';
+import { OpenAIService } from '../services/openai_service';
+import { TTSService } from '../services/tts_service';
+import { AIToneProvider, presetInstructions } from './ai_tone_provider';
+import { ChatProvider, createChatActivityCallback } from './chat_provider';
+
+const api = config.apiBaseUrl;
+const COMPLETION_URL = 'http://completion.test/v1/chat/completions';
+const settings = { chatCompletionUrl: COMPLETION_URL, chatApiKey: 'sk-test-abcdefghijklmnop', chatModel: 'gpt-3.5-turbo' };
+
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let seq = 0;
+function stored(userId: string, companionId: string, content: string, sender: MessageSender = MessageSender.user, minute = 0) {
+  seq++;
+  return new ChatMessage({
+    id: String(100 + seq),
+    content,
+    sender,
+    timestamp: new Date(2025, 0, 1, 10, minute, seq),
+    companionId,
+    userId,
+  });
+}
+
+/** The chat log with scripted histories and a record of saved messages. */
+class FakeChatLog {
+  saved: ChatMessage[] = [];
+  failSave = false;
+  histories = new Map<string, () => Promise<ChatMessage[]>>();
+  async saveMessage(message: ChatMessage): Promise<void> {
+    if (this.failSave) throw new Error('disk full');
+    this.saved.push(message);
+  }
+  async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+    const history = this.histories.get(`${userId}/${companionId}`);
+    return history ? history() : [];
+  }
+}
+
+/** The completion client; each call may wait on a gate. */
+class FakeCompletion {
+  calls: Array<{ message: string; companionId: string; context: string; instructions: string | null | undefined; userId: string }> = [];
+  reply = 'I hear you.';
+  gate: Promise<void> | null = null;
+  async sendMessage(message: string, companionId: string, context: string, instructions: string | null | undefined, userId: string) {
+    this.calls.push({ message, companionId, context, instructions, userId });
+    if (this.gate) await this.gate;
+    return `${this.reply} (${companionId})`;
+  }
+}
+
+async function makeChat(opts: { ttsOn?: boolean } = {}) {
+  const store = getKeyValueStore();
+  if (opts.ttsOn) await store.setBool('chat_tts_enabled', true);
+  const engine = new FakeTextToSpeechEngine();
+  const tts = new TTSService({ makeEngine: () => engine });
+  const log = new FakeChatLog();
+  const completion = new FakeCompletion();
+  const chat = new ChatProvider({ chatService: log, openAIService: completion, ttsService: tts });
+  await chat.ready;
+  return { chat, log, completion, tts, engine, store };
+}
+
+describe('ChatProvider.sendMessage end to end', () => {
+  it('stores and shows both messages, speaks the reply and records the day’s chat', async () => {
+    const token = 'session-token-0123456789abcdefghij';
+    await getTokenStore().write(AUTH_TOKEN_KEY, token);
+    const store = getKeyValueStore();
+    await store.setBool('chat_tts_enabled', true);
+    await store.setString('ai_preset', 'caring');
+
+    const posted: Array<Record<string, unknown>> = [];
+    const completionBodies: Array<{ messages: Array<{ role: string; content: string }> }> = [];
+    server.use(
+      http.post(`${api}/chat/messages`, async ({ request }) => {
+        posted.push((await request.json()) as Record<string, unknown>);
+        return HttpResponse.json({ ok: true }, { status: 201 });
+      }),
+      http.get(`${api}/vector/context/:companionId`, () => HttpResponse.json({ context: 'Prefers short walks.' })),
+      http.get(`${api}/mood/entries/:userId`, () => HttpResponse.json([])),
+      http.post(COMPLETION_URL, async ({ request }) => {
+        completionBodies.push((await request.json()) as (typeof completionBodies)[number]);
+        return HttpResponse.json({ choices: [{ message: { content: '  Let us **breathe** together. Ready?\n' } }] });
+      }),
+    );
+
+    const engine = new FakeTextToSpeechEngine();
+    const tts = new TTSService({ makeEngine: () => engine });
+    const chat = new ChatProvider({
+      openAIService: new OpenAIService({ settings, moodContext: new ChatService() }),
+      ttsService: tts,
+    });
+    const tone = new AIToneProvider();
+    chat.setAIToneProvider(tone);
+    await chat.ready;
+    await tone.loadSettings();
+    await chat.setCompanion('luna');
+
+    const progress = { addActivity: vi.fn(async () => {}) };
+    chat.activityCallback = createChatActivityCallback({ progress, userId: 'u1' });
+
+    await chat.sendMessage('  I feel tense  ', 'u1');
+
+    // Shown: the user's words and the trimmed reply, with strictly increasing ids.
+    expect(chat.messages.map((m) => [m.sender, m.content])).toEqual([
+      ['user', 'I feel tense'],
+      ['ai', 'Let us **breathe** together. Ready?'],
+    ]);
+    const [mine, reply] = chat.messages;
+    expect(Number(reply.id)).toBeGreaterThan(Number(mine.id));
+    expect(chat.isLoading).toBe(false);
+
+    // Stored on the backend and in the local table.
+    expect(posted.map((p) => [p.sender, p.content, p.companionId, p.userId, p.isQuickAction])).toEqual([
+      ['user', 'I feel tense', 'luna', 'u1', false],
+      ['ai', 'Let us **breathe** together. Ready?', 'luna', 'u1', false],
+    ]);
+    const db = await new ChatService().database;
+    const rows = await db.query('SELECT id, sender, content FROM messages ORDER BY id');
+    expect(rows.map((r) => [r.id, r.sender])).toEqual([
+      [mine.id, 'user'],
+      [reply.id, 'ai'],
+    ]);
+
+    // The model got the tone, the memory and the context.
+    const messages = completionBodies[0].messages;
+    expect(messages[0].content).toContain(`You are Luna`);
+    expect(messages[0].content).toContain(`\n\nCustom Instructions: ${presetInstructions.caring}`);
+    expect(messages[1].content).toBe('User information and preferences:\nPrefers short walks.');
+    expect(messages[2].content.startsWith('Recent conversation context:\nUser: I feel tense\n\n[AI GUIDANCE - ENCOURAGE MOOD TRACKING]')).toBe(true);
+    expect(messages[3]).toEqual({ role: 'user', content: 'I feel tense' });
+
+    // Spoken, cleaned.
+    expect(engine.spoken).toEqual(['Let us breathe together.  Ready? ']);
+
+    // The day's chat, through the callback.
+    await vi.waitFor(() => expect(progress.addActivity).toHaveBeenCalledTimes(1));
+    expect(progress.addActivity).toHaveBeenCalledWith('u1', ActivityType.dailyChat, { companion: 'luna', messageCount: 2 });
+  });
+
+  it('passes a short yes to the model with the question it answers, but stores the words as typed', async () => {
+    const { chat, log, completion } = await makeChat();
+    log.histories.set('u1/george', async () => [stored('u1', 'george', 'All right. Shall we try a breathing exercise?', MessageSender.ai)]);
+    await chat.setCompanion('george', 'u1');
+    await chat.sendMessage('yes', 'u1', true);
+    expect(completion.calls[0].message).toBe('yes\n\n[This is a direct reply to your previous question: "Shall we try a breathing exercise?"]');
+    expect(completion.calls[0].instructions).toBeNull();
+    expect(log.saved[0].content).toBe('yes');
+    expect(log.saved[0].isQuickAction).toBe(true);
+  });
+
+  it("takes the user's message off the screen when the local save fails", async () => {
+    const { chat, log, completion } = await makeChat();
+    log.failSave = true;
+    const callback = vi.fn(async () => {});
+    chat.activityCallback = callback;
+    await chat.sendMessage('Hello', 'u1');
+    expect(chat.messages).toEqual([]);
+    expect(completion.calls).toHaveLength(0);
+    expect(callback).not.toHaveBeenCalled();
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it('keeps a reply that arrives after a companion switch out of the new conversation', async () => {
+    const { chat, log, completion, engine } = await makeChat({ ttsOn: true });
+    const gate = deferred();
+    completion.gate = gate.promise;
+    const sofiaHistory = [stored('u1', 'sofia', 'Hi Sofia')];
+    log.histories.set('u1/sofia', async () => sofiaHistory);
+    const callback = vi.fn(async () => {});
+    chat.activityCallback = callback;
+
+    const sending = chat.sendMessage('Hello George', 'u1');
+    await vi.waitFor(() => expect(completion.calls).toHaveLength(1));
+    expect(chat.isLoading).toBe(true);
+    await chat.setCompanion('sofia', 'u1');
+    expect(chat.isLoading).toBe(false);
+    gate.resolve();
+    await sending;
+
+    expect(chat.messages.map((m) => m.content)).toEqual(['Hi Sofia']);
+    // Saved under George, not spoken, still reported.
+    expect(log.saved.map((m) => [m.sender, m.companionId])).toEqual([
+      ['user', 'george'],
+      ['ai', 'george'],
+    ]);
+    expect(engine.spoken).toEqual([]);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledWith(ActivityType.dailyChat, { companion: 'george', messageCount: 1 }));
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it('does not let a failing activity callback take the message back', async () => {
+    const { chat } = await makeChat();
+    chat.activityCallback = () => Promise.reject(new Error('progress store broken'));
+    await chat.sendMessage('Hello', 'u1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(chat.messages).toHaveLength(2);
+  });
+});
+
+describe('ChatProvider history', () => {
+  it('shows the history sorted oldest first', async () => {
+    const { chat, log } = await makeChat();
+    const late = stored('u1', 'george', 'second', MessageSender.user, 30);
+    const early = stored('u1', 'george', 'first', MessageSender.ai, 5);
+    log.histories.set('u1/george', async () => [late, early]);
+    await chat.setCompanion('george', 'u1');
+    expect(chat.messages.map((m) => m.content)).toEqual(['first', 'second']);
+  });
+
+  it('after two quick switches shows only the second, even when the first answers last', async () => {
+    const { chat, log } = await makeChat();
+    const slow = deferred<ChatMessage[]>();
+    log.histories.set('u1/alex', () => slow.promise);
+    log.histories.set('u1/sage', async () => [stored('u1', 'sage', 'sage talk')]);
+    const first = chat.setCompanion('alex', 'u1');
+    await chat.setCompanion('sage', 'u1');
+    slow.resolve([stored('u1', 'alex', 'alex talk')]);
+    await first;
+    expect(chat.selectedCompanion).toBe('sage');
+    expect(chat.messages.map((m) => m.content)).toEqual(['sage talk']);
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it('makes new ids above the stored ones, even with the clock set back', async () => {
+    const { chat, log } = await makeChat();
+    const ahead = String(Date.now() + 3_600_000);
+    log.histories.set('u1/george', async () => [
+      new ChatMessage({ id: ahead, content: 'from later', sender: MessageSender.ai, timestamp: new Date(), companionId: 'george', userId: 'u1' }),
+    ]);
+    await chat.setCompanion('george', 'u1');
+    await chat.sendMessage('now', 'u1');
+    const ids = log.saved.map((m) => Number(m.id));
+    expect(ids[0]).toBeGreaterThan(Number(ahead));
+    expect(ids[1]).toBeGreaterThan(ids[0]);
+  });
+
+  it('keeps the conversation when the history read fails', async () => {
+    const { chat, log } = await makeChat();
+    await chat.sendMessage('kept', 'u1');
+    log.histories.set('u1/george', () => Promise.reject(new Error('db closed')));
+    await chat.loadChatHistory('u1', 'george');
+    expect(chat.messages.map((m) => m.content)).toContain('kept');
+    expect(chat.isLoading).toBe(false);
+  });
+});
+
+describe('ChatProvider across accounts', () => {
+  const moodOf = (userId: string, level: number) =>
+    new MoodEntry({ id: `${userId}${level}`, userId, moodLevel: level, timestamp: new Date() });
+
+  it("drops the previous user's conversation and moods when another user signs in", async () => {
+    const { chat, log, completion } = await makeChat();
+    log.histories.set('a/george', async () => [stored('a', 'george', "A's secret")]);
+    await chat.setCompanion('george', 'a');
+    chat.recentMoods = [moodOf('a', 0), moodOf('a', 1)];
+
+    chat.setUser('b');
+    expect(chat.messages).toEqual([]);
+    expect(chat.recentMoods).toEqual([]);
+
+    // Even moods of A handed over later never reach B's prompt.
+    chat.recentMoods = [moodOf('a', 0)];
+    await chat.sendMessage('Hi', 'b');
+    expect(completion.calls[0].context).not.toContain("A's secret");
+    expect(completion.calls[0].context).toContain('[AI GUIDANCE - ENCOURAGE MOOD TRACKING]');
+  });
+
+  it('clears everything at sign-out', async () => {
+    const { chat } = await makeChat();
+    await chat.sendMessage('Hi', 'a');
+    chat.setUser(null);
+    expect(chat.messages).toEqual([]);
+    expect(chat.userId).toBeNull();
+  });
+
+  it("shows neither a reply nor a history that arrives for the previous user", async () => {
+    const { chat, log, completion } = await makeChat();
+    const gate = deferred();
+    completion.gate = gate.promise;
+    const callback = vi.fn(async () => {});
+    chat.activityCallback = callback;
+    const sending = chat.sendMessage('from A', 'a');
+    await vi.waitFor(() => expect(completion.calls).toHaveLength(1));
+    const slowHistory = deferred<ChatMessage[]>();
+    log.histories.set('a/george', () => slowHistory.promise);
+    const loading = chat.loadChatHistory('a', 'george');
+
+    chat.setUser('b');
+    gate.resolve();
+    slowHistory.resolve([stored('a', 'george', 'old A message')]);
+    await Promise.all([sending, loading]);
+
+    expect(chat.messages).toEqual([]);
+    expect(chat.isLoading).toBe(false);
+    expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatProvider settings', () => {
+  it('hands the stored speech flag to the speech service at start-up', async () => {
+    const { chat, tts } = await makeChat({ ttsOn: true });
+    expect(chat.ttsEnabled).toBe(true);
+    expect(chat.autoRead).toBe(true);
+    expect(tts.initialized).toBe(true);
+    expect(tts.enabled).toBe(true);
+  });
+
+  it('turns speech off, stopping it, and stores the choice', async () => {
+    const { chat, tts, store, engine } = await makeChat({ ttsOn: true });
+    await tts.speak('Hello there', 'george');
+    expect(chat.isSpeaking).toBe(true);
+    await chat.toggleTTS();
+    expect(chat.ttsEnabled).toBe(false);
+    expect(chat.isSpeaking).toBe(false);
+    expect(engine.calls).toContain('stop');
+    expect(await store.getBool('chat_tts_enabled')).toBe(false);
+    expect(await store.getBool('auto_read_ai_messages')).toBe(true);
+  });
+
+  it('reads and stores the selected companion', async () => {
+    await getKeyValueStore().setString('selected_companion', 'nova');
+    const { chat, store } = await makeChat();
+    expect(chat.selectedCompanion).toBe('nova');
+    await chat.setCompanion('zen');
+    expect(await store.getString('selected_companion')).toBe('zen');
+  });
+
+  it('keeps a companion chosen while the stored one is still being read', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setString('selected_companion', 'nova');
+    const chat = new ChatProvider({ chatService: new FakeChatLog(), openAIService: new FakeCompletion(), store });
+    const switching = chat.setCompanion('sofia');
+    await Promise.all([chat.ready, switching]);
+    expect(chat.selectedCompanion).toBe('sofia');
+  });
+});
+
+describe('ChatProvider tone link', () => {
+  it('schedules the settings load of a new tone object once, as a separate task', async () => {
+    const { chat } = await makeChat();
+    const tone = new AIToneProvider({ autoLoad: false });
+    const load = vi.spyOn(tone, 'loadSettings');
+    chat.setAIToneProvider(tone);
+    chat.setAIToneProvider(tone);
+    expect(load).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(chat.aiToneProvider).toBe(tone);
+  });
+
+  it('schedules nothing for a tone object that has loaded', async () => {
+    const { chat } = await makeChat();
+    const tone = new AIToneProvider();
+    await tone.loadSettings();
+    const load = vi.spyOn(tone, 'loadSettings');
+    chat.setAIToneProvider(tone);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('createChatActivityCallback', () => {
+  it('records the activity, then completes goals while the chat is open', async () => {
+    const progress = { addActivity: vi.fn(async () => {}) };
+    const syncToGoals = vi.fn(async () => []);
+    let open = true;
+    const callback = createChatActivityCallback({ progress, userId: 'u1', syncToGoals, isOpen: () => open });
+    await callback(ActivityType.dailyChat, { companion: 'zen', messageCount: 4 });
+    expect(progress.addActivity).toHaveBeenCalledWith('u1', ActivityType.dailyChat, { companion: 'zen', messageCount: 4 });
+    expect(syncToGoals).toHaveBeenCalledWith(ActivityType.dailyChat, {
+      companion: 'zen',
+      messageCount: 4,
+      source: 'chat_quick_action',
+      syncedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+    });
+    open = false;
+    await callback(ActivityType.dailyChat, {});
+    expect(syncToGoals).toHaveBeenCalledTimes(1);
+  });
+});
