@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { issueToken } from '../auth_guard';
+import { addTestUser } from '../test_support';
 import type { Db } from '../db';
 import { buildMemoryContext } from './ai';
 
@@ -15,15 +15,6 @@ afterEach(async () => {
   await app.close();
 });
 
-function addUser(id: string): string {
-  db.prepare('INSERT INTO users (id, name, email, created_at) VALUES (?, ?, ?, ?)').run(
-    id,
-    `User ${id}`,
-    `${id}@example.test`,
-    new Date().toISOString(),
-  );
-  return issueToken(db, id);
-}
 
 const storedSettings = (id: string) =>
   (db.prepare('SELECT ai_settings FROM users WHERE id = ?').get(id) as { ai_settings: string | null }).ai_settings;
@@ -32,8 +23,8 @@ describe('PUT /api/auth/ai-settings', () => {
   const body = { customInstructionsEnabled: true, customInstructions: 'Be brief.', aiPreset: 'friend' };
 
   it("stores the caller's settings and only theirs", async () => {
-    const tokenA = addUser('a');
-    addUser('b');
+    const tokenA = addTestUser(db, 'a');
+    addTestUser(db, 'b');
     const res = await app.inject({
       method: 'PUT',
       url: '/api/auth/ai-settings',
@@ -49,7 +40,7 @@ describe('PUT /api/auth/ai-settings', () => {
     ['no token', undefined],
     ['an unknown token', 'Bearer not-a-token'],
   ])('answers 401 with %s and stores nothing', async (_label, authorization) => {
-    addUser('a');
+    addTestUser(db, 'a');
     const res = await app.inject({
       method: 'PUT',
       url: '/api/auth/ai-settings',
@@ -68,7 +59,7 @@ describe('PUT /api/auth/ai-settings', () => {
     ['an empty preset', { ...body, aiPreset: '' }],
     ['an array', [body]],
   ])('answers 400 for %s', async (_label, payload) => {
-    const token = addUser('a');
+    const token = addTestUser(db, 'a');
     const res = await app.inject({
       method: 'PUT',
       url: '/api/auth/ai-settings',
@@ -111,8 +102,8 @@ describe('GET /api/vector/context/:companionId', () => {
   };
 
   it("builds the memory from the caller's own messages with that companion only", async () => {
-    const a = addUser('a');
-    const b = addUser('b');
+    const a = addTestUser(db, 'a');
+    const b = addTestUser(db, 'b');
     await say(a, 'a', 'george', 'My dog Rex makes me calm');
     await say(a, 'a', 'george', 'Rex is old now', 'ai');
     await say(a, 'a', 'sofia', 'Told Sofia about Rex too');
@@ -127,13 +118,13 @@ describe('GET /api/vector/context/:companionId', () => {
   });
 
   it('answers null when there is nothing to remember', async () => {
-    const a = addUser('a');
+    const a = addTestUser(db, 'a');
     expect(await context(a, 'zen?currentMessage=hi')).toEqual({ status: 200, body: { context: null } });
     expect(await context(a, 'zen')).toEqual({ status: 200, body: { context: null } });
   });
 
   it('treats an encoded id as one id', async () => {
-    const a = addUser('a');
+    const a = addTestUser(db, 'a');
     await say(a, 'a', 'geo/rge', 'odd id message');
     expect((await context(a, `${encodeURIComponent('geo/rge')}?currentMessage=x`)).body.context).toContain('odd id message');
   });

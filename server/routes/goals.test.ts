@@ -1,23 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { issueToken } from '../auth_guard';
+import { addTestUser, bearer } from '../test_support';
 import type { Db } from '../db';
 
 let app: FastifyInstance;
 let db: Db;
 
-function makeUser(id: string): string {
-  db.prepare('INSERT INTO users (id, name, email, created_at) VALUES (?, ?, ?, ?)').run(
-    id,
-    `User ${id}`,
-    `${id}@example.com`,
-    new Date().toISOString(),
-  );
-  return issueToken(db, id);
-}
 
-const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+const auth = bearer;
 
 const validBody = { title: 'Walk', description: 'Around the park', category: 'physicalWellness', type: 'weekly', targetValue: 2 };
 
@@ -35,8 +26,8 @@ afterEach(async () => {
 
 describe('goals routes', () => {
   it('creates a goal in the app JSON form and lists only the caller own goals', async () => {
-    const alice = makeUser('alice');
-    const bob = makeUser('bob');
+    const alice = addTestUser(db, 'alice');
+    const bob = addTestUser(db, 'bob');
     const created = await create(alice);
     expect(created.statusCode).toBe(201);
     const goal = created.json();
@@ -65,7 +56,7 @@ describe('goals routes', () => {
     ['zero target', { ...validBody, targetValue: 0 }],
     ['array body', [validBody]],
   ])('answers 400 with an error for %s', async (_name, body) => {
-    const token = makeUser('alice');
+    const token = addTestUser(db, 'alice');
     const res = await create(token, body);
     expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe('string');
@@ -77,7 +68,7 @@ describe('goals routes', () => {
   });
 
   it('adds the sent day to the stored days and completes a weekly goal at its target', async () => {
-    const token = makeUser('alice');
+    const token = addTestUser(db, 'alice');
     const id = (await create(token)).json().id as string;
     const put = (day: string, progress: number) =>
       app.inject({
@@ -100,8 +91,8 @@ describe('goals routes', () => {
   });
 
   it('answers 404 for an unknown goal and for another user goal', async () => {
-    const alice = makeUser('alice');
-    const bob = makeUser('bob');
+    const alice = addTestUser(db, 'alice');
+    const bob = addTestUser(db, 'bob');
     const id = (await create(alice)).json().id as string;
     for (const [token, goalId] of [
       [alice, 'missing'],
@@ -121,7 +112,7 @@ describe('goals routes', () => {
   });
 
   it('rejects a progress body with days that are not day keys', async () => {
-    const token = makeUser('alice');
+    const token = addTestUser(db, 'alice');
     const id = (await create(token)).json().id as string;
     const res = await app.inject({
       method: 'PUT',

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { issueToken } from '../auth_guard';
+import { addTestUser, bearer } from '../test_support';
 import type { Db } from '../db';
 
 let app: FastifyInstance;
@@ -8,22 +8,18 @@ let db: Db;
 let aliceToken: string;
 let bobToken: string;
 
-function addUser(id: string): string {
-  db.prepare('INSERT INTO users (id, name, email, created_at) VALUES (?, ?, ?, ?)').run(id, id, `${id}@example.com`, '2025-01-01T00:00:00.000Z');
-  return issueToken(db, id);
-}
 
 beforeEach(async () => {
   ({ app, db } = await buildApp({ dbFile: ':memory:' }));
-  aliceToken = addUser('alice');
-  bobToken = addUser('bob');
+  aliceToken = addTestUser(db, 'alice');
+  bobToken = addTestUser(db, 'bob');
 });
 
 afterEach(async () => {
   await app.close();
 });
 
-const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+const auth = bearer;
 
 function mood(overrides: Record<string, unknown> = {}) {
   return {

@@ -1,0 +1,16 @@
+import { issueToken } from './auth_guard';
+import type { Db } from './db';
+
+/** Inserts a user straight into the database and gives a fresh bearer token for it. */
+export function addTestUser(db: Db, id: string): string {
+  db.prepare('INSERT INTO users (id, name, email, created_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    id,
+    `${id}@example.com`,
+    '2025-01-01T00:00:00.000Z',
+  );
+  return issueToken(db, id);
+}
+
+/** The Authorization header of a token. */
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
