@@ -57,6 +57,18 @@ export function weekStartSundayKey(key: string): string {
  * "yyyy:b" with b = floor(dayOfYear / 7) + 1. Blocks never span two years.
  */
 export function yearBlockOf(key: string): string | null {
+  let block = blockCache.get(key);
+  if (block === undefined) {
+    block = computeYearBlock(key);
+    blockCache.set(key, block);
+  }
+  return block;
+}
+
+// One entry per distinct day key ever seen: a few thousand at most.
+const blockCache = new Map<string, string | null>();
+
+function computeYearBlock(key: string): string | null {
   const m = dayKeyFields.exec(key);
   if (!m) return null;
   const year = Number(m[1]);

@@ -543,26 +543,33 @@ function storedActivityJson(activity: DailyActivity, dayKey: string, offset: str
 interface DayText {
   key: string;
   offset: string;
+  /** The day's array in stored form; flat text from JSON.stringify. */
   text: string;
 }
 
 // A day's list never changes once made, so its stored text is kept beside it
 // and only rebuilt when the day key or the offset differs. A save then costs
-// one pass over the day texts rather than a rebuild of the whole history.
+// one join of the day texts rather than a rebuild of the whole history.
 const dayTextCache = new WeakMap<readonly DailyActivity[], DayText>();
 
 function storedDayText(key: string, list: readonly DailyActivity[], offset: string): string {
   const cached = dayTextCache.get(list);
   if (cached && cached.key === key && cached.offset === offset) return cached.text;
-  const text = `${JSON.stringify(key)}:${JSON.stringify(list.map((a) => storedActivityJson(a, key, offset)))}`;
+  const text = JSON.stringify(list.map((a) => storedActivityJson(a, key, offset)));
   dayTextCache.set(list, { key, offset, text });
   return text;
 }
 
-function storedDaysText(days: DayMap, offset: string): string {
-  const parts: string[] = [];
-  for (const [key, list] of days) parts.push(storedDayText(key, list, offset));
-  return `{${parts.join(',')}}`;
+/** Appends the day map as JSON object text to `parts`. */
+function pushDaysText(parts: string[], days: DayMap, offset: string): void {
+  parts.push('{');
+  let first = true;
+  for (const [key, list] of days) {
+    if (!first) parts.push(',');
+    first = false;
+    parts.push(JSON.stringify(key), ':', storedDayText(key, list, offset));
+  }
+  parts.push('}');
 }
 
 function starsJson(stars: StarMap): Record<string, number> {
@@ -571,38 +578,9 @@ function starsJson(stars: StarMap): Record<string, number> {
   return out;
 }
 
-/** Appends members given as already-encoded JSON text to an encoded object. */
-function withRawMembers(objectText: string, members: Array<[string, string]>, first = false): string {
-  const raw = members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',');
-  const body = objectText.slice(1, -1);
-  if (first) return `{${raw}${body ? ',' + body : ''}}`;
-  return `{${body}${body ? ',' : ''}${raw}}`;
-}
-
-/**
- * The stored text of a progress, keys in their stored order. Each activity's
- * metadata is stamped with its day key and `offset`; the record itself is
- * not changed.
- */
-export function encodeStoredProgress(progress: UserProgressFields, offset: string): string {
-  const head = JSON.stringify({
-    totalPoints: progress.totalPoints,
-    currentWeeklyStreak: progress.currentWeeklyStreak,
-    maxWeeklyStreak: progress.maxWeeklyStreak,
-    perfectDays: progress.perfectDays,
-    daysActive: progress.daysActive,
-    unlockedCompanions: progress.unlockedCompanions,
-    earnedBadges: progress.earnedBadges.map((b) => b.toJson()),
-  });
-  return withRawMembers(head, [
-    ['dailyActivities', storedDaysText(progress.dailyActivities, offset)],
-    ['dailyStars', JSON.stringify(starsJson(progress.dailyStars))],
-  ]);
-}
-
-/** The record written after a restore: the same members with "dailyActivities" first. */
-export function encodeRestoredProgress(progress: UserProgressFields, offset: string): string {
-  const rest = JSON.stringify({
+/** Members of a progress other than the day map, in stored order ("dailyStars" last). */
+function otherMembers(progress: UserProgressFields) {
+  return {
     totalPoints: progress.totalPoints,
     currentWeeklyStreak: progress.currentWeeklyStreak,
     maxWeeklyStreak: progress.maxWeeklyStreak,
@@ -611,8 +589,30 @@ export function encodeRestoredProgress(progress: UserProgressFields, offset: str
     unlockedCompanions: progress.unlockedCompanions,
     earnedBadges: progress.earnedBadges.map((b) => b.toJson()),
     dailyStars: starsJson(progress.dailyStars),
-  });
-  return withRawMembers(rest, [['dailyActivities', storedDaysText(progress.dailyActivities, offset)]], true);
+  };
+}
+
+/**
+ * The stored text of a progress, keys in their stored order. Each activity's
+ * metadata is stamped with its day key and `offset`; the record itself is
+ * not changed. The text is put together in one join, so the history is
+ * copied once.
+ */
+export function encodeStoredProgress(progress: UserProgressFields, offset: string): string {
+  const { dailyStars, ...head } = otherMembers(progress);
+  const headText = JSON.stringify(head);
+  const parts = [headText.slice(0, -1), ',"dailyActivities":'];
+  pushDaysText(parts, progress.dailyActivities, offset);
+  parts.push(',"dailyStars":', JSON.stringify(dailyStars), '}');
+  return parts.join('');
+}
+
+/** The record written after a restore: the same members with "dailyActivities" first. */
+export function encodeRestoredProgress(progress: UserProgressFields, offset: string): string {
+  const parts = ['{"dailyActivities":'];
+  pushDaysText(parts, progress.dailyActivities, offset);
+  parts.push(',', JSON.stringify(otherMembers(progress)).slice(1));
+  return parts.join('');
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

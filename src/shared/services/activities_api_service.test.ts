@@ -115,7 +115,7 @@ describe('restoreAllActivities', () => {
     expect((await ActivitiesApiService.restoreAllActivities())!.size).toBe(0);
   });
 
-  const bad = (body: unknown) => () => HttpResponse.json(body);
+  const bad = (body: Record<string, unknown> | unknown[]) => () => HttpResponse.json(body);
   it.each([
     ['a 404 reply', () => HttpResponse.json({}, { status: 404 }), '❌ Failed to restore activities: 404'],
     ['no "stats"', bad(restoreBody({ stats: undefined })), '❌ Error restoring activities from backend: Exception: Restore reply has no "stats" object'],
