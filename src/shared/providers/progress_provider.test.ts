@@ -4,6 +4,7 @@ import { ProgressProvider, calculateWeeklyStreak, rebuildProgressFromActivities 
 import { A, PLAIN_DAY, STAR_DAY, at, daysEnding, daysFrom, seedRecord, store, storedJson } from './progress_test_fixtures';
 import { ActivityType, UserProgress, companionCatalog, progressStoreKey } from '../models/unlock_system';
 import { UnlockService } from '../services/unlock_service';
+import { AppDateUtils } from '../utils/date_utils';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -165,16 +166,18 @@ describe('weekly streak', () => {
   // 2024-03-03 is a Sunday; the spring change falls on Sunday 2024-03-10.
   const S = STAR_DAY;
   const P = PLAIN_DAY;
-  it.each<[string, string, Array<typeof S | null>, number]>([
+  // Plans start on Sunday 3 March unless a first day is given.
+  it.each<[string, string, Array<typeof S | null>, number, string?]>([
     ['4 active days of which 2 star days', '2024-03-09', [S, S, P, P], 1],
     ['7 active days with 1 star day', '2024-03-09', [S, P, P, P, P, P, P], 0],
     ['3 active days, all star days', '2024-03-09', [S, S, S], 0],
-    ['three qualifying weeks across the DST change', '2024-03-23', [...Array(21).fill(S)], 3],
-    ['a gap week breaks the streak', '2024-03-23', [...Array(7).fill(S), null, null, null, null, null, null, null, ...Array(7).fill(S)], 1],
+    ['three qualifying weeks across the spring change', '2024-03-23', [...Array(21).fill(S)], 3],
+    ['a gap week breaks the streak', '2024-03-23', [...Array(7).fill(S), ...Array(7).fill(null), ...Array(7).fill(S)], 1],
     ['Monday after three qualifying weeks', '2024-03-25', [...Array(21).fill(S), S, S], 0],
     ['a Sunday starts its own week', '2024-03-10', [S, S, S, S, S, S, S, S], 0],
-  ])('%s gives %i', (_label, today, plan, expected) => {
-    expect(calculateWeeklyStreak(daysFrom('2024-03-03', plan), today)).toBe(expected);
+    ['five weeks across the autumn change', '2024-11-09', [...Array(35).fill(S)], 5, '2024-10-06'],
+  ])('%s: streak on %s', (_label, today, plan, expected, first = '2024-03-03') => {
+    expect(calculateWeeklyStreak(daysFrom(first, plan), today)).toBe(expected);
   });
 
   it('recording on the Monday after three qualifying weeks gives 0 and keeps the best', async () => {
@@ -197,6 +200,19 @@ describe('today and this week', () => {
     expect([...provider.currentWeekActivities.keys()]).toEqual(['2024-03-10', '2024-03-11', '2024-03-13', '2024-03-16']);
     expect(provider.currentWeekStarDays).toBe(2);
     expect(provider.todayStars).toBe(3);
+  });
+
+  it.each([
+    ['late on the spring-change Sunday', new Date(2024, 2, 10, 23, 59), '2024-03-10', 1],
+    ['early on the autumn-change Sunday', new Date(2024, 10, 3, 1, 30), '2024-11-03', 1],
+    ['on the Saturday after the autumn change', new Date(2024, 10, 9, 23, 0), '2024-11-03', 7],
+  ])('the week %s starts on %s', async (_label, now, sunday, days) => {
+    vi.setSystemTime(now);
+    const provider = await loaded({ dailyActivities: daysEnding(AppDateUtils.getTodayString(), 10, STAR_DAY) });
+    const keys = [...provider.currentWeekActivities.keys()];
+    expect(keys[0]).toBe(sunday);
+    expect(keys).toHaveLength(days);
+    expect(provider.currentWeekStarDays).toBe(days);
   });
 
   it.each([
@@ -295,6 +311,16 @@ describe('user changes', () => {
     expect(provider.progress.totalPoints).toBe(95);
     expect(provider.progress.daysActive).toBe(5);
     expect(Object.keys((await storedJson('u2'))!.dailyActivities as object)).toHaveLength(5);
+  });
+
+  it('recording for a user whose record is unreadable keeps the old text aside first', async () => {
+    vi.setSystemTime(at('2024-03-07', '09:00'));
+    await store().setString(progressStoreKey('u2'), '{"totalPoints": "many"}');
+    const provider = new ProgressProvider();
+    await provider.addActivity('u2', A.breathing);
+    expect(logs.lines[0]).toMatch(/^❌ Error loading progress: /);
+    expect(await store().getString('user_progress_u2_unreadable')).toBe('{"totalPoints": "many"}');
+    expect(provider.progress).toMatchObject({ totalPoints: 15, daysActive: 1 });
   });
 
   it('saveProgress writes nothing for a user whose progress is not held', async () => {

@@ -449,7 +449,8 @@ export class ProgressProvider extends ChangeNotifier {
     // The first pass's branch holds for a missing or unreadable record; a
     // record that was sparse is taken as the store holds it now.
     const branch = input.branch ?? (stored.kind === 'ok' ? 'sparse' : stored.kind);
-    if (stored.kind === 'bad' && branch !== 'bad') log(`❌ Error loading progress: ${errorText(stored.error)}`);
+    // The first pass has already reported a record it found unreadable.
+    if (stored.kind === 'bad' && input.branch !== 'bad') log(`❌ Error loading progress: ${errorText(stored.error)}`);
     if (input.days !== null || !input.quiet) await this._tryRestoreFromBackend(userId, input.days, stored);
 
     if (branch === 'sparse' && stored.kind === 'ok') {
