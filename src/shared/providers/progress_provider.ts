@@ -451,10 +451,11 @@ export class ProgressProvider extends ChangeNotifier {
     const branch = input.branch ?? (stored.kind === 'ok' ? 'sparse' : stored.kind);
     // The first pass has already reported a record it found unreadable.
     if (stored.kind === 'bad' && input.branch !== 'bad') log(`❌ Error loading progress: ${errorText(stored.error)}`);
-    if (input.days !== null || !input.quiet) await this._tryRestoreFromBackend(userId, input.days, stored);
+    const restored = input.days !== null || !input.quiet ? await this._tryRestoreFromBackend(userId, input.days, stored) : false;
 
     if (branch === 'sparse' && stored.kind === 'ok') {
-      const days = await this._getCurrentActivities(userId, stored.record.dailyActivities);
+      // Only a restore changes the store within this pass.
+      const days = restored ? await this._getCurrentActivities(userId, stored.record.dailyActivities) : stored.record.dailyActivities;
       return this._finishFromRecord(userId, stored.record, days);
     }
     const days = await this._getCurrentActivities(userId, emptyDayMap);
@@ -500,12 +501,13 @@ export class ProgressProvider extends ChangeNotifier {
    * Merges the backend's days under the store's current ones (a device day
    * replaces the backend's list of that date whole) and writes the result.
    * Points, companions, badges and stars come from the record being merged,
-   * or the defaults, never from another account held in memory. Never fails.
+   * or the defaults, never from another account held in memory. Never fails;
+   * true when it wrote the store.
    */
-  private async _tryRestoreFromBackend(userId: string, backendDays: DayMap | null, stored: StoredRead): Promise<void> {
+  private async _tryRestoreFromBackend(userId: string, backendDays: DayMap | null, stored: StoredRead): Promise<boolean> {
     if (!backendDays || backendDays.size === 0) {
       log('ℹ️  No backend data available for restoration');
-      return;
+      return false;
     }
     log(`✅ Restored ${backendDays.size} days from backend`);
     try {
@@ -526,8 +528,10 @@ export class ProgressProvider extends ChangeNotifier {
       };
       await getKeyValueStore().setString(progressStoreKey(userId), encodeRestoredProgress(restored, AppDateUtils.getTimezoneOffset()));
       log('✅ Restored data saved locally');
+      return true;
     } catch (error) {
       log(`❌ Failed to restore from backend: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -184,6 +184,16 @@ describe('loadProgress', () => {
     expect(logs.lines).toContain('❌ Error restoring activities from backend: Exception: Request timeout');
   });
 
+  it('a restore whose write fails is logged and ends without effect', async () => {
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 2, STAR_DAY), totalPoints: 130 });
+    backendHolds(daysEnding('2024-03-01', 3, STAR_DAY));
+    vi.spyOn(store(), 'setString').mockRejectedValueOnce(new Error('store busy'));
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    expect(logs.lines).toContain('❌ Failed to restore from backend: Exception: store busy');
+    expect(provider.progress).toMatchObject({ daysActive: 2, totalPoints: 130 });
+  });
+
   it('without a token the load asks nothing and uses the device days', async () => {
     await getTokenStore().remove(AUTH_TOKEN_KEY);
     await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 1, STAR_DAY), totalPoints: 65 });
