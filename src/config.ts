@@ -2,7 +2,8 @@
  * Settings, read from the build environment (VITE_*) with the shipped
  * defaults. Secrets never have a default.
  */
-const env = import.meta.env;
+// Outside Vite (scripts run with tsx) there is no import.meta.env: the defaults apply.
+const env: Record<string, unknown> = import.meta.env ?? {};
 
 function setting(name: string, fallback: string): string {
   const value = env[name] as string | undefined;

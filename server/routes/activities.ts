@@ -1,5 +1,102 @@
 import type { RouteModule } from '../app';
+import { requireUser } from '../auth_guard';
 
-export const registerActivityRoutes: RouteModule = () => {
-  // Routes are added here.
+/** Most activities one day may hold; a list beyond this is refused. */
+const MAX_ACTIVITIES_PER_DAY = 1000;
+const dayKeyPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+interface StoredActivity {
+  type: string;
+  timestamp: string;
+  points: number;
+  metadata: Record<string, unknown> | null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDayKey(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const m = dayKeyPattern.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+/** The activity in the form the app reads back, or an error text. */
+function readActivity(value: unknown, index: number): StoredActivity | string {
+  if (!isObject(value)) return `activities[${index}] must be an object`;
+  const { type, timestamp, points, metadata } = value;
+  if (typeof type !== 'string' || type.length > 100) return `activities[${index}].type must be text`;
+  if (typeof timestamp !== 'string' || timestamp.length > 40) return `activities[${index}].timestamp must be text`;
+  if (typeof points !== 'number' || !Number.isInteger(points)) return `activities[${index}].points must be an integer`;
+  if (metadata !== undefined && metadata !== null && !isObject(metadata)) return `activities[${index}].metadata must be an object or null`;
+  return { type, timestamp, points, metadata: metadata ?? null };
+}
+
+/**
+ * Activity history per user and day. A sync replaces the caller's list of
+ * that day with the list it sends; restore gives back all of the caller's days.
+ */
+export const registerActivityRoutes: RouteModule = (app, { db }) => {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS activity_days (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      day_key TEXT NOT NULL,
+      activities TEXT NOT NULL,
+      activity_count INTEGER NOT NULL,
+      updated_at TEXT NOT NULL,
+      PRIMARY KEY (user_id, day_key)
+    );
+  `);
+  const upsertDay = db.prepare(
+    `INSERT INTO activity_days (user_id, day_key, activities, activity_count, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, day_key) DO UPDATE SET activities = excluded.activities,
+       activity_count = excluded.activity_count, updated_at = excluded.updated_at`,
+  );
+  const deleteDay = db.prepare('DELETE FROM activity_days WHERE user_id = ? AND day_key = ?');
+  const daysOfUser = db.prepare('SELECT day_key, activities, activity_count FROM activity_days WHERE user_id = ? ORDER BY day_key');
+
+  app.post('/activities/sync', async (request, reply) => {
+    const user = requireUser(db, request, reply);
+    if (!user) return reply;
+    const body = request.body;
+    if (!isObject(body)) return reply.code(400).send({ message: 'A JSON object is required' });
+    if (!isDayKey(body.date)) return reply.code(400).send({ message: '"date" must be a day "yyyy-MM-dd"' });
+    if (!Array.isArray(body.activities)) return reply.code(400).send({ message: '"activities" must be an array' });
+    if (body.activities.length > MAX_ACTIVITIES_PER_DAY) {
+      return reply.code(400).send({ message: `At most ${MAX_ACTIVITIES_PER_DAY} activities per day` });
+    }
+    const activities: StoredActivity[] = [];
+    for (const [i, value] of body.activities.entries()) {
+      const activity = readActivity(value, i);
+      if (typeof activity === 'string') return reply.code(400).send({ message: activity });
+      activities.push(activity);
+    }
+    if (activities.length === 0) deleteDay.run(user.id, body.date);
+    else upsertDay.run(user.id, body.date, JSON.stringify(activities), activities.length, new Date().toISOString());
+    return reply.code(200).send({ success: true, date: body.date, activityCount: activities.length });
+  });
+
+  app.get('/activities/restore', async (request, reply) => {
+    const user = requireUser(db, request, reply);
+    if (!user) return reply;
+    const rows = daysOfUser.all(user.id) as Array<{ day_key: string; activities: string; activity_count: number }>;
+    const activities: Record<string, unknown> = {};
+    let totalActivities = 0;
+    for (const row of rows) {
+      activities[row.day_key] = JSON.parse(row.activities) as unknown;
+      totalActivities += row.activity_count;
+    }
+    return reply.code(200).send({
+      success: true,
+      activities,
+      stats: {
+        daysActive: rows.length,
+        totalActivities,
+        dateRange: { oldest: rows[0]?.day_key ?? null, newest: rows.at(-1)?.day_key ?? null },
+      },
+    });
+  });
 };

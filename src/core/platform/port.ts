@@ -12,7 +12,7 @@ export interface Port<T> {
 
 const registry: Port<unknown>[] = [];
 
-const testMode = import.meta.env.MODE === 'test';
+const testMode = import.meta.env?.MODE === 'test';
 
 export function definePort<T>(name: string, makeReal: () => T, makeFake: () => T): Port<T> {
   let current: T | undefined;

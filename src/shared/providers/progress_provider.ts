@@ -1,17 +1,610 @@
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
+import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
-import type { ActivityType } from '../models/unlock_system';
+import {
+  ActivityType,
+  DailyActivity,
+  UserProgress,
+  companionCatalog,
+  emptyDayMap,
+  encodeRestoredProgress,
+  encodeStoredProgress,
+  progressStoreKey,
+  readStoredDayMap,
+  readStoredProgress,
+  starterCompanionIds,
+  unreadableProgressStoreKey,
+  type ActivityDetails,
+  type Badge,
+  type DayMap,
+  type StoredProgress,
+  type UserProgressFields,
+} from '../models/unlock_system';
+import { addDaysToKey, dayNumber, dayKeyOfNumber, weekStartSundayKey } from '../models/progress_calendar';
+import { ActivitiesApiService } from '../services/activities_api_service';
+import { STAR_DAY_THRESHOLD, UnlockService } from '../services/unlock_service';
+import { AppDateUtils } from '../utils/date_utils';
 
-/** Placeholder until the progress system is built. */
+/** Types that share one award a day per category. */
+export const pointCategoryByActivity: Readonly<Partial<Record<ActivityType, string>>> = Object.freeze({
+  [ActivityType.mentalWellness]: 'mental',
+  [ActivityType.journaling]: 'mental',
+  [ActivityType.socialConnection]: 'social',
+  [ActivityType.personalGrowth]: 'growth',
+  [ActivityType.selfCare]: 'care',
+  [ActivityType.productivity]: 'productivity',
+});
+
+/** Mood check-ins are at least this far apart. */
+export const MOOD_ENTRY_COOLDOWN_MS = 10 * 60 * 1000;
+/** Minutes an exercise needs, unless it is a goal ticked by hand. */
+export const EXERCISE_MINUTES_FOR_POINTS = 10;
+
+// ---------------------------------------------------------------------------
+// Derivations from the day map. Lists never change once made, so each list's
+// star count is computed once and kept beside it.
+
+const starCache = new WeakMap<readonly DailyActivity[], number>();
+
+export function starsOf(list: readonly DailyActivity[]): number {
+  let stars = starCache.get(list);
+  if (stars === undefined) {
+    stars = UnlockService.calculateDailyStars(list);
+    starCache.set(list, stars);
+  }
+  return stars;
+}
+
+/** Days whose list is not empty. */
+export function calculateDaysActive(days: DayMap): number {
+  let n = 0;
+  for (const list of days.values()) if (list.length > 0) n++;
+  return n;
+}
+
+/** Days whose activities give 3 or more stars. */
+export function calculatePerfectDays(days: DayMap): number {
+  let n = 0;
+  for (const list of days.values()) if (starsOf(list) >= STAR_DAY_THRESHOLD) n++;
+  return n;
+}
+
+/** At least 4 active days in the Sunday-to-Saturday week, of which at least 2 are star days. */
+export function isWeekQualifiedForStreak(days: DayMap, sundayKey: string): boolean {
+  const start = dayNumber(sundayKey);
+  if (start === null) return false;
+  let active = 0;
+  let starDays = 0;
+  for (let i = 0; i < 7; i++) {
+    const list = days.get(dayKeyOfNumber(start + i));
+    if (list && list.length > 0) {
+      active++;
+      if (starsOf(list) >= STAR_DAY_THRESHOLD) starDays++;
+    }
+  }
+  return active >= 4 && starDays >= 2;
+}
+
+/** Unbroken qualifying weeks ending with the week of `todayKey`. */
+export function calculateWeeklyStreak(days: DayMap, todayKey: string = AppDateUtils.getTodayString()): number {
+  let streak = 0;
+  let sunday = weekStartSundayKey(todayKey);
+  while (isWeekQualifiedForStreak(days, sunday)) {
+    streak++;
+    sunday = addDaysToKey(sunday, -7);
+  }
+  return streak;
+}
+
+/** Badges first, then companions, against the progress holding this pass's badges. */
+function unlockPass(progress: UserProgress): { progress: UserProgress; badges: Badge[]; companions: string[] } {
+  let next = progress;
+  const badges = UnlockService.checkNewBadges(next);
+  if (badges.length > 0) {
+    next = next.copyWith({
+      earnedBadges: [...next.earnedBadges, ...badges],
+      totalPoints: next.totalPoints + badges.reduce((sum, b) => sum + b.pointsReward, 0),
+    });
+  }
+  const companions: string[] = [];
+  for (const companion of companionCatalog.values()) {
+    if (!next.unlockedCompanions.includes(companion.id) && UnlockService.canUnlock(companion, next)) {
+      companions.push(companion.id);
+    }
+  }
+  if (companions.length > 0) next = next.copyWith({ unlockedCompanions: [...next.unlockedCompanions, ...companions] });
+  return { progress: next, badges, companions };
+}
+
+/**
+ * A whole progress from the days alone: points summed, stars and counts
+ * computed, companions and badges granted again (dated now) to a fixpoint,
+ * companions before badges in each pass.
+ */
+export function rebuildProgressFromActivities(days: DayMap, todayKey: string = AppDateUtils.getTodayString()): UserProgress {
+  let totalPoints = 0;
+  const dailyStars = new Map<string, number>();
+  for (const [key, list] of days) {
+    for (const activity of list) totalPoints += activity.points;
+    dailyStars.set(key, starsOf(list));
+  }
+  const streak = calculateWeeklyStreak(days, todayKey);
+  let progress = new UserProgress({
+    totalPoints,
+    currentWeeklyStreak: streak,
+    maxWeeklyStreak: streak,
+    dailyStars,
+    perfectDays: calculatePerfectDays(days),
+    daysActive: calculateDaysActive(days),
+    unlockedCompanions: starterCompanionIds,
+    earnedBadges: [],
+    dailyActivities: days,
+  });
+  for (;;) {
+    const companions = [...companionCatalog.values()]
+      .filter((c) => !progress.unlockedCompanions.includes(c.id) && UnlockService.canUnlock(c, progress))
+      .map((c) => c.id);
+    if (companions.length > 0) progress = progress.copyWith({ unlockedCompanions: [...progress.unlockedCompanions, ...companions] });
+    const badges = UnlockService.checkNewBadges(progress);
+    if (badges.length > 0) {
+      progress = progress.copyWith({
+        earnedBadges: [...progress.earnedBadges, ...badges],
+        totalPoints: progress.totalPoints + badges.reduce((sum, b) => sum + b.pointsReward, 0),
+      });
+    }
+    if (companions.length === 0 && badges.length === 0) return progress;
+  }
+}
+
+function meetsExercisePointThreshold(type: ActivityType, details: ActivityDetails): boolean {
+  if (type !== ActivityType.exercise) return true;
+  if (details.manualGoal === true) return true;
+  const duration = details.duration;
+  return typeof duration === 'number' && duration >= EXERCISE_MINUTES_FOR_POINTS;
+}
+
+/** Whether a new activity earns its points, given today's list before it (the once-a-day rules). */
+function earnsPoints(type: ActivityType, details: ActivityDetails, today: readonly DailyActivity[]): boolean {
+  if (type === ActivityType.exercise) {
+    if (!meetsExercisePointThreshold(type, details)) return false;
+    const exerciseType = details.exerciseType;
+    if (exerciseType === undefined || exerciseType === null) return true;
+    return !today.some((a) => a.type === ActivityType.exercise && a.points > 0 && a.metadata?.exerciseType === exerciseType);
+  }
+  if (type === ActivityType.dailyChat) {
+    return !today.some((a) => a.type === ActivityType.dailyChat && a.points > 0);
+  }
+  const category = pointCategoryByActivity[type];
+  if (category !== undefined) {
+    return !today.some((a) => a.points > 0 && pointCategoryByActivity[a.type] === category);
+  }
+  return true;
+}
+
+function hasAnyPoints(days: DayMap): boolean {
+  for (const list of days.values()) for (const a of list) if (a.points > 0) return true;
+  return false;
+}
+
+type StoredRead =
+  | { kind: 'missing' }
+  | { kind: 'ok'; record: StoredProgress }
+  | { kind: 'bad'; error: unknown; text: string };
+
+/** Why a load wants the backend: no record, a sparse one, or an unreadable one. */
+type RestoreBranch = 'missing' | 'sparse' | 'bad';
+
+type LoadInput =
+  /** First pass: stop and report when the backend is needed. */
+  | { mode: 'ask' }
+  /** Second pass, with the backend's answer (null: none). `quiet`: a local load that never asked. */
+  | { mode: 'restored'; days: DayMap | null; branch: RestoreBranch | null; quiet?: boolean };
+
+type LoadOutcome = { kind: 'done'; progress: UserProgress } | { kind: 'needsRestore'; branch: RestoreBranch };
+
+/**
+ * The one recorder of wellness activities and owner of the signed-in user's
+ * progress, with the pending lists of new badges and companions.
+ *
+ * Every operation that reads or writes a user's stored record runs in one
+ * queue, so a load that waits for the backend never writes back days read
+ * before an activity recorded meanwhile: the backend is asked outside the
+ * queue, and the merge re-reads the store inside it.
+ */
 export class ProgressProvider extends ChangeNotifier {
+  progress: UserProgress = new UserProgress();
   newlyUnlockedCompanions: string[] = [];
-  newlyEarnedBadges: unknown[] = [];
+  newlyEarnedBadges: Badge[] = [];
 
-  async loadProgress(_userId: string): Promise<void> {}
+  /** The user whose progress is held; null before the first call. */
+  private _userId: string | null = null;
+  /** True once `progress` reflects that user's stored record. */
+  private _loaded = false;
+  private _tail: Promise<unknown> = Promise.resolve();
 
-  async addActivity(_userId: string, _type: ActivityType, _details: Record<string, unknown> = {}): Promise<void> {}
+  // -------------------------------------------------------------------------
+  // Getters
+
+  get todayActivities(): readonly DailyActivity[] {
+    return this.progress.dailyActivities.get(AppDateUtils.getTodayString()) ?? [];
+  }
+
+  get todayStars(): number {
+    return UnlockService.calculateDailyStars(this.todayActivities);
+  }
+
+  get hasDoneChat(): boolean {
+    return UnlockService.hasDailyChat(this.todayActivities);
+  }
+
+  /** The days of the current Sunday-to-Saturday week, in stored order. */
+  get currentWeekActivities(): Map<string, readonly DailyActivity[]> {
+    const sunday = weekStartSundayKey(AppDateUtils.getTodayString());
+    const saturday = addDaysToKey(sunday, 6);
+    const week = new Map<string, readonly DailyActivity[]>();
+    for (const [key, list] of this.progress.dailyActivities) {
+      if (key >= sunday && key <= saturday) week.set(key, list);
+    }
+    return week;
+  }
+
+  get currentWeekStarDays(): number {
+    let n = 0;
+    for (const list of this.currentWeekActivities.values()) if (starsOf(list) >= STAR_DAY_THRESHOLD) n++;
+    return n;
+  }
+
+  /** Milliseconds before the next mood check-in is allowed, or null. Only today's check-ins count. */
+  get moodEntryCooldownRemaining(): number | null {
+    let newest: number | null = null;
+    for (const a of this.todayActivities) {
+      if (a.type === ActivityType.moodTracking && (newest === null || a.timestamp.getTime() > newest)) {
+        newest = a.timestamp.getTime();
+      }
+    }
+    if (newest === null) return null;
+    const elapsed = Date.now() - newest;
+    return elapsed < MOOD_ENTRY_COOLDOWN_MS ? MOOD_ENTRY_COOLDOWN_MS - elapsed : null;
+  }
+
+  get canAddMoodEntry(): boolean {
+    return this.moodEntryCooldownRemaining === null;
+  }
+
+  isCompanionUnlocked(companionId: string): boolean {
+    return this.progress.unlockedCompanions.includes(companionId);
+  }
 
   clearNewUnlocks(): void {
     this.newlyUnlockedCompanions = [];
     this.newlyEarnedBadges = [];
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------
+  // Recording
+
+  /**
+   * Records one activity: decides its points, stamps "localDate" and
+   * "timezone" into the details, recomputes the derived counters, grants
+   * badges then companions, saves, tells the listeners (who may take the
+   * pending lists), and sends the day to the backend in the background.
+   * A failed save reaches the caller; the activity then stays in memory.
+   */
+  addActivity(userId: string, type: ActivityType, details: Record<string, unknown> = {}): Promise<void> {
+    this._switchUser(userId);
+    return this._serial(async () => {
+      let base: UserProgress;
+      if (this._userId === userId && this._loaded) base = this.progress;
+      else base = await this._loadLocally(userId);
+
+      const now = new Date();
+      const todayKey = AppDateUtils.getTodayString();
+      const today = base.dailyActivities.get(todayKey) ?? [];
+      const points = earnsPoints(type, details, today) ? (UnlockService.activityPoints[type] ?? 0) : 0;
+      const metadata = { ...details, localDate: todayKey, timezone: AppDateUtils.getTimezoneOffset() };
+      const newList = Object.freeze([...today, new DailyActivity(type, now, points, metadata)]);
+
+      const dailyActivities = new Map(base.dailyActivities);
+      dailyActivities.set(todayKey, newList);
+      const dailyStars = new Map(base.dailyStars);
+      dailyStars.set(todayKey, starsOf(newList));
+      const streak = calculateWeeklyStreak(dailyActivities, todayKey);
+      const recorded = base.copyWith({
+        dailyActivities,
+        dailyStars,
+        totalPoints: base.totalPoints + points,
+        currentWeeklyStreak: streak,
+        maxWeeklyStreak: Math.max(base.maxWeeklyStreak, streak),
+        perfectDays: calculatePerfectDays(dailyActivities),
+        daysActive: calculateDaysActive(dailyActivities),
+      });
+
+      const unlocked = unlockPass(recorded);
+      const current = this._userId === userId;
+      if (current) {
+        this.progress = unlocked.progress;
+        this._loaded = true;
+        this.newlyEarnedBadges = [...unlocked.badges];
+        this.newlyUnlockedCompanions = [...unlocked.companions];
+      }
+      await this._write(userId, unlocked.progress);
+      // The session's token belongs to the user held now: a day of a user
+      // signed out meanwhile is not sent under another account.
+      if (!current || this._userId !== userId) return;
+      this.notifyListeners();
+      this._syncTodayToBackend(newList, AppDateUtils.parseDate(todayKey));
+    });
+  }
+
+  private _syncTodayToBackend(activities: readonly DailyActivity[], day: Date): void {
+    ActivitiesApiService.syncActivities(activities, day).catch((error: unknown) => {
+      log(`⚠️  Background sync failed (non-critical): ${errorText(error)}`);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Loading, restore, saving
+
+  /**
+   * Brings the user's progress into memory: reads the stored record, asks
+   * the backend for the history when the device holds fewer than 3 days (or
+   * nothing, or an unreadable record), and derives the counters from the days.
+   */
+  async loadProgress(userId: string): Promise<void> {
+    this._switchUser(userId);
+    const first = await this._serial(() => this._loadPass(userId, { mode: 'ask' }));
+    if (first.kind === 'done') return;
+    let days: DayMap | null = null;
+    try {
+      days = await ActivitiesApiService.restoreAllActivities();
+    } catch (error) {
+      log(`❌ Failed to restore from backend: ${errorText(error)}`);
+    }
+    await this._serial(() => this._loadPass(userId, { mode: 'restored', days, branch: first.branch }));
+  }
+
+  /** Writes the held progress under the user's key. Does nothing for a user whose progress is not held. */
+  saveProgress(userId: string): Promise<void> {
+    return this._serial(async () => {
+      if (this._userId !== userId || !this._loaded) return;
+      await this._write(userId, this.progress);
+    });
+  }
+
+  /** Replaces the progress by a week of sample activities (developer action). */
+  generateTestData7DayStreak(userId: string): Promise<void> {
+    this._switchUser(userId);
+    return this._serial(async () => {
+      log('🧪 Generating 7-day perfect streak test data...');
+      const todayKey = AppDateUtils.getTodayString();
+      const offset = AppDateUtils.getTimezoneOffset();
+      const types = [ActivityType.dailyChat, ActivityType.moodTracking, ActivityType.goalCompletion, ActivityType.exercise, ActivityType.breathing];
+      const dailyActivities = new Map<string, readonly DailyActivity[]>();
+      const dailyStars = new Map<string, number>();
+      let activityPoints = 0;
+      for (let i = 6; i >= 0; i--) {
+        const key = addDaysToKey(todayKey, -i);
+        const list = types.map((type, hour) => {
+          const at = AppDateUtils.parseDate(key);
+          at.setHours(10 + hour, 0, 0, 0);
+          const points = UnlockService.activityPoints[type];
+          activityPoints += points;
+          return new DailyActivity(type, at, points, { localDate: key, timezone: offset, testData: true });
+        });
+        dailyActivities.set(key, Object.freeze(list));
+        dailyStars.set(key, 5);
+      }
+      const midnight = AppDateUtils.getTodayStart();
+      const badges = UnlockService.availableBadges.map((b) => b.copyWith(midnight));
+      const progress = new UserProgress({
+        totalPoints: activityPoints + badges.reduce((sum, b) => sum + b.pointsReward, 0),
+        currentWeeklyStreak: 1,
+        maxWeeklyStreak: 1,
+        perfectDays: 7,
+        daysActive: dailyActivities.size,
+        unlockedCompanions: [...companionCatalog.keys()],
+        earnedBadges: badges,
+        dailyActivities,
+        dailyStars,
+      });
+      const current = this._adopt(userId, progress);
+      await this._write(userId, progress);
+      if (current) this.notifyListeners();
+      log('✅ Test data generated:');
+      log('   - 7 days of perfect activity (5 stars each)');
+      log(`   - Total points: ${progress.totalPoints}`);
+      log('   - Weekly streak: 1');
+      log(`   - All ${companionCatalog.size} companions unlocked`);
+      log(`   - All ${badges.length} badges earned`);
+    });
+  }
+
+  /**
+   * One pass of the load, inside the queue. In "ask" mode it stops where the
+   * backend is needed; in "restored" mode it merges the backend's answer
+   * under the store's current days and completes the load.
+   */
+  private async _loadPass(userId: string, input: LoadInput): Promise<LoadOutcome> {
+    const stored = await this._readStored(userId);
+
+    if (input.mode === 'ask') {
+      if (stored.kind === 'missing') {
+        log('🔄 No local data found, attempting full backend restore...');
+        return { kind: 'needsRestore', branch: 'missing' };
+      }
+      if (stored.kind === 'bad') {
+        log(`❌ Error loading progress: ${errorText(stored.error)}`);
+        return { kind: 'needsRestore', branch: 'bad' };
+      }
+      const size = stored.record.dailyActivities.size;
+      if (size < 3) {
+        log(`🔄 Local data sparse (${size} days), attempting backend restore...`);
+        return { kind: 'needsRestore', branch: 'sparse' };
+      }
+      return this._finishFromRecord(userId, stored.record, stored.record.dailyActivities);
+    }
+
+    // The first pass's branch holds for a missing or unreadable record; a
+    // record that was sparse is taken as the store holds it now.
+    const branch = input.branch ?? (stored.kind === 'ok' ? 'sparse' : stored.kind);
+    // The first pass has already reported a record it found unreadable.
+    if (stored.kind === 'bad' && input.branch !== 'bad') log(`❌ Error loading progress: ${errorText(stored.error)}`);
+    const restored = input.days !== null || !input.quiet ? await this._tryRestoreFromBackend(userId, input.days, stored) : false;
+
+    if (branch === 'sparse' && stored.kind === 'ok') {
+      // Only a restore changes the store within this pass.
+      const days = restored ? await this._getCurrentActivities(userId, stored.record.dailyActivities) : stored.record.dailyActivities;
+      return this._finishFromRecord(userId, stored.record, days);
+    }
+    const days = await this._getCurrentActivities(userId, emptyDayMap);
+    const progress = rebuildProgressFromActivities(days);
+    const current = this._adopt(userId, progress);
+    await this._write(userId, progress);
+    if (current) this.notifyListeners();
+    return { kind: 'done', progress };
+  }
+
+  /** The user's progress from the store alone, without asking the backend. */
+  private async _loadLocally(userId: string): Promise<UserProgress> {
+    const outcome = await this._loadPass(userId, { mode: 'restored', days: null, branch: null, quiet: true });
+    return outcome.kind === 'done' ? outcome.progress : new UserProgress();
+  }
+
+  /** Loading steps after the days are known: rebuild when the record lost its points, else trust it. */
+  private async _finishFromRecord(userId: string, record: StoredProgress, days: DayMap): Promise<LoadOutcome> {
+    if (hasAnyPoints(days) && (record.totalPoints ?? 0) === 0 && (record.earnedBadges?.length ?? 0) === 0) {
+      const rebuilt = rebuildProgressFromActivities(days);
+      const current = this._adopt(userId, rebuilt);
+      await this._write(userId, rebuilt);
+      if (current) this.notifyListeners();
+      return { kind: 'done', progress: rebuilt };
+    }
+    const streak = calculateWeeklyStreak(days);
+    const progress = new UserProgress({
+      totalPoints: record.totalPoints ?? 0,
+      currentWeeklyStreak: streak,
+      maxWeeklyStreak: Math.max(record.maxWeeklyStreak, streak),
+      perfectDays: calculatePerfectDays(days),
+      daysActive: calculateDaysActive(days),
+      unlockedCompanions: record.unlockedCompanions,
+      earnedBadges: record.earnedBadges ?? [],
+      dailyActivities: days,
+      dailyStars: record.dailyStars,
+    });
+    if (this._adopt(userId, progress)) this.notifyListeners();
+    return { kind: 'done', progress };
+  }
+
+  /**
+   * Merges the backend's days under the store's current ones (a device day
+   * replaces the backend's list of that date whole) and writes the result.
+   * Points, companions, badges and stars come from the record being merged,
+   * or the defaults, never from another account held in memory. Never fails;
+   * true when it wrote the store.
+   */
+  private async _tryRestoreFromBackend(userId: string, backendDays: DayMap | null, stored: StoredRead): Promise<boolean> {
+    if (!backendDays || backendDays.size === 0) {
+      log('ℹ️  No backend data available for restoration');
+      return false;
+    }
+    log(`✅ Restored ${backendDays.size} days from backend`);
+    try {
+      const record = stored.kind === 'ok' ? stored.record : null;
+      const local = record ? record.dailyActivities : stored.kind === 'bad' ? salvageDays(stored.text) : emptyDayMap;
+      const merged = new Map(backendDays);
+      for (const [key, list] of local) merged.set(key, list);
+      const restored: UserProgressFields = {
+        totalPoints: record?.totalPoints ?? 0,
+        currentWeeklyStreak: calculateWeeklyStreak(merged),
+        maxWeeklyStreak: record?.maxWeeklyStreak ?? 0,
+        perfectDays: calculatePerfectDays(merged),
+        daysActive: calculateDaysActive(merged),
+        unlockedCompanions: record?.unlockedCompanions ?? starterCompanionIds,
+        earnedBadges: record?.earnedBadges ?? [],
+        dailyActivities: merged,
+        dailyStars: record?.dailyStars ?? new Map(),
+      };
+      await getKeyValueStore().setString(progressStoreKey(userId), encodeRestoredProgress(restored, AppDateUtils.getTimezoneOffset()));
+      log('✅ Restored data saved locally');
+      return true;
+    } catch (error) {
+      log(`❌ Failed to restore from backend: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The stored day map; the fall-back when there is no record or it cannot be read. */
+  private async _getCurrentActivities(userId: string, fallback: DayMap): Promise<DayMap> {
+    const text = await getKeyValueStore().getString(progressStoreKey(userId));
+    if (text === null) return fallback;
+    try {
+      return readStoredDayMap(text);
+    } catch (error) {
+      log(`❌ Error getting current activities: ${errorText(error)}`);
+      await this._keepUnreadable(userId, text);
+      return fallback;
+    }
+  }
+
+  /** Reads the stored record; an unreadable one is first copied under the backup key. */
+  private async _readStored(userId: string): Promise<StoredRead> {
+    const text = await getKeyValueStore().getString(progressStoreKey(userId));
+    if (text === null) return { kind: 'missing' };
+    try {
+      return { kind: 'ok', record: readStoredProgress(text) };
+    } catch (error) {
+      await this._keepUnreadable(userId, text);
+      return { kind: 'bad', error, text };
+    }
+  }
+
+  private async _keepUnreadable(userId: string, text: string): Promise<void> {
+    const store = getKeyValueStore();
+    const key = unreadableProgressStoreKey(userId);
+    if ((await store.getString(key)) !== text) await store.setString(key, text);
+  }
+
+  private _write(userId: string, progress: UserProgressFields): Promise<void> {
+    return getKeyValueStore().setString(progressStoreKey(userId), encodeStoredProgress(progress, AppDateUtils.getTimezoneOffset()));
+  }
+
+  // -------------------------------------------------------------------------
+  // Users and the queue
+
+  /** A call for another user drops the previous user's progress and pending lists at once. */
+  private _switchUser(userId: string): void {
+    if (this._userId === userId) return;
+    const hadUser = this._userId !== null;
+    this._userId = userId;
+    this._loaded = false;
+    this.progress = new UserProgress();
+    this.newlyEarnedBadges = [];
+    this.newlyUnlockedCompanions = [];
+    if (hadUser) this.notifyListeners();
+  }
+
+  /** Holds `progress` as the user's when that user is still the one held. */
+  private _adopt(userId: string, progress: UserProgress): boolean {
+    if (this._userId !== userId) return false;
+    this.progress = progress;
+    this._loaded = true;
+    return true;
+  }
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(task, task);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The day map of an unreadable record when that part of it can still be read. */
+function salvageDays(text: string): DayMap {
+  try {
+    return readStoredDayMap(text);
+  } catch {
+    return emptyDayMap;
   }
 }
