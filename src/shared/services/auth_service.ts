@@ -205,6 +205,7 @@ export class AuthService {
       method: 'DELETE',
       path: '/auth/account',
       auth: 'required',
+      jsonContentType: false,
       timeoutMs: DELETE_ACCOUNT_TIMEOUT_MS,
     });
     if (reply.status !== 200) throw new AppException(`Failed to delete account: ${reply.body}`);
