@@ -43,7 +43,7 @@ function run(call: Call, service = new AuthService()) {
   return service.signInWithGoogle();
 }
 
-function answer(call: Call, respond: () => Response | Promise<Response>) {
+function answer(call: Call, respond: (info: { request: Request }) => Response | Promise<Response>) {
   server.use(http.post(`${base}${paths[call]}`, respond));
 }
 
@@ -90,7 +90,7 @@ describe('AuthService sign-in calls', () => {
   describe.each<Call>(['login', 'register', 'google'])('%s error texts', (call) => {
     it.each(errorCases)('a reply with %s', async (_case, status, body, expected) => {
       answer(call, () =>
-        typeof body === 'string' ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }),
+        typeof body === 'string' ? new HttpResponse(body, { status }) : HttpResponse.json(body as object, { status }),
       );
       expect(await failure(run(call))).toBe(expected ?? `${fallbackPrefix[call]} (${status})`);
     });
