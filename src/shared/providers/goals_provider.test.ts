@@ -190,6 +190,16 @@ describe('loadGoals', () => {
     ]);
   });
 
+  it('a migration on load keeps the stored completed goals in the store', async () => {
+    const done = goal({ id: 'server-done', type: GoalType.weekly, status: GoalStatus.completed });
+    await storeGoals('u1', [goal({ id: 'default_growth_2', category: GoalCategory.personalGrowth })], [done]);
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    const text = await getKeyValueStore().getString('completed_goals_u1');
+    expect((JSON.parse(text ?? '[]') as unknown[]).map((j) => Goal.fromJson(j).id)).toEqual(['server-done']);
+    expect(provider.completedGoals.map((g) => g.id)).toEqual(['server-done']);
+  });
+
   it('keeps an unreadable stored list aside before seeding the default goals', async () => {
     const logs = captureLogs();
     await getKeyValueStore().setString('user_goals_u1', '[{"id": "broken"}]');

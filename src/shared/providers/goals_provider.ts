@@ -344,11 +344,12 @@ export class GoalsProvider extends ChangeNotifier {
       if (this._currentUserId !== keyId) return;
       const goals = goalsText ? _readGoalList(goalsText) : null;
       const completed = completedText ? _readGoalList(completedText) : null;
+      // The completed list is in place before the migration's save takes both lists.
+      if (completed) this._completedGoals = completed;
       if (goals) {
         this._goals = goals;
         this._migrateGoalData();
       }
-      if (completed) this._completedGoals = completed;
     } catch (error) {
       log(`Failed to load goals from local storage: ${errorText(error)}`);
       if (this._currentUserId !== keyId) return;
