@@ -17,8 +17,6 @@ export const config = {
   chatCompletionUrl: setting('VITE_CHAT_COMPLETION_URL', 'https://api.openai.com/v1/chat/completions'),
   /** Chat completion API key; empty means the companions answer with their fallback replies. */
   chatApiKey: setting('VITE_CHAT_API_KEY', ''),
-  /** Model sent to the chat completion service. */
-  chatModel: setting('VITE_CHAT_MODEL', 'gpt-3.5-turbo'),
   /** Server client id of the backend's Google OAuth client; empty disables Google sign-in in the browser. */
   googleServerClientId: setting('VITE_GOOGLE_SERVER_CLIENT_ID', ''),
   /** Address of the support e-mail link. */

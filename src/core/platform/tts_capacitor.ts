@@ -57,7 +57,8 @@ class CapacitorTtsEngine implements TextToSpeechEngine {
   }
 
   async setPitch(pitch: number) {
-    this._pitch = Math.min(2, Math.max(0.5, pitch));
+    // Android takes any pitch above 0: the lowest companion pitches (0.45, 0.48) must arrive as they are.
+    this._pitch = Number.isFinite(pitch) ? Math.min(2, Math.max(0.1, pitch)) : 1;
   }
 
   async speak(text: string) {

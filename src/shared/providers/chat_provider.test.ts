@@ -16,7 +16,7 @@ import { ChatProvider, createChatActivityCallback } from './chat_provider';
 
 const api = config.apiBaseUrl;
 const COMPLETION_URL = 'http://completion.test/v1/chat/completions';
-const settings = { chatCompletionUrl: COMPLETION_URL, chatApiKey: 'sk-test-abcdefghijklmnop', chatModel: 'gpt-3.5-turbo' };
+const settings = { chatCompletionUrl: COMPLETION_URL, chatApiKey: 'sk-test-abcdefghijklmnop' };
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));

@@ -4,7 +4,7 @@ import { config } from '../../config';
 import { captureLogs } from '../../core/log';
 import { SqliteDatabases, sqlitePort, type DatabaseSchema } from '../../core/platform/sqlite';
 import { createMemorySqlJsDriver, MemoryDatabaseFileStore } from '../../core/platform/sqlite_sqljs';
-import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
+import { AUTH_TOKEN_KEY, getTokenStore, MemoryTokenStore, tokenStorePort } from '../../core/platform/token_store';
 import { MoodEntry } from '../models/mood_entry';
 import { MOOD_DATABASE_NAME, MoodService } from './mood_service';
 
@@ -66,6 +66,22 @@ describe('MoodService reading', () => {
     await service.saveMoodEntry(entry('1', 9));
     expect((await service.getMoodEntries('u1')).map((e) => e.id)).toEqual(['1']);
     // onUnhandledRequest "error" would have failed any request.
+  });
+
+  it('keeps and serves the local copy when the token store cannot be read', async () => {
+    const broken = new MemoryTokenStore();
+    broken.read = () => Promise.reject(new Error('keystore locked'));
+    tokenStorePort.set(broken);
+    const service = new MoodService();
+    const logs = captureLogs();
+    await service.saveMoodEntry(entry('1', 9));
+    const entries = await service.getMoodEntries('u1');
+    logs.stop();
+    expect(entries.map((e) => e.id)).toEqual(['1']);
+    expect(logs.lines).toEqual([
+      'Failed to save to server: Exception: keystore locked',
+      'Failed to fetch from server, using local data: Exception: keystore locked',
+    ]);
   });
 });
 

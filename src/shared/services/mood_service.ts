@@ -95,17 +95,20 @@ export class MoodService {
    * is stored. Fails only when the local read fails.
    */
   async getMoodEntries(userId: string): Promise<MoodEntry[]> {
-    if (!(await readAuthToken())) return this._getLocalMoodEntries(userId);
     try {
-      const reply = await backendFetch({ method: 'GET', path: apiPath`/mood/entries/${userId}` });
-      if (reply.status !== 200) return this._getLocalMoodEntries(userId);
-      const body = parseJson(reply.body);
-      if (!Array.isArray(body)) throw new RecordFormatError('Mood entries reply is not a JSON array');
-      return body.map((item) => MoodEntry.fromJson(item));
+      // A token store that cannot be read counts as a failed backend read, not a failed read of the entries.
+      if (await readAuthToken()) {
+        const reply = await backendFetch({ method: 'GET', path: apiPath`/mood/entries/${userId}` });
+        if (reply.status === 200) {
+          const body = parseJson(reply.body);
+          if (!Array.isArray(body)) throw new RecordFormatError('Mood entries reply is not a JSON array');
+          return body.map((item) => MoodEntry.fromJson(item));
+        }
+      }
     } catch (error) {
       log(`Failed to fetch from server, using local data: ${errorText(error)}`);
-      return this._getLocalMoodEntries(userId);
     }
+    return this._getLocalMoodEntries(userId);
   }
 
   /**
@@ -114,12 +117,13 @@ export class MoodService {
    * the local write fails.
    */
   async saveMoodEntry(entry: MoodEntry): Promise<void> {
-    if (await readAuthToken()) {
-      try {
+    try {
+      // Without a session only the local copy is kept; a token store that cannot be read must not cost it.
+      if (await readAuthToken()) {
         await backendFetch({ method: 'POST', path: '/mood/entries', body: entry.toJson() });
-      } catch (error) {
-        log(`Failed to save to server: ${errorText(error)}`);
       }
+    } catch (error) {
+      log(`Failed to save to server: ${errorText(error)}`);
     }
     const db = await this.database;
     await db.insert('mood_entries', moodEntryToRow(entry), 'replace');

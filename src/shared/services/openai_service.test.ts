@@ -9,7 +9,7 @@ import { OpenAIService, type CompletionSettings, type MoodContextSource } from '
 const COMPLETION_URL = 'http://completion.test/v1/chat/completions';
 const API_KEY = 'sk-test-0123456789abcdefKEY';
 const SESSION_TOKEN = 'session-token-abcdefghijklmnopqrstuvwxyz';
-const settings: CompletionSettings = { chatCompletionUrl: COMPLETION_URL, chatApiKey: API_KEY, chatModel: 'gpt-3.5-turbo' };
+const settings: CompletionSettings = { chatCompletionUrl: COMPLETION_URL, chatApiKey: API_KEY };
 const contextUrl = `${config.apiBaseUrl}/vector/context/:companionId`;
 
 const server = setupServer();

@@ -20,7 +20,6 @@ export interface CompletionSettings {
   chatCompletionUrl: string;
   /** Bearer key; empty means nothing is sent and the fallback reply is used. */
   chatApiKey: string;
-  chatModel: string;
 }
 
 export interface OpenAIServiceOptions {
@@ -29,6 +28,7 @@ export interface OpenAIServiceOptions {
 }
 
 export const DEFAULT_COMPANION_ID = 'george';
+export const MODEL = 'gpt-3.5-turbo';
 export const MAX_TOKENS = 200;
 export const TEMPERATURE = 0.7;
 
@@ -225,7 +225,7 @@ export class OpenAIService {
           Authorization: `Bearer ${settings.chatApiKey}`,
         },
         body: JSON.stringify({
-          model: settings.chatModel,
+          model: MODEL,
           messages,
           max_tokens: MAX_TOKENS,
           temperature: TEMPERATURE,

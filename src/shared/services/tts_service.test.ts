@@ -52,12 +52,12 @@ describe('TTSService voices', () => {
     expect(engine.spoken).toEqual(['Hello']);
   });
 
-  it('logs the voice counts and keeps the stored rate and pitch for an unknown companion', async () => {
+  it.each(['nobody', 'constructor', '__proto__'])('logs the voice counts and keeps the stored rate and pitch for the unknown companion "%s"', async (companion) => {
     const { engine, service } = await ready([male('English Female'), male('English Male'), male('Other')]);
     service.rate = 0.6;
     service.pitch = 1.2;
     const logs = captureLogs();
-    await service.speak('Hi', 'nobody');
+    await service.speak('Hi', companion);
     logs.stop();
     expect(logs.lines).toEqual(['🎤 TTS Voice Detection: 3 English voices, 1 male, 1 female']);
     expect([engine.voice, engine.rate, engine.pitch]).toEqual([null, 0.6, 1.2]);

@@ -244,7 +244,9 @@ export class TTSService extends ChangeNotifier {
       }
       log(`🎤 TTS Voice Detection: ${english} English voices, ${male.length} male, ${female.length} female`);
       const realVoices = male.length > 0 && female.length > 0;
-      const row = companionVoices[companionId.toLowerCase()];
+      const key = companionId.toLowerCase();
+      // Own entries only: an id such as "constructor" is not in the table either.
+      const row = Object.prototype.hasOwnProperty.call(companionVoices, key) ? companionVoices[key] : undefined;
       if (!row) {
         await engine.setRate(this.rate);
         await engine.setPitch(this.pitch);
