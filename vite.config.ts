@@ -36,7 +36,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
-          globalSetup: ['e2e/global_setup.ts'],
+          globalSetup: ['e2e/global_setup.ts', 'e2e/dev_server_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
