@@ -141,6 +141,21 @@ describe('checkAuthStatus', () => {
     expect(calls()).toBe(2);
   });
 
+  it('shares the ending check with a listener that asks for one when told it ended', async () => {
+    await storeSession(NOW);
+    const calls = meAnswers(() => HttpResponse.json(userJson()));
+    const auth = new AuthProvider();
+    let askedAtEnd: Promise<void> | null = null;
+    auth.addListener(() => {
+      if (!auth.isLoading && !askedAtEnd) askedAtEnd = auth.checkAuthStatus();
+    });
+    const first = auth.checkAuthStatus();
+    await first;
+    expect(askedAtEnd).toBe(first);
+    expect(calls()).toBe(1);
+    expect(auth.isLoading).toBe(false);
+  });
+
   it('keeps the user signed in from the cache when the backend is down', async () => {
     await storeSession(NOW - 1000);
     meAnswers(() => HttpResponse.error());

@@ -100,8 +100,13 @@ export class AuthProvider extends ChangeNotifier {
       log(`Auth check error: ${errorText(error)}`);
       this.error = null;
     } finally {
-      this._runningCheck = null;
-      this._setLoading(false);
+      // Forgotten only after the last notification: a listener that asks for
+      // a check while being told it ended shares this one.
+      try {
+        this._setLoading(false);
+      } finally {
+        this._runningCheck = null;
+      }
     }
   }
 
