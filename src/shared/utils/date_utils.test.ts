@@ -125,6 +125,18 @@ describe('AppDateUtils.normalizeDate', () => {
 });
 
 describe('ISO date-times', () => {
+  it.each([
+    ['2024-03-07T10:00:00.5', '2024-03-07T10:00:00.500'],
+    ['2024-03-07T10:00:00,25', '2024-03-07T10:00:00.250'],
+    ['2024-03-07T10:00:00.123456', '2024-03-07T10:00:00.123'],
+    // Six digits as an older version wrote them: the last moment of a day stays on that day.
+    ['2024-03-07 23:59:59.999999', '2024-03-07T23:59:59.999'],
+    ['2024-03-07T23:59:59.9995', '2024-03-07T23:59:59.999'],
+  ])('reads the fraction of %s down to the millisecond', (text, expected) => {
+    expect(formatIsoLocal(parseIsoDateTime(text)!.date)).toBe(expected);
+  });
+
+
   it('keeps whether a text carried a zone, and writes it back the same way', () => {
     inZone('Asia/Kolkata');
     const utc = parseIsoDateTime('2024-03-07T10:00:00Z')!;

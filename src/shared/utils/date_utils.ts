@@ -64,7 +64,8 @@ export function parseIsoDateTime(text: string): ParsedDateTime | null {
   const minute = m[5] ? Number(m[5]) : 0;
   const second = m[6] ? Number(m[6]) : 0;
   const fraction = m[7] ? m[7] : '';
-  const ms = fraction ? Math.round(Number(`0.${fraction}`) * 1000) : 0;
+  // Digits below the millisecond are dropped, never rounded up into the next second (or day).
+  const ms = fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
   const written = { year, month, day };
   if (m[8] !== undefined) {
     let offsetMinutes = 0;
