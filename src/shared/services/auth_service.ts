@@ -49,7 +49,7 @@ export function accountErrorMessage(body: string, fallback: string): string {
   return fallback;
 }
 
-/** Whether a text form names a "developer error" (config mismatch) of the sign-in client. */
+/** The message of a failure reported by the platform's Google sign-in client. */
 function googlePlatformMessage(error: GoogleSignInPlatformError): string {
   const joined = `${error.code} ${error.platformMessage ?? ''}`.toLowerCase();
   if (joined.includes('10') || joined.includes('developer_error')) return 'Google Sign-In config mismatch on this APK.';
@@ -163,8 +163,9 @@ export class AuthService {
     const lower = text.toLowerCase();
     if (lower.includes('cancel')) return 'Google sign-in was cancelled';
     if (lower.includes('timeout')) return 'Google sign-in timed out. Please try again.';
+    // A failure without a message has the bare text form "Exception".
     const message = errorMessage(error).trim();
-    return message !== '' ? message : 'Google sign-in failed. Please try again.';
+    return message !== '' && message !== 'Exception' ? message : 'Google sign-in failed. Please try again.';
   }
 
   /** The account of the given token, read from GET /auth/me. */
@@ -205,6 +206,7 @@ export class AuthService {
       method: 'DELETE',
       path: '/auth/account',
       auth: 'required',
+      jsonContentType: false,
       timeoutMs: DELETE_ACCOUNT_TIMEOUT_MS,
     });
     if (reply.status !== 200) throw new AppException(`Failed to delete account: ${reply.body}`);

@@ -1,0 +1,303 @@
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../config';
+import { captureLogs } from '../../core/log';
+import { FakeGoogleSignIn, googleSignInPort } from '../../core/platform/google_sign_in';
+import { getKeyValueStore, type MemoryKeyValueStore } from '../../core/platform/key_value_store';
+import { AUTH_TOKEN_KEY, getTokenStore, type MemoryTokenStore } from '../../core/platform/token_store';
+import { userToJson } from '../models/user';
+import { AuthProvider, SESSION_MAX_AGE_MS } from './auth_provider';
+
+const base = config.apiBaseUrl;
+const server = setupServer();
+const NOW = new Date('2025-06-01T12:00:00Z').getTime();
+const TOKEN = 'stored-session-token-0123456789abcdef';
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.useRealTimers();
+});
+afterAll(() => server.close());
+
+const store = () => getKeyValueStore() as MemoryKeyValueStore;
+const tokens = () => getTokenStore() as MemoryTokenStore;
+
+function userJson(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 'u1',
+    name: 'Ada',
+    email: 'ada@example.com',
+    profilePicture: null,
+    createdAt: '2024-03-07T10:00:00.000Z',
+    lastActiveAt: null,
+    selectedCompanion: null,
+    ...overrides,
+  };
+}
+
+async function storeSession(signedInAt: number | null, cached: unknown = userJson({ name: 'Cached' })) {
+  await tokens().write(AUTH_TOKEN_KEY, TOKEN);
+  if (cached !== undefined) await store().setString('user_data', typeof cached === 'string' ? cached : JSON.stringify(cached));
+  if (signedInAt !== null) await store().setInt('token_timestamp', signedInAt);
+}
+
+function meAnswers(respond: () => Response | Promise<Response>) {
+  let calls = 0;
+  server.use(
+    http.get(`${base}/auth/me`, () => {
+      calls++;
+      return respond();
+    }),
+  );
+  return () => calls;
+}
+
+describe('checkAuthStatus', () => {
+  it.each([
+    ['exactly 180 days', SESSION_MAX_AGE_MS, true],
+    ['one millisecond more', SESSION_MAX_AGE_MS + 1, false],
+  ])('a session signed in %s ago', async (_case, age, kept) => {
+    await storeSession(NOW - age);
+    meAnswers(() => HttpResponse.json(userJson({ name: 'Fresh' })));
+    const logs = captureLogs();
+    const auth = new AuthProvider();
+    await auth.checkAuthStatus();
+    logs.stop();
+    if (kept) {
+      expect(auth.user?.name).toBe('Fresh');
+      expect(JSON.parse((await store().getString('user_data'))!)).toEqual(userJson({ name: 'Fresh' }));
+    } else {
+      expect(auth.user).toBeNull();
+      expect(logs.lines).toEqual(['Token expired after 6 months, requiring fresh login']);
+      expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
+      expect(await store().containsKey('user_data')).toBe(false);
+      expect(await store().containsKey('token_timestamp')).toBe(false);
+    }
+  });
+
+  it('drops a token stored without a sign-in time', async () => {
+    await storeSession(null);
+    const calls = meAnswers(() => HttpResponse.json(userJson()));
+    const auth = new AuthProvider();
+    await auth.checkAuthStatus();
+    expect(calls()).toBe(0);
+    expect(auth.user).toBeNull();
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
+    expect(await store().containsKey('user_data')).toBe(false);
+  });
+
+  it('does nothing without a token, even with a cached user', async () => {
+    await store().setString('user_data', JSON.stringify(userJson()));
+    const calls = meAnswers(() => HttpResponse.json(userJson()));
+    const auth = new AuthProvider();
+    await auth.checkAuthStatus();
+    expect(calls()).toBe(0);
+    expect(auth.user).toBeNull();
+    expect(await store().containsKey('user_data')).toBe(true);
+  });
+
+  it('reads the token from the secure token store, never from the key-value store', async () => {
+    await store().setString('auth_token', 'plain-store-token');
+    await store().setInt('token_timestamp', NOW);
+    const calls = meAnswers(() => HttpResponse.json(userJson()));
+    const auth = new AuthProvider();
+    await auth.checkAuthStatus();
+    expect(calls()).toBe(0);
+    expect(auth.user).toBeNull();
+  });
+
+  it('runs once for overlapping calls: one GET, and both complete together', async () => {
+    await storeSession(NOW);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const calls = meAnswers(async () => {
+      await gate;
+      return HttpResponse.json(userJson());
+    });
+    const auth = new AuthProvider();
+    const busy: boolean[] = [];
+    auth.addListener(() => busy.push(auth.isLoading));
+    const first = auth.checkAuthStatus();
+    const second = auth.checkAuthStatus();
+    expect(second).toBe(first);
+    expect(auth.isLoading).toBe(true);
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    await vi.waitFor(() => expect(calls()).toBe(1));
+    expect(secondDone).toBe(false);
+    release();
+    await Promise.all([first, second]);
+    expect(calls()).toBe(1);
+    expect(auth.user?.id).toBe('u1');
+    expect(busy).toEqual([true, false]);
+    // A later call is a new check.
+    await auth.checkAuthStatus();
+    expect(calls()).toBe(2);
+  });
+
+  it('keeps the user signed in from the cache when the backend is down', async () => {
+    await storeSession(NOW - 1000);
+    meAnswers(() => HttpResponse.error());
+    const logs = captureLogs();
+    const auth = new AuthProvider();
+    await auth.checkAuthStatus();
+    logs.stop();
+    expect(auth.user?.name).toBe('Cached');
+    expect(auth.isLoading).toBe(false);
+    expect(logs.lines.some((l) => l.startsWith('API call failed, using cached data: Exception: Unable to verify user session: '))).toBe(true);
+    expect(logs.lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['text that is not JSON', '{not json'],
+    ['a record without an id', JSON.stringify({ name: 'A' })],
+  ])('signs out for this run on an unreadable cached user (%s), keeping the stored keys', async (_case, cached) => {
+    await storeSession(NOW, cached);
+    meAnswers(() => new HttpResponse('down', { status: 503 }));
+    const logs = captureLogs();
+    const auth = new AuthProvider();
+    auth.user = { ...userJson(), createdAt: new Date(), lastActiveAt: null } as never;
+    await auth.checkAuthStatus();
+    logs.stop();
+    expect(auth.user).toBeNull();
+    expect(logs.lines.some((l) => l.startsWith('Failed to parse cached user data: '))).toBe(true);
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBe(TOKEN);
+    expect(await store().getString('user_data')).toBe(cached);
+  });
+
+  it('never fails: a broken store is logged and the check completes', async () => {
+    const broken = store();
+    vi.spyOn(broken, 'getString').mockRejectedValue(new Error('store gone'));
+    await tokens().write(AUTH_TOKEN_KEY, TOKEN);
+    const logs = captureLogs();
+    const auth = new AuthProvider();
+    await auth.checkAuthStatus();
+    logs.stop();
+    expect(logs.lines).toEqual(['Auth check error: Exception: store gone']);
+    expect(auth.isLoading).toBe(false);
+    expect(auth.error).toBeNull();
+  });
+});
+
+describe('sign-in operations', () => {
+  it.each([
+    ['login', '/auth/login', 200, (a: AuthProvider) => a.login('ada@example.com', 'pw123456')],
+    ['register', '/auth/register', 201, (a: AuthProvider) => a.register('Ada', 'ada@example.com', 'pw123456')],
+    ['signInWithGoogle', '/auth/google', 200, (a: AuthProvider) => a.signInWithGoogle()],
+  ])('%s stores the session: token in the token store, user and time in the key-value store', async (_name, path, status, call) => {
+    server.use(http.post(`${base}${path}`, () => HttpResponse.json({ user: userJson(), token: 'new-token' }, { status })));
+    const auth = new AuthProvider();
+    expect(await call(auth)).toBe(true);
+    expect(auth.user?.email).toBe('ada@example.com');
+    expect(auth.isLoading).toBe(false);
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBe('new-token');
+    expect(await store().containsKey('auth_token')).toBe(false);
+    expect(await store().getString('user_data')).toBe(JSON.stringify(userJson()));
+    expect(await store().getInt('token_timestamp')).toBe(NOW);
+  });
+
+  it('leaves the failure text in error and stores nothing', async () => {
+    server.use(http.post(`${base}/auth/login`, () => HttpResponse.json({ message: 'Invalid email or password' }, { status: 401 })));
+    const auth = new AuthProvider();
+    auth.error = 'old';
+    const seen: Array<string | null> = [];
+    auth.addListener(() => seen.push(auth.error));
+    expect(await auth.login('ada@example.com', 'wrong')).toBe(false);
+    expect(auth.error).toBe('Invalid email or password');
+    expect(seen).toEqual(['old', null, 'Invalid email or password']);
+    expect(auth.user).toBeNull();
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('updateProfile', () => {
+  it('replaces the user with the reply, and keeps the user with the error on failure', async () => {
+    await tokens().write(AUTH_TOKEN_KEY, TOKEN);
+    let reply: Response = HttpResponse.json(userJson({ selectedCompanion: 'luna' }));
+    server.use(http.put(`${base}/auth/profile/u1`, () => reply));
+    server.use(http.post(`${base}/auth/login`, () => HttpResponse.json({ user: userJson(), token: TOKEN })));
+    const auth = new AuthProvider();
+    await auth.updateProfile('luna');
+    expect(auth.user).toBeNull();
+    await auth.login('ada@example.com', 'pw123456');
+    const userData = await store().getString('user_data');
+    await auth.updateProfile('luna');
+    expect(auth.user?.selectedCompanion).toBe('luna');
+    expect(await store().getString('user_data')).toBe(userData);
+    reply = new HttpResponse('bad', { status: 500 });
+    await auth.updateProfile('zen');
+    expect(auth.user?.selectedCompanion).toBe('luna');
+    expect(auth.error).toBe('Profile update failed: bad');
+    expect(auth.isLoading).toBe(false);
+  });
+});
+
+describe('logout and deleteAccount', () => {
+  async function signedIn(): Promise<{ auth: AuthProvider; google: FakeGoogleSignIn }> {
+    const google = new FakeGoogleSignIn();
+    googleSignInPort.set(google);
+    server.use(http.post(`${base}/auth/login`, () => HttpResponse.json({ user: userJson(), token: TOKEN })));
+    const auth = new AuthProvider();
+    await auth.login('ada@example.com', 'pw123456');
+    await store().setString('selected_companion', 'luna');
+    await store().setString('user_goals_u1', '[]');
+    return { auth, google };
+  }
+
+  it.each([
+    ['succeeds', null],
+    ['fails', new Error('Google is down')],
+  ])('logout removes the session keys whether the Google sign-out %s', async (_case, signOutError) => {
+    const { auth, google } = await signedIn();
+    google.signOutError = signOutError;
+    let notifiedWithoutUser = false;
+    auth.addListener(() => (notifiedWithoutUser = auth.user === null));
+    const logs = captureLogs();
+    await auth.logout();
+    logs.stop();
+    expect(auth.user).toBeNull();
+    expect(notifiedWithoutUser).toBe(true);
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
+    expect(await store().containsKey('user_data')).toBe(false);
+    expect(await store().containsKey('selected_companion')).toBe(false);
+    expect(await store().getInt('token_timestamp')).toBe(NOW);
+    expect(await store().containsKey('user_goals_u1')).toBe(true);
+    expect(google.calls.at(-1)).toBe('signOut');
+    expect(logs.lines).toEqual(signOutError ? ['⚠️ Google sign-out failed: Exception: Google is down'] : []);
+  });
+
+  it.each([
+    ['succeeds', null],
+    ['fails', new Error('Google is down')],
+  ])('a confirmed deleteAccount wipes both stores and returns true whether the Google sign-out %s', async (_case, signOutError) => {
+    const { auth, google } = await signedIn();
+    google.signOutError = signOutError;
+    server.use(http.delete(`${base}/auth/account`, () => HttpResponse.json({ message: 'Account deleted' })));
+    expect(await auth.deleteAccount()).toBe(true);
+    expect(auth.user).toBeNull();
+    expect(auth.isLoading).toBe(false);
+    expect(tokens().data.size).toBe(0);
+    expect(store().data.size).toBe(0);
+  });
+
+  it('a refused deleteAccount keeps the user and both stores', async () => {
+    const { auth } = await signedIn();
+    server.use(http.delete(`${base}/auth/account`, () => new HttpResponse('nope', { status: 500 })));
+    expect(await auth.deleteAccount()).toBe(false);
+    expect(auth.error).toBe('Failed to delete account: nope');
+    expect(auth.user?.id).toBe('u1');
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBe(TOKEN);
+    expect(await store().getString('selected_companion')).toBe('luna');
+  });
+});
+
+it('writes the cached user in the JSON form that it reads back', () => {
+  const user = { ...userJson(), createdAt: new Date(NOW), lastActiveAt: null } as const;
+  expect(Object.keys(userToJson(user))).toEqual(Object.keys(userJson()));
+});
