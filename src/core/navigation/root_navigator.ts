@@ -103,7 +103,6 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
   resetTo(screen: ReactNode): void {
     const oldScreens = this._screens;
     const oldOverlays = this._overlays.filter((o) => o.open);
-    for (const overlay of oldOverlays) overlay.open = false;
     this._overlays = [];
     this._screens = [this._makeScreen(screen)];
     this.notifyListeners();
