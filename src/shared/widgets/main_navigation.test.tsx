@@ -18,7 +18,7 @@ import { MainNavigation } from './main_navigation';
 /** A progress state that unlocks a companion and a badge on its next activity. */
 class UnlockingProgress extends ProgressProvider {
   readAfterAdd: { companions: string[]; badges: unknown[] } | null = null;
-  override async addActivity(): Promise<void> {
+  override async addActivity(_userId: string, _type: ActivityType, _details: Record<string, unknown> = {}): Promise<void> {
     this.newlyUnlockedCompanions = ['luna'];
     this.newlyEarnedBadges = [{ id: 'first_steps', name: 'First Steps' }];
     this.notifyListeners();

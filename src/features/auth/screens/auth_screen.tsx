@@ -195,6 +195,9 @@ function Terms({ text }: { text: string }) {
 
 const fieldGap = { mb: 2 };
 
+// E-mail fields are plain text fields with the e-mail keyboard: an "email"
+// input trims what the user typed, and the rules must see the text as typed.
+
 export interface AuthScreenProps {
   /** 0 opens the "Login" tab, 1 the "Sign Up" tab. */
   initialTabIndex?: number;
@@ -334,7 +337,7 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
             <PageHeading title="Welcome back!" subtitle="Sign in to continue your wellness journey" />
             <TextField
               label="Email"
-              type="email"
+              type="text"
               inputMode="email"
               autoComplete="email"
               fullWidth
@@ -379,7 +382,7 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
             />
             <TextField
               label="Email"
-              type="email"
+              type="text"
               inputMode="email"
               autoComplete="email"
               fullWidth
