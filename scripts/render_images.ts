@@ -17,8 +17,20 @@ interface Job {
   transparent?: boolean;
   /** Corner radius as a share of the size (launcher icons on old Android). */
   round?: number;
-  /** Draw the picture at this share of the size, centred (adaptive icon foreground). */
+  /** Draw the picture at this share of the size, centred. */
   inset?: number;
+  /** Height when not square (launch screens). */
+  height?: number;
+  /** Page colour behind the picture. */
+  background?: string;
+  /** Corner radius of the picture itself, as a share of its size. */
+  pictureRound?: number;
+}
+
+/** Width and height of a PNG file, from its header. */
+function pngSize(file: string): { width: number; height: number } {
+  const header = fs.readFileSync(file).subarray(16, 24);
+  return { width: header.readUInt32BE(0), height: header.readUInt32BE(4) };
 }
 
 const jobs: Job[] = [
@@ -42,6 +54,22 @@ if (fs.existsSync(androidRes)) {
     // Adaptive icons: 108 dp, of which the inner 72 dp are safe from the mask.
     jobs.push({ svg: 'tovalen_icon_foreground.svg', out: path.join(dir, 'ic_launcher_foreground.png'), size: 108 * scale, transparent: true });
   }
+  // Launch screens: the icon on the app's background, at the size of each one there.
+  for (const entry of fs.readdirSync(androidRes)) {
+    const file = path.join(androidRes, entry, 'splash.png');
+    if (!entry.startsWith('drawable') || !fs.existsSync(file)) continue;
+    const { width, height } = pngSize(file);
+    const side = Math.min(width, height);
+    jobs.push({
+      svg: 'tovalen_icon_square.svg',
+      out: file,
+      size: width,
+      height,
+      inset: (side * 0.28) / width,
+      background: '#F5F9F8',
+      pictureRound: 0.21,
+    });
+  }
 }
 
 const browser = await launchBrowser();
@@ -52,11 +80,13 @@ try {
     const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
     const radius = job.round ? `${job.round * 100}%` : '0';
     const inner = Math.round(job.size * (job.inset ?? 1));
-    await page.setViewportSize({ width: job.size, height: job.size });
+    const height = job.height ?? job.size;
+    const pictureRadius = `${(job.pictureRound ?? 0) * 100}%`;
+    await page.setViewportSize({ width: job.size, height });
     await page.setContent(
       `<html><body style="margin:0;background:transparent">
-        <div id="box" style="width:${job.size}px;height:${job.size}px;display:flex;align-items:center;justify-content:center;overflow:hidden;border-radius:${radius}">
-          <img src="${src}" style="width:${inner}px;height:${inner}px;display:block">
+        <div id="box" style="width:${job.size}px;height:${height}px;display:flex;align-items:center;justify-content:center;overflow:hidden;border-radius:${radius};background:${job.background ?? 'transparent'}">
+          <img src="${src}" style="width:${inner}px;height:${inner}px;display:block;border-radius:${pictureRadius}">
         </div></body></html>`,
     );
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
