@@ -18,11 +18,12 @@ import { MainNavigation } from './main_navigation';
 /** A progress state that unlocks a companion and a badge on its next activity. */
 class UnlockingProgress extends ProgressProvider {
   readAfterAdd: { companions: string[]; badges: unknown[] } | null = null;
-  override async addActivity(_userId: string, _type: ActivityType, _details: Record<string, unknown> = {}): Promise<void> {
+  override addActivity(_userId: string, _type: ActivityType, _details: Record<string, unknown> = {}): Promise<void> {
     this.newlyUnlockedCompanions = ['luna'];
-    this.newlyEarnedBadges = [{ id: 'first_steps', name: 'First Steps' }];
+    this.newlyEarnedBadges = [{ id: 'first_steps', name: 'First Steps' }] as unknown as ProgressProvider['newlyEarnedBadges'];
     this.notifyListeners();
     this.readAfterAdd = { companions: [...this.newlyUnlockedCompanions], badges: [...this.newlyEarnedBadges] };
+    return Promise.resolve();
   }
 }
 
