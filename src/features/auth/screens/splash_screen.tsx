@@ -85,8 +85,8 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
     }
 
     log('🏠 Navigating to main app...');
-    // The splash may have gone while the user's data loaded; the decision
-    // still lands on the root navigator, which outlives it.
+    // Replacing takes the splash's own place; once it is gone there is none.
+    if (!isMounted()) return;
     navigator.replace(mainScreen());
     afterFrame(() => void startupPopups(navigator));
   } catch (error) {
