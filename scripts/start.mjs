@@ -1,18 +1,41 @@
-// Starts the development backend and the app's dev server together.
+// Starts the development backend and the app's dev server together, and
+// prints the app's address once both are up. Ctrl+C stops both.
+//   PORT                 the app's port (5173)
+//   TOVALEN_SERVER_PORT  the backend's port (9000); the app is pointed at it
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-const children = [];
+const appPort = process.env.PORT ?? '5173';
+const backendPort = process.env.TOVALEN_SERVER_PORT ?? '9000';
+const backendHost = process.env.TOVALEN_SERVER_HOST ?? '127.0.0.1';
+const apiUrl = process.env.VITE_API_BASE_URL ?? `http://localhost:${backendPort}/api`;
+const env = { ...process.env, TOVALEN_SERVER_PORT: backendPort, VITE_API_BASE_URL: apiUrl };
 
-function run(name, command, args) {
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+const children = [];
+const ready = { backend: false, app: false };
+let announced = false;
+
+function announce() {
+  if (announced || !ready.backend || !ready.app) return;
+  announced = true;
+  console.log(`\n  Tovalen is running: open http://localhost:${appPort}/`);
+  console.log(`  (development backend at http://${backendHost}:${backendPort}/api, app calls ${apiUrl})\n`);
+}
+
+function run(name, command, args, readyPattern) {
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env });
   const prefix = `[${name}] `;
   const forward = (stream, out) =>
     stream.on('data', (chunk) => {
-      for (const line of chunk.toString().split('\n')) if (line.trim()) out.write(prefix + line + '\n');
+      const text = chunk.toString();
+      for (const line of text.split('\n')) if (line.trim()) out.write(prefix + line + '\n');
+      if (readyPattern.test(text)) {
+        ready[name] = true;
+        announce();
+      }
     });
   forward(child.stdout, process.stdout);
   forward(child.stderr, process.stderr);
@@ -24,8 +47,7 @@ function run(name, command, args) {
   children.push(child);
 }
 
-run('backend', bin('tsx'), ['server/main.ts']);
-run('app', bin('vite'), ['--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort']);
-console.log(`\nOpen the app at http://localhost:${process.env.PORT ?? '5173'}/ (backend: http://127.0.0.1:9000/api)\n`);
+run('backend', bin('tsx'), ['server/main.ts'], /listening on/i);
+run('app', bin('vite'), ['--host', '127.0.0.1', '--port', appPort, '--strictPort'], /ready in|Local:/);
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((c) => c.kill(signal)));

@@ -1,9 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runStartupSteps } from './startup';
 import { TovalenApp } from './tovalen_app';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <TovalenApp />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  // Every screen element sits inside the error card's boundary (the app
+  // frame puts one around each screen and dialog), so the guarded steps can
+  // run before the first screen exists.
+  await runStartupSteps();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <TovalenApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,13 +1,39 @@
-import { useState } from 'react';
-import { ProviderScope } from './core/state/provider_scope';
+import { useEffect, useState } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { NavigatorHost } from './core/navigation/navigator_host';
+import { appNavigator } from './core/navigation/root_navigator';
+import { ProviderScope, type ProviderRegistry } from './core/state/provider_scope';
+import { AppTheme } from './core/theme/app_theme';
 import { createAppProviders } from './app_providers';
+import { SplashScreen } from './features/auth/screens/splash_screen';
+
+export const APP_TITLE = 'Tovalen';
+export const APP_LOCALE = 'en-US';
+
+let appRegistry: ProviderRegistry | null = null;
+
+/** The app-wide state objects: made once and kept for the app's lifetime. */
+function appProviders(): ProviderRegistry {
+  appRegistry ??= createAppProviders();
+  return appRegistry;
+}
 
 /** The root: the app-wide state objects around the application frame. */
-export function TovalenApp() {
-  const [registry] = useState(createAppProviders);
+export function TovalenApp({ registry: given }: { registry?: ProviderRegistry } = {}) {
+  // Outside React's state: a repeated first render (strict mode) must not
+  // make a second set of state objects.
+  const registry = given ?? appProviders();
+  const [theme] = useState(() => AppTheme.lightTheme);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
   return (
     <ProviderScope registry={registry}>
-      <div>Tovalen</div>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorHost navigator={appNavigator} initial={() => <SplashScreen />} />
+      </ThemeProvider>
     </ProviderScope>
   );
 }

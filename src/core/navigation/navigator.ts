@@ -11,6 +11,15 @@ export interface SnackBarOptions {
   durationMs?: number;
 }
 
+export interface DialogOptions {
+  /** Tapping outside closes it (true unless told otherwise). */
+  dismissible?: boolean;
+  /** Paper style of the dialog, for dialogs with a look of their own. */
+  paperSx?: Record<string, unknown>;
+  /** How wide the dialog may grow (MUI breakpoints); "xs" unless told otherwise. */
+  maxWidth?: 'xs' | 'sm' | 'md' | false;
+}
+
 export interface AppNavigator {
   /** Opens a screen above the current one; resolves with what it pops. */
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
@@ -21,7 +30,7 @@ export interface AppNavigator {
   /** Closes the top-most dialog, sheet or screen with a result. */
   pop(result?: unknown): void;
   /** Opens a dialog; `close` ends it with a result. */
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
   /** Opens a modal bottom sheet; `close` ends it with a result. */
   showBottomSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   showSnackBar(text: string, options?: SnackBarOptions): void;

@@ -4,4 +4,7 @@ import { ChangeNotifier } from '../../core/state/change_notifier';
 export class NotificationsProvider extends ChangeNotifier {
   isLoading = false;
   error: string | null = null;
+
+  /** Sets up the notification inbox; the splash waits for it at most 10 s. */
+  async initialize(): Promise<void> {}
 }

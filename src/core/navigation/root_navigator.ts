@@ -1,0 +1,216 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../state/change_notifier';
+import { getAppControl } from '../platform/app_control';
+import type { AppNavigator, DialogOptions, SnackBarOptions } from './navigator';
+
+export type { DialogOptions };
+
+export interface ScreenEntry {
+  readonly key: number;
+  readonly element: ReactNode;
+  /** Set by a screen that takes over the back action while it is on top. */
+  backHandler: (() => void) | null;
+  readonly resolve: (result: unknown) => void;
+}
+
+export interface OverlayEntry {
+  readonly key: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly build: (close: (result?: unknown) => void) => ReactNode;
+  readonly options: DialogOptions;
+  /** False while it animates away; removed when the animation ends. */
+  open: boolean;
+  readonly close: (result?: unknown) => void;
+}
+
+export interface SnackEntry {
+  readonly key: number;
+  readonly text: string;
+  readonly color: number | undefined;
+  readonly durationMs: number;
+}
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+/**
+ * The app's root navigator: a stack of screens with dialogs and bottom sheets
+ * above it and a queue of snack bars. It outlives every screen; the app frame
+ * renders it (NavigatorHost).
+ */
+export class RootNavigator extends ChangeNotifier implements AppNavigator {
+  private _nextKey = 1;
+  private _screens: ScreenEntry[] = [];
+  private _overlays: OverlayEntry[] = [];
+  private _snacks: SnackEntry[] = [];
+  /** Space kept free below snack bars (the bottom tab bar), in px. */
+  private _snackBarInset = 0;
+
+  get screens(): readonly ScreenEntry[] {
+    return this._screens;
+  }
+
+  get overlays(): readonly OverlayEntry[] {
+    return this._overlays;
+  }
+
+  /** The snack bar shown now, then the waiting ones. */
+  get snackBars(): readonly SnackEntry[] {
+    return this._snacks;
+  }
+
+  get snackBarInset(): number {
+    return this._snackBarInset;
+  }
+
+  set snackBarInset(px: number) {
+    if (px === this._snackBarInset) return;
+    this._snackBarInset = px;
+    this.notifyListeners();
+  }
+
+  get isEmpty(): boolean {
+    return this._screens.length === 0;
+  }
+
+  get topScreen(): ScreenEntry | null {
+    return this._screens[this._screens.length - 1] ?? null;
+  }
+
+  /** Open dialogs and sheets, not counting those on their way out. */
+  get openOverlays(): readonly OverlayEntry[] {
+    return this._overlays.filter((o) => o.open);
+  }
+
+  private _makeScreen(element: ReactNode, resolve: (result: unknown) => void = () => {}): ScreenEntry {
+    return { key: this._nextKey++, element, backHandler: null, resolve };
+  }
+
+  push<T = unknown>(screen: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._screens = [...this._screens, this._makeScreen(screen, resolve as (r: unknown) => void)];
+      this.notifyListeners();
+    });
+  }
+
+  replace(screen: ReactNode): void {
+    const old = this.topScreen;
+    const entry = this._makeScreen(screen);
+    this._screens = old ? [...this._screens.slice(0, -1), entry] : [entry];
+    this.notifyListeners();
+    old?.resolve(undefined);
+  }
+
+  resetTo(screen: ReactNode): void {
+    const oldScreens = this._screens;
+    const oldOverlays = this._overlays.filter((o) => o.open);
+    this._overlays = [];
+    this._screens = [this._makeScreen(screen)];
+    this.notifyListeners();
+    for (const overlay of oldOverlays) overlay.close(undefined);
+    for (const entry of oldScreens) entry.resolve(undefined);
+  }
+
+  pop(result?: unknown): void {
+    const overlays = this.openOverlays;
+    if (overlays.length > 0) {
+      overlays[overlays.length - 1].close(result);
+      return;
+    }
+    if (this._screens.length <= 1) return;
+    const top = this._screens[this._screens.length - 1];
+    this._screens = this._screens.slice(0, -1);
+    this.notifyListeners();
+    top.resolve(result);
+  }
+
+  /** Whether a screen other than the bottom one could be popped. */
+  get canPop(): boolean {
+    return this.openOverlays.length > 0 || this._screens.length > 1;
+  }
+
+  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return this._openOverlay('dialog', build as (close: (result?: unknown) => void) => ReactNode, options) as Promise<T | undefined>;
+  }
+
+  showBottomSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return this._openOverlay('sheet', build as (close: (result?: unknown) => void) => ReactNode, {}) as Promise<T | undefined>;
+  }
+
+  private _openOverlay(kind: OverlayEntry['kind'], build: OverlayEntry['build'], options: DialogOptions): Promise<unknown> {
+    return new Promise((resolve) => {
+      const key = this._nextKey++;
+      const entry: OverlayEntry = {
+        key,
+        kind,
+        build,
+        options,
+        open: true,
+        close: (result?: unknown) => {
+          if (!entry.open) return;
+          entry.open = false;
+          this.notifyListeners();
+          resolve(result);
+        },
+      };
+      this._overlays = [...this._overlays, entry];
+      this.notifyListeners();
+    });
+  }
+
+  /** Drops an overlay that has finished animating away. */
+  removeClosedOverlay(key: number): void {
+    const before = this._overlays.length;
+    this._overlays = this._overlays.filter((o) => o.key !== key || o.open);
+    if (this._overlays.length !== before) this.notifyListeners();
+  }
+
+  showSnackBar(text: string, options: SnackBarOptions = {}): void {
+    this._snacks = [
+      ...this._snacks,
+      { key: this._nextKey++, text, color: options.color, durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS },
+    ];
+    this.notifyListeners();
+  }
+
+  /** Removes the snack bar now shown; the next waiting one follows. */
+  dismissSnackBar(key: number): void {
+    const before = this._snacks.length;
+    this._snacks = this._snacks.filter((s) => s.key !== key);
+    if (this._snacks.length !== before) this.notifyListeners();
+  }
+
+  /**
+   * The system back action: closes the top-most dialog or sheet; otherwise
+   * the top screen handles it when it took it over, or is popped; back on
+   * the last screen ends the app.
+   */
+  handleBack(): void {
+    const overlays = this.openOverlays;
+    if (overlays.length > 0) {
+      overlays[overlays.length - 1].close(undefined);
+      return;
+    }
+    const top = this.topScreen;
+    if (top?.backHandler) {
+      top.backHandler();
+      return;
+    }
+    if (this._screens.length > 1) {
+      this.pop();
+      return;
+    }
+    void getAppControl().exitApp();
+  }
+}
+
+/** The app's one root navigator. */
+export const appNavigator = new RootNavigator();
+
+/** Runs `callback` once the next frame has been drawn. */
+export function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  } else {
+    setTimeout(callback, 16);
+  }
+}

@@ -1,0 +1,126 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
+import { AppColors, cssColor } from './colors';
+import { lightSchemeFromSeed } from './seed_scheme';
+
+const teal = cssColor(AppColors.teal);
+const background = cssColor(AppColors.background);
+const darkText = cssColor(AppColors.darkText);
+const greyText = cssColor(AppColors.greyText);
+const fieldOutline = cssColor(0xffe0e0e0);
+
+export const SEED_COLOR = 0xff4a9b8f;
+
+/** Material elevation shadows as used by the app's raised elements. */
+const elevation2 = '0px 1px 2px rgba(0,0,0,0.3), 0px 2px 6px 2px rgba(0,0,0,0.15)';
+const elevation8 = '0px -1px 8px rgba(0,0,0,0.10), 0px -4px 14px rgba(0,0,0,0.06)';
+
+const fontFamily = ['Roboto', '"Noto Sans"', '"Segoe UI"', 'system-ui', '-apple-system', '"Liberation Sans"', 'sans-serif'].join(',');
+
+/** The one visual theme of the app. */
+export class AppTheme {
+  /** Built anew on each read. */
+  static get lightTheme(): Theme {
+    const scheme = lightSchemeFromSeed(SEED_COLOR);
+    return createTheme(
+      {
+        palette: {
+          mode: 'light',
+          primary: { main: scheme.primary, contrastText: scheme.onPrimary, light: scheme.primaryContainer, dark: scheme.onPrimaryContainer },
+          secondary: { main: scheme.secondary, contrastText: scheme.onSecondary, light: scheme.secondaryContainer },
+          error: { main: scheme.error, contrastText: scheme.onError, light: scheme.errorContainer },
+          background: { default: background, paper: '#FFFFFF' },
+          text: { primary: darkText, secondary: greyText },
+          divider: scheme.outlineVariant,
+        },
+        shape: { borderRadius: 12 },
+        typography: {
+          fontFamily,
+          button: { textTransform: 'none', fontWeight: 600, letterSpacing: 0.1 },
+        },
+        components: {
+          MuiCssBaseline: {
+            styleOverrides: {
+              body: { backgroundColor: background, color: darkText, WebkitTapHighlightColor: 'transparent' },
+            },
+          },
+          MuiAppBar: {
+            defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
+            styleOverrides: {
+              root: {
+                backgroundColor: background,
+                color: darkText,
+                '& .MuiToolbar-root .MuiTypography-root': { fontSize: 18, fontWeight: 600, color: darkText },
+                '& .MuiIconButton-root': { color: darkText },
+              },
+            },
+          },
+          MuiButton: {
+            styleOverrides: {
+              contained: {
+                backgroundColor: teal,
+                color: '#FFFFFF',
+                boxShadow: elevation2,
+                padding: '12px 24px',
+                borderRadius: 12,
+                '&:hover': { backgroundColor: teal, boxShadow: elevation2, filter: 'brightness(0.95)' },
+                '&:active': { boxShadow: elevation2 },
+                '& .MuiSvgIcon-root': { color: '#FFFFFF' },
+              },
+              text: { color: teal, padding: '8px 16px' },
+            },
+          },
+          MuiTextField: { defaultProps: { variant: 'outlined' } },
+          MuiOutlinedInput: {
+            styleOverrides: {
+              root: {
+                backgroundColor: '#FFFFFF',
+                borderRadius: 12,
+                '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldOutline },
+                '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: fieldOutline },
+                '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: teal, borderWidth: 2 },
+                '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: scheme.error },
+              },
+              input: { padding: '12px 16px' },
+            },
+          },
+          MuiInputLabel: {
+            styleOverrides: {
+              root: { '&.Mui-focused': { color: teal } },
+              outlined: { transform: 'translate(16px, 12px) scale(1)', '&.MuiInputLabel-shrink': { transform: 'translate(14px, -9px) scale(0.75)' } },
+            },
+          },
+          MuiBottomNavigation: {
+            defaultProps: { showLabels: true },
+            styleOverrides: { root: { backgroundColor: '#FFFFFF', boxShadow: elevation8, height: 64 } },
+          },
+          MuiBottomNavigationAction: {
+            styleOverrides: {
+              root: {
+                color: greyText,
+                minWidth: 0,
+                padding: '6px 4px 8px',
+                '&.Mui-selected': { color: teal },
+              },
+              label: { fontSize: 12, '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
+            },
+          },
+          MuiCard: {
+            defaultProps: { elevation: 2 },
+            styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 16, boxShadow: elevation2 } },
+          },
+          MuiDialog: {
+            styleOverrides: { paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none' } },
+          },
+          MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400, color: scheme.onSurface, padding: '24px 24px 16px' } } },
+          MuiDialogContent: { styleOverrides: { root: { color: scheme.onSurfaceVariant, fontSize: 14 } } },
+          MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
+          MuiSnackbarContent: {
+            styleOverrides: { root: { borderRadius: 4, fontSize: 14, color: '#FFFFFF' } },
+          },
+        },
+      },
+      enUS,
+    );
+  }
+}

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../core/log';
+import type { AppNavigator } from '../../../core/navigation/navigator';
+import type { User } from '../../../shared/models/user';
+import { runStartDecision, type StartDecisionDeps } from './splash_screen';
+
+const ann: User = {
+  id: 'u1',
+  name: 'Ann',
+  email: 'ann@example.com',
+  profilePicture: null,
+  createdAt: new Date(2024, 0, 1),
+  lastActiveAt: null,
+  selectedCompanion: null,
+};
+
+function setup(options: { user?: User | null; initialize?: () => Promise<void>; loadProgress?: () => Promise<void>; mounted?: () => boolean } = {}) {
+  const auth = { user: null as User | null, checkAuthStatus: vi.fn(async () => {
+    auth.user = options.user ?? null;
+  }) };
+  const progress = { loadProgress: vi.fn(options.loadProgress ?? (async () => {})) };
+  const notifications = { initialize: vi.fn(options.initialize ?? (async () => {})) };
+  const navigator = { replace: vi.fn() } as unknown as AppNavigator & { replace: ReturnType<typeof vi.fn> };
+  const popups = vi.fn(async () => {});
+  const frames: (() => void)[] = [];
+  const deps: StartDecisionDeps = {
+    auth,
+    progress,
+    notifications,
+    navigator,
+    isMounted: options.mounted ?? (() => true),
+    signedOutScreen: () => 'sign-in',
+    mainScreen: () => 'main',
+    afterFrame: (callback) => frames.push(callback),
+    startupPopups: popups,
+  };
+  return { auth, progress, notifications, navigator, popups, frames, deps };
+}
+
+describe('splash start decision', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  it('waits 2 s before the check, then sends a newcomer to sign-in with nothing else', async () => {
+    const s = setup();
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(s.auth.checkAuthStatus).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('sign-in');
+    expect(s.progress.loadProgress).not.toHaveBeenCalled();
+    expect(s.notifications.initialize).not.toHaveBeenCalled();
+    expect(s.frames).toHaveLength(0);
+    expect(logs.lines).toEqual(['🔍 Starting auth check...', '✅ Auth check completed. Authenticated: false', '🎯 Navigating to onboarding...']);
+  });
+
+  it('prepares a signed-in user, opens the main navigation and the pop-ups after its first frame', async () => {
+    const s = setup({ user: ann });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(s.progress.loadProgress).toHaveBeenCalledWith('u1');
+    expect(s.navigator.replace).toHaveBeenCalledWith('main');
+    expect(s.popups).not.toHaveBeenCalled();
+    s.frames.forEach((run) => run());
+    expect(s.popups).toHaveBeenCalledWith(s.navigator);
+    expect(logs.lines).toEqual([
+      '🔍 Starting auth check...',
+      '✅ Auth check completed. Authenticated: true',
+      '📊 Loading progress data...',
+      '✅ Progress data loaded',
+      '🔔 Initializing notifications...',
+      '✅ Notifications initialized',
+      '🔍 Ensuring FCM token is saved to backend...',
+      '✅ FCM token ensured in backend',
+      '🏠 Navigating to main app...',
+    ]);
+  });
+
+  it('gives a hanging notification set-up 10 s, then goes on to the main navigation', async () => {
+    const s = setup({ user: ann, initialize: () => new Promise(() => {}) });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000 + 9999);
+    expect(s.navigator.replace).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('main');
+    expect(logs.lines.filter((l) => l.startsWith('❌'))).toEqual([
+      '❌ Notification initialization failed: TimeoutException: Future not completed after 10000 ms',
+    ]);
+  });
+
+  it('logs a failed notification set-up and still opens the main navigation', async () => {
+    const s = setup({ user: ann, initialize: async () => Promise.reject(new Error('inbox down')) });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('main');
+    expect(logs.lines).toContain('❌ Notification initialization failed: Exception: inbox down');
+  });
+
+  it('sends the user to sign-in when the progress load fails', async () => {
+    const s = setup({ user: ann, loadProgress: async () => Promise.reject(new Error('disk full')) });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('sign-in');
+    expect(s.navigator.replace).toHaveBeenCalledTimes(1);
+    expect(logs.lines).toContain('❌ Error in _checkAuthStatus: Exception: disk full');
+    expect(logs.lines.some((l) => l.startsWith('Stack trace: '))).toBe(true);
+  });
+
+  it('does nothing once the splash is gone before the wait ends', async () => {
+    const s = setup({ user: ann, mounted: () => false });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(s.auth.checkAuthStatus).not.toHaveBeenCalled();
+    expect(s.navigator.replace).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,149 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import type { AppNavigator } from '../../../core/navigation/navigator';
+import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
+import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useRead } from '../../../core/state/provider_scope';
+import { AppColors, cssColor } from '../../../core/theme/colors';
+import { delay, withTimeout } from '../../../core/timing';
+import { AuthProvider } from '../../../shared/providers/auth_provider';
+import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
+import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { PushNotificationService } from '../../../shared/services/push_notification_service';
+import { MainNavigation } from '../../../shared/widgets/main_navigation';
+import { AuthScreen } from './auth_screen';
+import { showStartupPopups } from './startup_popups';
+
+export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.png`;
+
+export const SPLASH_WAIT_MS = 2000;
+export const NOTIFICATION_SETUP_LIMIT_MS = 10_000;
+
+export interface StartDecisionDeps {
+  auth: Pick<AuthProvider, 'checkAuthStatus' | 'user'>;
+  progress: Pick<ProgressProvider, 'loadProgress'>;
+  notifications: Pick<NotificationsProvider, 'initialize'>;
+  navigator: AppNavigator;
+  isMounted: () => boolean;
+  /** The screen for "nobody is signed in". */
+  signedOutScreen?: () => ReactNode;
+  mainScreen?: () => ReactNode;
+  afterFrame?: (callback: () => void) => void;
+  startupPopups?: (navigator: AppNavigator) => Promise<void>;
+}
+
+/**
+ * Until the onboarding pages exist, "nobody signed in" goes straight to the
+ * sign-in screen on its Login tab.
+ */
+const defaultSignedOutScreen = () => <AuthScreen initialTabIndex={0} />;
+
+/** Where the splash sends the user: sign-in, or the main navigation after preparing the user's data. */
+export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
+  const {
+    auth,
+    progress,
+    notifications,
+    navigator,
+    isMounted,
+    signedOutScreen = defaultSignedOutScreen,
+    mainScreen = () => <MainNavigation />,
+    afterFrame = afterNextFrame,
+    startupPopups = showStartupPopups,
+  } = deps;
+
+  await delay(SPLASH_WAIT_MS);
+  if (!isMounted()) return;
+  try {
+    log('🔍 Starting auth check...');
+    await auth.checkAuthStatus();
+    const user = auth.user;
+    log(`✅ Auth check completed. Authenticated: ${user !== null}`);
+    if (!isMounted()) return;
+
+    if (!user) {
+      log('🎯 Navigating to onboarding...');
+      navigator.replace(signedOutScreen());
+      return;
+    }
+
+    log('📊 Loading progress data...');
+    await progress.loadProgress(user.id);
+    log('✅ Progress data loaded');
+
+    log('🔔 Initializing notifications...');
+    try {
+      await withTimeout(notifications.initialize(), NOTIFICATION_SETUP_LIMIT_MS);
+      log('✅ Notifications initialized');
+      log('🔍 Ensuring FCM token is saved to backend...');
+      await PushNotificationService.ensureFCMTokenSaved();
+      log('✅ FCM token ensured in backend');
+    } catch (error) {
+      log(`❌ Notification initialization failed: ${errorText(error)}`);
+    }
+
+    log('🏠 Navigating to main app...');
+    // Replacing takes the splash's own place; once it is gone there is none.
+    if (!isMounted()) return;
+    navigator.replace(mainScreen());
+    afterFrame(() => void startupPopups(navigator));
+  } catch (error) {
+    log(`❌ Error in _checkAuthStatus: ${errorText(error)}`);
+    log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    if (isMounted()) navigator.replace(signedOutScreen());
+  }
+}
+
+/** The first screen of every run: the brand while the start decision runs. */
+export function SplashScreen() {
+  const auth = useRead(AuthProvider);
+  const progress = useRead(ProgressProvider);
+  const notifications = useRead(NotificationsProvider);
+  const isMounted = useMounted();
+  const started = useRef(false);
+  const { width, height } = useScreenSize();
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void runStartDecision({ auth, progress, notifications, navigator: appNavigator, isMounted });
+  }, [auth, progress, notifications, isMounted]);
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: cssColor(AppColors.background),
+        px: `${width * 0.1}px`,
+        textAlign: 'center',
+      }}
+    >
+      <Box
+        component="img"
+        src={APP_ICON_URL}
+        alt="Tovalen"
+        sx={{
+          width: width * 0.35,
+          height: width * 0.35,
+          borderRadius: '30px',
+          objectFit: 'cover',
+          boxShadow: '0 8px 24px rgba(74, 155, 143, 0.25)',
+        }}
+      />
+      <Box sx={{ height: height * 0.04 }} />
+      <Typography component="h1" sx={{ color: cssColor(AppColors.darkText), fontWeight: 700, fontSize: width * 0.07, lineHeight: 1.2 }}>
+        Tovalen
+      </Typography>
+      <Box sx={{ height: height * 0.02 }} />
+      <Typography sx={{ color: cssColor(AppColors.greyText), fontSize: width * 0.04 }}>Your AI-powered wellness companion</Typography>
+      <Box sx={{ height: height * 0.06 }} />
+      <CircularProgress aria-label="Loading" sx={{ color: cssColor(AppColors.teal) }} />
+    </Box>
+  );
+}

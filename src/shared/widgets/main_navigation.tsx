@@ -1,0 +1,261 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import FlagIcon from '@mui/icons-material/Flag';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import MoodIcon from '@mui/icons-material/Mood';
+import MoodOutlinedIcon from '@mui/icons-material/MoodOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
+import type { AppNavigator } from '../../core/navigation/navigator';
+import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
+import { useBackHandler, useMounted } from '../../core/navigation/screen_hooks';
+import { getAppControl } from '../../core/platform/app_control';
+import { useRead, useWatch } from '../../core/state/provider_scope';
+import { AppColors, cssColor } from '../../core/theme/colors';
+import { delay } from '../../core/timing';
+import { AuthProvider } from '../providers/auth_provider';
+import { ChatProvider } from '../providers/chat_provider';
+import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
+import { ProgressProvider } from '../providers/progress_provider';
+import { PushNotificationService } from '../services/push_notification_service';
+import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
+
+export const BOTTOM_BAR_HEIGHT = 64;
+
+export interface TabInfo {
+  label: string;
+  icon: SvgIconComponent;
+  selectedIcon: SvgIconComponent;
+}
+
+export const tabs: readonly TabInfo[] = [
+  { label: 'Chat', icon: ChatBubbleOutlineIcon, selectedIcon: ChatBubbleIcon },
+  { label: 'Mood', icon: MoodOutlinedIcon, selectedIcon: MoodIcon },
+  { label: 'Dashboard', icon: DashboardOutlinedIcon, selectedIcon: DashboardIcon },
+  { label: 'Goals', icon: FlagOutlinedIcon, selectedIcon: FlagIcon },
+  { label: 'Profile', icon: PersonOutlineIcon, selectedIcon: PersonIcon },
+];
+
+/** Accent colour of each tab (0xAARRGGBB). */
+export const tabColors: readonly number[] = AppColors.tabAccents;
+
+/** Stands in for a tab whose screen is not there yet. */
+function TabPlaceholder({ index }: { index: number }) {
+  const tab = tabs[index];
+  const Icon = tab.icon;
+  const accent = cssColor(tabColors[index]);
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1">{tab.label}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center' }}>
+        <Box
+          sx={{
+            width: 88,
+            height: 88,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: `${accent}1F`,
+            mb: 2,
+          }}
+        >
+          <Icon sx={{ fontSize: 44, color: accent }} />
+        </Box>
+        <Typography sx={{ fontSize: 20, fontWeight: 600, color: cssColor(AppColors.darkText) }}>{tab.label}</Typography>
+        <Typography sx={{ mt: 1, fontSize: 14, color: cssColor(AppColors.greyText) }}>Coming soon</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The screen of each tab. A tab without its screen yet shows a placeholder
+ * that names it.
+ */
+export const tabScreens: Record<number, (() => ReactNode) | undefined> = {};
+
+function tabScreen(index: number): ReactNode {
+  const build = tabScreens[index];
+  return build ? build() : <TabPlaceholder index={index} />;
+}
+
+/**
+ * Shows the quote of a tapped quote notification. Hook point: the quotes
+ * feature fills this in with its lookup and pop-up.
+ */
+export async function showQuoteById(_quoteId: string, _navigator: AppNavigator, _isMounted: () => boolean): Promise<void> {}
+
+/** Opens the first-run tutorial unless it was completed. Hook point for the tutorial. */
+export async function showTutorialIfNeeded(_navigator: AppNavigator): Promise<void> {}
+
+/** Shows the unlock celebration and resolves when it closes. Hook point for the reward pop-ups. */
+export async function showUnlockCelebration(_unlocks: CelebrationUnlocks, _navigator: AppNavigator): Promise<void> {}
+
+export const PENDING_QUOTE_DELAY_MS = 500;
+export const TUTORIAL_DELAY_MS = 1000;
+
+export interface OpeningTaskDeps {
+  auth: Pick<AuthProvider, 'user'>;
+  chat: Pick<ChatProvider, 'setCompanion'>;
+  navigator: AppNavigator;
+  isMounted: () => boolean;
+}
+
+/** Sets the chat companion from the user's profile. */
+export async function restoreCompanionFromProfile({ auth, chat }: Pick<OpeningTaskDeps, 'auth' | 'chat'>): Promise<void> {
+  const user = auth.user;
+  const companion = user?.selectedCompanion;
+  if (!user || !companion) return;
+  try {
+    await chat.setCompanion(companion, user.id);
+    log(`🎯 Initialized user companion from profile: ${companion}`);
+  } catch (error) {
+    log(`❌ Failed to initialize companion from profile: ${errorText(error)}`);
+  }
+}
+
+/** Shows the quote of a tapped quote notification, once, half a second after the shell opens. */
+export async function checkPendingQuote({ navigator, isMounted }: Pick<OpeningTaskDeps, 'navigator' | 'isMounted'>): Promise<void> {
+  await delay(PENDING_QUOTE_DELAY_MS);
+  if (!isMounted()) return;
+  try {
+    log('Checking for pending quote notification...');
+    const quoteId = await PushNotificationService.checkPendingQuoteNotification();
+    log(`Pending quote ID: ${quoteId ?? 'null'}`);
+    if (!quoteId || !isMounted()) {
+      log('No pending quote notification found');
+      return;
+    }
+    log(`Showing quote for ID: ${quoteId}`);
+    await showQuoteById(quoteId, navigator, isMounted);
+  } catch (error) {
+    log(`Error checking pending quote notification: ${errorText(error)}`);
+  }
+}
+
+async function startTutorial({ navigator, isMounted }: Pick<OpeningTaskDeps, 'navigator' | 'isMounted'>): Promise<void> {
+  await delay(TUTORIAL_DELAY_MS);
+  if (!isMounted()) return;
+  try {
+    await showTutorialIfNeeded(navigator);
+  } catch (error) {
+    log(`❌ Tutorial failed: ${errorText(error)}`);
+  }
+}
+
+/** The three tasks the shell starts when it opens, side by side, none awaited. */
+export function startOpeningTasks(deps: OpeningTaskDeps): void {
+  void restoreCompanionFromProfile(deps);
+  void checkPendingQuote(deps);
+  void startTutorial(deps);
+}
+
+/** Asks whether to leave the app; ends it on "Exit" while the shell is still there. */
+export async function confirmExit(navigator: AppNavigator, isMounted: () => boolean): Promise<void> {
+  const exit = await navigator.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>Exit App</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Are you sure you want to exit?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button variant="text" onClick={() => close(true)}>
+          Exit
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  if (exit === true && isMounted()) await getAppControl().exitApp();
+}
+
+/** The signed-in shell: five tabs with a bottom tab bar. */
+export function MainNavigation() {
+  const navigation = useWatch(NavigationProvider);
+  const auth = useRead(AuthProvider);
+  const chat = useRead(ChatProvider);
+  const progress = useRead(ProgressProvider);
+  const isMounted = useMounted();
+  const opened = useRef(false);
+  const index = navigation.currentIndex;
+
+  useBackHandler(() => {
+    if (navigation.currentIndex === DASHBOARD_TAB) void confirmExit(appNavigator, isMounted);
+    else navigation.goToDashboard();
+  });
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    startOpeningTasks({ auth, chat, navigator: appNavigator, isMounted });
+  }, [auth, chat, isMounted]);
+
+  // Subscribed directly on the state object: the listener must run inside
+  // the notification that addActivity sends.
+  const [watcher] = useState(
+    () => new UnlockCelebrationWatcher(progress, isMounted, (unlocks) => showUnlockCelebration(unlocks, appNavigator), afterNextFrame),
+  );
+  useEffect(() => {
+    watcher.start();
+    return () => watcher.stop();
+  }, [watcher]);
+
+  useEffect(() => {
+    appNavigator.snackBarInset = BOTTOM_BAR_HEIGHT;
+    return () => {
+      appNavigator.snackBarInset = 0;
+    };
+  }, []);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box component="main" key={index} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
+        {tabScreen(index)}
+      </Box>
+      <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
+        <BottomNavigation component="nav" aria-label="Main" value={index} onChange={(_event, next: number) => navigation.setIndex(next)} sx={{ boxShadow: 'none' }}>
+          {tabs.map((tab, i) => {
+            const selected = i === index;
+            const Icon = selected ? tab.selectedIcon : tab.icon;
+            return (
+              <BottomNavigationAction
+                key={tab.label}
+                label={tab.label}
+                value={i}
+                icon={<Icon />}
+                sx={{ '&.Mui-selected': { color: cssColor(tabColors[i]) } }}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
