@@ -1,5 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import { resetAllPorts } from '../core/platform/port';
+import { setLogSink } from '../core/log';
 
 // Every test starts with fresh in-memory platform fakes.
 beforeEach(() => {
@@ -9,3 +10,6 @@ beforeEach(() => {
 afterEach(() => {
   resetAllPorts();
 });
+
+// Keep the test output readable: log lines go nowhere unless a test captures them.
+setLogSink(() => {});
