@@ -38,6 +38,8 @@ import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
 import { PushNotificationService } from '../services/push_notification_service';
+import { ProfileScreen } from '../../features/profile/screens/profile_screen';
+import { TutorialOverlay } from './tutorial_overlay';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 
 export const BOTTOM_BAR_HEIGHT = 64;
@@ -97,7 +99,9 @@ function TabPlaceholder({ index }: { index: number }) {
  * The screen of each tab. A tab without its screen yet shows a placeholder
  * that names it.
  */
-export const tabScreens: Record<number, (() => ReactNode) | undefined> = {};
+export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
+  4: () => <ProfileScreen />,
+};
 
 function tabScreen(index: number): ReactNode {
   const build = tabScreens[index];
@@ -110,8 +114,10 @@ function tabScreen(index: number): ReactNode {
  */
 export async function showQuoteById(_quoteId: string, _navigator: AppNavigator, _isMounted: () => boolean): Promise<void> {}
 
-/** Opens the first-run tutorial unless it was completed. Hook point for the tutorial. */
-export async function showTutorialIfNeeded(_navigator: AppNavigator): Promise<void> {}
+/** Opens the first-run tutorial unless it was completed. */
+export async function showTutorialIfNeeded(navigator: AppNavigator): Promise<void> {
+  await TutorialOverlay.show(navigator);
+}
 
 /** Shows the unlock celebration and resolves when it closes. Hook point for the reward pop-ups. */
 export async function showUnlockCelebration(_unlocks: CelebrationUnlocks, _navigator: AppNavigator): Promise<void> {}
