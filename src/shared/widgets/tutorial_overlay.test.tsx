@@ -6,6 +6,8 @@ import { NavigatorHost } from '../../core/navigation/navigator_host';
 import { appNavigator } from '../../core/navigation/root_navigator';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ProviderScope } from '../../core/state/provider_scope';
+import { AuthProvider } from '../providers/auth_provider';
+import { MainNavigation } from './main_navigation';
 import { TUTORIAL_COMPLETED_KEY, TutorialOverlay, tutorialSteps } from './tutorial_overlay';
 
 function renderHost() {
@@ -79,5 +81,44 @@ describe('TutorialOverlay', () => {
   it('stays closed for the run when the flag cannot be read', async () => {
     vi.spyOn(getKeyValueStore(), 'getBool').mockRejectedValue(new Error('store down'));
     expect(await TutorialOverlay.shouldShowTutorial()).toBe(false);
+  });
+});
+
+describe('the tutorial in the main navigation', () => {
+  afterEach(() => cleanup());
+
+  function renderShell() {
+    const registry = createAppProviders();
+    registry.get(AuthProvider).user = {
+      id: 'u1',
+      name: 'Ann',
+      email: 'ann@example.com',
+      profilePicture: null,
+      createdAt: new Date(2024, 0, 1),
+      lastActiveAt: null,
+      selectedCompanion: null,
+    };
+    act(() => appNavigator.resetTo(<MainNavigation />));
+    render(
+      <ProviderScope registry={registry}>
+        <NavigatorHost navigator={appNavigator} initial={() => null} />
+      </ProviderScope>,
+    );
+  }
+
+  it('opens a second after the shell on the first run, and not once completed', async () => {
+    renderShell();
+    expect(screen.queryByText('Step 1 of 6')).toBeNull();
+    expect(await screen.findByText('Step 1 of 6', {}, { timeout: 2500 })).toBeTruthy();
+    cleanup();
+    act(() => appNavigator.resetTo(<div />));
+
+    await getKeyValueStore().setBool(TUTORIAL_COMPLETED_KEY, true);
+    renderShell();
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(screen.queryByText('Step 1 of 6')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
+    expect(screen.getByText('ann@example.com')).toBeTruthy();
   });
 });
