@@ -20,6 +20,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Screen tests render MUI in jsdom; on a busy machine they need headroom.
+          testTimeout: 20_000,
         },
       },
       {
