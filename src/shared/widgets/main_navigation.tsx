@@ -37,6 +37,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
+import { MoodScreen } from '../../features/mood/screens/mood_screen';
 import { PushNotificationService } from '../services/push_notification_service';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 
@@ -97,7 +98,9 @@ function TabPlaceholder({ index }: { index: number }) {
  * The screen of each tab. A tab without its screen yet shows a placeholder
  * that names it.
  */
-export const tabScreens: Record<number, (() => ReactNode) | undefined> = {};
+export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
+  1: () => <MoodScreen />,
+};
 
 function tabScreen(index: number): ReactNode {
   const build = tabScreens[index];
