@@ -82,6 +82,7 @@ function TodayCard({ todayCount, width, onPick, onDetailed }: { todayCount: numb
       <Button
         fullWidth
         variant="contained"
+        disableElevation
         onClick={onDetailed}
         sx={{ bgcolor: TAB_COLOR, color: '#FFFFFF', py: 1.25, borderRadius: 3, fontWeight: 600, '&:hover': { bgcolor: TAB_COLOR } }}
       >

@@ -89,7 +89,7 @@ export interface MoodWeekChartProps {
 export function MoodWeekChart({ week, width, height, today = new Date() }: MoodWeekChartProps) {
   const points: ChartPoint[] = week.trackedDays.map((d) => ({ x: d.index, y: d.mean as number }));
   return (
-    <ComposedChart width={width} height={height} data={points} margin={{ top: 12, right: 16, bottom: 0, left: 0 }} role="img" aria-label="Weekly mood chart">
+    <ComposedChart width={width} height={height} data={points} margin={{ top: 14, right: 18, bottom: 0, left: 0 }} role="img" aria-label="Weekly mood chart">
       <defs>
         <linearGradient id="moodAreaFill" x1="0" y1="0" x2="0" y2="1">
           <stop offset="0%" stopColor={TEAL} stopOpacity={0.15} />
@@ -108,7 +108,6 @@ export function MoodWeekChart({ week, width, height, today = new Date() }: MoodW
         axisLine={false}
         tickLine={false}
         tick={(props: TickProps) => <BottomTitle {...props} week={week} today={today} />}
-        allowDataOverflow
       />
       <YAxis
         type="number"
@@ -120,7 +119,6 @@ export function MoodWeekChart({ week, width, height, today = new Date() }: MoodW
         axisLine={false}
         tickLine={false}
         tick={(props: TickProps) => <LeftTitle {...props} />}
-        allowDataOverflow
       />
       <Area
         type="linear"
