@@ -266,7 +266,7 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
     const week = buildMoodWeek(entries, now);
     const gap = `${height * 0.03}px`;
     body = (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${width * 0.04}px`, display: 'flex', flexDirection: 'column', gap }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${width * 0.04}px`, display: 'flex', flexDirection: 'column', gap, '& > *': { flexShrink: 0 } }}>
         <Box sx={{ height: 6, borderRadius: 3, bgcolor: TAB_COLOR, flexShrink: 0 }} />
         <TodayCard
           todayCount={mood.getMoodEntriesForDay(now).length}
