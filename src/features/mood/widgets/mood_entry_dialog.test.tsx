@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createAppProviders } from '../../../app_providers';
 import { captureLogs } from '../../../core/log';
@@ -92,7 +92,7 @@ describe('MoodEntryDialog', () => {
   it('records the check-in with its details in order, tells the chat, closes and confirms in green', async () => {
     const { mood, chat, addActivity } = setup(3);
     const sync = vi.spyOn(ActivitySyncService, 'syncActivityToGoals');
-    await userEvent.type(within(dialog()).getByLabelText('Notes'), '  slept well  ');
+    fireEvent.change(within(dialog()).getByLabelText('Notes'), { target: { value: '  slept well  ' } });
     await userEvent.click(within(dialog()).getByRole('button', { name: 'sleep' }));
     await userEvent.click(within(dialog()).getByRole('button', { name: 'work' }));
     await save();
@@ -115,7 +115,7 @@ describe('MoodEntryDialog', () => {
 
   it('saves notes made only of spaces as no notes, and no tags as none', async () => {
     const { mood, addActivity } = setup();
-    await userEvent.type(within(dialog()).getByLabelText('Notes'), '   ');
+    fireEvent.change(within(dialog()).getByLabelText('Notes'), { target: { value: '   ' } });
     await save();
     await waitFor(() => expect(addActivity).toHaveBeenCalled());
     expect(mood.moodEntries[0]).toMatchObject({ notes: null, tags: null, moodLevel: 2 });
@@ -159,7 +159,7 @@ describe('MoodEntryDialog', () => {
   it('keeps the form open and records nothing when the entry cannot be stored', async () => {
     sqlitePort.set(new SqliteDatabases(async () => ({ connect: () => Promise.reject(new Error('disk full')) })));
     const { addActivity } = setup(1);
-    await userEvent.type(within(dialog()).getByLabelText('Notes'), 'keep me');
+    fireEvent.change(within(dialog()).getByLabelText('Notes'), { target: { value: 'keep me' } });
     await save();
     await waitFor(() => expect(snackText()).toBe('Failed to save mood entry: disk full'));
     expect(snackColor()).toBe('rgb(229, 62, 62)');

@@ -211,8 +211,8 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         } else {
           navigator.showSnackBar(`Mood entry saved: ${moodLabels[level]} (+20 points)`, { color: AppColors.success });
         }
-        progress.clearNewUnlocks();
       }
+      progress.clearNewUnlocks();
     } finally {
       savingRef.current = false;
       if (isMounted()) setSaving(false);
