@@ -78,6 +78,24 @@ describe('MoodScreen', () => {
     expect(screen.queryByText('Your Weekly Mood Journey')).toBeNull();
   });
 
+  it('shows only a progress circle while the first load is under way', async () => {
+    let release!: (entries: MoodEntry[]) => void;
+    vi.spyOn(MoodService.prototype, 'getMoodEntries').mockImplementation(() => new Promise((r) => (release = r)));
+    const registry = createAppProviders();
+    registry.get(AuthProvider).user = ann;
+    act(() => appNavigator.resetTo(<MoodScreen />));
+    render(
+      <ProviderScope registry={registry}>
+        <NavigatorHost navigator={appNavigator} initial={() => null} />
+      </ProviderScope>,
+    );
+    expect(await screen.findByRole('progressbar', { name: 'Loading mood entries' })).toBeTruthy();
+    expect(screen.queryByText('Your Mood Today')).toBeNull();
+    await act(async () => release([entry(2, new Date(now.getTime() - 5 * 60_000))]));
+    expect(await screen.findByText('Your Mood Today')).toBeTruthy();
+    expect(screen.getByText('1 entry')).toBeTruthy();
+  });
+
   it('with only old entries shows the weekly header without pill, trend or summary, and the empty chart state', async () => {
     await renderScreen([entry(3, new Date(2025, 1, 20, 9))]);
     const weekly = screen.getByTestId('weekly-card');

@@ -189,6 +189,17 @@ describe('MoodEntryDialog', () => {
     expect(logs.lines).toContain('Failed to sync mood tracking to goals: Exception: offline');
   });
 
+  it('goes on to the goals and the confirmation when the progress record cannot be saved', async () => {
+    const { addActivity, mood } = setup();
+    addActivity.mockRejectedValue(new Error('quota exceeded'));
+    const sync = vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockResolvedValue([]);
+    await save();
+    await waitFor(() => expect(queuedSnacks()).toContainEqual(['Mood entry saved: Okay (+20 points)', 0xff38a169]));
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(mood.moodEntries).toHaveLength(1);
+    expect(logs.lines).toContain('Failed to record mood tracking activity: Exception: quota exceeded');
+  });
+
   it('shows the rewards pop-up while the new unlocks are still pending, then clears them', async () => {
     const { progress, addActivity } = setup();
     addActivity.mockImplementation(() => {
