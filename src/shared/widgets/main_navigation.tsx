@@ -37,6 +37,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
+import { MoodScreen } from '../../features/mood/screens/mood_screen';
 import { PushNotificationService } from '../services/push_notification_service';
 import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { TutorialOverlay } from './tutorial_overlay';
@@ -100,6 +101,7 @@ function TabPlaceholder({ index }: { index: number }) {
  * that names it.
  */
 export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
+  1: () => <MoodScreen />,
   4: () => <ProfileScreen />,
 };
 

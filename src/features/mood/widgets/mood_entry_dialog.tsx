@@ -1,0 +1,365 @@
+import { useRef, useState } from 'react';
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Slider,
+  TextField,
+  Typography,
+} from '@mui/material';
+import CelebrationIcon from '@mui/icons-material/Celebration';
+import CheckIcon from '@mui/icons-material/Check';
+import { errorMessage, errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import type { AppNavigator } from '../../../core/navigation/navigator';
+import { appNavigator } from '../../../core/navigation/root_navigator';
+import { useMounted } from '../../../core/navigation/screen_hooks';
+import { useRead, useWatch } from '../../../core/state/provider_scope';
+import { AppColors, cssColor } from '../../../core/theme/colors';
+import { moodEmojis, moodLabels } from '../../../shared/models/mood_entry';
+import { ActivityType, type Badge } from '../../../shared/models/unlock_system';
+import { AuthProvider } from '../../../shared/providers/auth_provider';
+import { ChatProvider } from '../../../shared/providers/chat_provider';
+import { GoalsProvider } from '../../../shared/providers/goals_provider';
+import { MoodProvider } from '../../../shared/providers/mood_provider';
+import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
+import { formatIsoLocal } from '../../../shared/utils/date_utils';
+import {
+  cooldownWaitText,
+  dialogEnergyBand,
+  dialogEnergyBands,
+  dialogMoodColor,
+  dialogMoodStyles,
+  goalsCompletedText,
+  moodTags,
+} from '../mood_rules';
+
+const TEAL = AppColors.teal;
+const GREY_TEXT = cssColor(AppColors.greyText);
+const DARK_TEXT = cssColor(AppColors.darkText);
+const WAIT_ORANGE = 0xffff9800;
+const GOALS_SNACK_MS = 3000;
+
+/** An 0xAARRGGBB colour with its alpha replaced by `opacity` (0..1). */
+function tint(argb: number, opacity: number): string {
+  const alpha = Math.round(opacity * 255) << 24;
+  return cssColor(((argb & 0xffffff) | alpha) >>> 0);
+}
+
+export interface MoodEntryDialogProps {
+  /** The mood level chosen before opening. */
+  preselectedMood?: number | null;
+  /** Ends the dialog. */
+  close: () => void;
+  /** Snack bars and the rewards pop-up go here. */
+  navigator?: AppNavigator;
+}
+
+/** Opens the mood check-in form; resolves when it closes. */
+export function showMoodEntryDialog(preselectedMood: number | null = null, navigator: AppNavigator = appNavigator): Promise<unknown> {
+  return navigator.showDialog((close) => <MoodEntryDialog preselectedMood={preselectedMood} close={() => close()} navigator={navigator} />, {
+    paperSx: {
+      m: 0,
+      width: '90%',
+      maxWidth: 'min(90%, 540px)',
+      maxHeight: '80dvh',
+      borderRadius: '20px',
+    },
+  });
+}
+
+/** "Amazing Progress! 🎉" with what this check-in unlocked. */
+export function showRewardsDialog(badges: readonly Badge[], companionIds: readonly string[], navigator: AppNavigator = appNavigator): Promise<unknown> {
+  return navigator.showDialog((close) => (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CelebrationIcon sx={{ color: cssColor(0xff5fb3a1) }} />
+        Amazing Progress! 🎉
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>You earned 20 points for tracking your mood! 😊</Typography>
+        {badges.length > 0 && (
+          <Box sx={{ mb: 2 }}>
+            <Typography sx={{ fontWeight: 700, mb: 0.5 }}>🏆 New Badges Earned:</Typography>
+            {badges.map((badge) => (
+              <Typography key={badge.id}>{`✨ ${badge.icon} ${badge.name}`}</Typography>
+            ))}
+          </Box>
+        )}
+        {companionIds.length > 0 && (
+          <Box>
+            <Typography sx={{ fontWeight: 700, mb: 0.5 }}>🎉 New Companions Unlocked:</Typography>
+            {companionIds.map((id) => (
+              <Typography key={id}>{`💚 ${id.toUpperCase()}`}</Typography>
+            ))}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close()}>
+          Awesome! 😊
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/** The mood check-in form: mood, energy, notes and tags. */
+export function MoodEntryDialog({ preselectedMood = null, close, navigator = appNavigator }: MoodEntryDialogProps) {
+  const auth = useRead(AuthProvider);
+  const mood = useWatch(MoodProvider);
+  const progress = useRead(ProgressProvider);
+  const goals = useRead(GoalsProvider);
+  const chat = useRead(ChatProvider);
+  const isMounted = useMounted();
+
+  const [selectedMood, setSelectedMood] = useState<number>(preselectedMood ?? 2);
+  const [energy, setEnergy] = useState(3.0);
+  const [notes, setNotes] = useState('');
+  const [selectedTags, setSelectedTags] = useState<string[]>([]);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const closedRef = useRef(false);
+
+  const isOpen = () => isMounted() && !closedRef.current;
+  const closeDialog = () => {
+    if (closedRef.current) return;
+    closedRef.current = true;
+    close();
+  };
+
+  const toggleTag = (tag: string) => {
+    setSelectedTags((tags) => (tags.includes(tag) ? tags.filter((t) => t !== tag) : [...tags, tag]));
+  };
+
+  const syncMoodTrackingToGoals = async (userId: string, level: number, energyLevel: number): Promise<void> => {
+    try {
+      const completed = await ActivitySyncService.syncActivityToGoals(
+        ActivityType.moodTracking,
+        goals,
+        { source: 'mood_tracking', moodLevel: level, energyLevel, syncedAt: formatIsoLocal(new Date()) },
+        userId,
+      );
+      if (completed.length > 0 && isOpen()) {
+        navigator.showSnackBar(goalsCompletedText(completed.length), { color: TEAL, durationMs: GOALS_SNACK_MS });
+      }
+    } catch (error) {
+      log(`Failed to sync mood tracking to goals: ${errorText(error)}`);
+    }
+  };
+
+  const saveMoodEntry = async (): Promise<void> => {
+    const user = auth.user;
+    if (!user || savingRef.current) return;
+
+    if (!progress.canAddMoodEntry) {
+      if (isOpen()) {
+        closeDialog();
+        navigator.showSnackBar(cooldownWaitText(progress.moodEntryCooldownRemaining), { color: WAIT_ORANGE });
+      }
+      return;
+    }
+
+    const level = selectedMood;
+    const energyLevel = energy;
+    const trimmed = notes.trim();
+    const tags = [...selectedTags];
+
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const result = await mood.addMoodEntry(user.id, level, energyLevel, trimmed === '' ? null : trimmed, tags.length > 0 ? tags : null);
+      if (result.status === 'refused') {
+        if (isOpen()) closeDialog();
+        navigator.showSnackBar(result.waitText, { color: WAIT_ORANGE });
+        return;
+      }
+      if (result.status === 'failed') {
+        // The form stays open with what the user wrote, so they can try again.
+        navigator.showSnackBar(`Failed to save mood entry: ${errorMessage(result.error)}`, { color: AppColors.error });
+        return;
+      }
+
+      try {
+        await progress.addActivity(user.id, ActivityType.moodTracking, {
+          moodLevel: level,
+          moodLabel: moodLabels[level],
+          energyLevel,
+          hasNotes: trimmed !== '',
+          tagsCount: tags.length,
+        });
+      } catch (error) {
+        // The check-in is stored; only the progress record could not be saved.
+        log(`Failed to record mood tracking activity: ${errorText(error)}`);
+      }
+
+      await syncMoodTrackingToGoals(user.id, level, energyLevel);
+
+      chat.recentMoods = mood.moodEntries;
+
+      if (isOpen()) {
+        closeDialog();
+        const badges = [...progress.newlyEarnedBadges];
+        const companions = [...progress.newlyUnlockedCompanions];
+        if (badges.length > 0 || companions.length > 0) {
+          void showRewardsDialog(badges, companions, navigator);
+        } else {
+          navigator.showSnackBar(`Mood entry saved: ${moodLabels[level]} (+20 points)`, { color: AppColors.success });
+        }
+      }
+      progress.clearNewUnlocks();
+    } finally {
+      savingRef.current = false;
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const moodStyle = dialogMoodStyles[selectedMood];
+  const moodColor = dialogMoodColor(selectedMood);
+  const band = dialogEnergyBand(energy);
+  const busy = mood.isLoading || saving;
+  const sectionLabel = { fontSize: 15, fontWeight: 600, color: DARK_TEXT, mb: 1 } as const;
+
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700, color: DARK_TEXT }}>How are you feeling?</DialogTitle>
+      <DialogContent dividers={false} sx={{ px: 2.5 }}>
+        <Typography sx={sectionLabel}>How are you feeling right now?</Typography>
+        <Box role="radiogroup" aria-label="Mood" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
+          {moodEmojis.map((emoji, level) => {
+            const selected = level === selectedMood;
+            const color = dialogMoodColor(level);
+            const box = selected ? 48 : 40;
+            return (
+              <Box
+                key={level}
+                component="button"
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                aria-label={moodLabels[level]}
+                onClick={() => setSelectedMood(level)}
+                sx={{
+                  width: box,
+                  height: box,
+                  p: 0,
+                  borderRadius: '50%',
+                  cursor: 'pointer',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  fontSize: selected ? 32 : 28,
+                  lineHeight: 1,
+                  bgcolor: selected ? tint(color, 0.2) : 'transparent',
+                  border: selected ? `2px solid ${cssColor(color)}` : '1px solid rgba(0,0,0,0.12)',
+                  transition: 'all 150ms ease',
+                }}
+              >
+                {emoji}
+              </Box>
+            );
+          })}
+        </Box>
+        <Box sx={{ bgcolor: tint(moodColor, 0.1), borderRadius: 2, p: 1.5, mb: 2.5 }}>
+          <Typography sx={{ fontWeight: 600, color: cssColor(moodColor), fontSize: 15 }}>{moodStyle.title}</Typography>
+          <Typography sx={{ color: GREY_TEXT, fontSize: 13, mt: 0.25 }}>{moodStyle.description}</Typography>
+        </Box>
+
+        <Typography sx={sectionLabel}>How is your energy level?</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: DARK_TEXT }}>⚡ Energy Level</Typography>
+          <Box
+            data-testid="energy-pill"
+            sx={{ px: 1.25, py: 0.25, borderRadius: 999, bgcolor: tint(band.color, 0.15), color: cssColor(band.color), fontSize: 13, fontWeight: 600 }}
+          >
+            {band.pillLabel}
+          </Box>
+        </Box>
+        <Slider
+          aria-label="Energy level"
+          value={energy}
+          min={1}
+          max={5}
+          step={1}
+          marks
+          onChange={(_event, value) => setEnergy(value)}
+          sx={{
+            mt: 1,
+            color: cssColor(band.color),
+            '& .MuiSlider-rail': { bgcolor: '#E2E8F0', opacity: 1 },
+          }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 2.5 }}>
+          {dialogEnergyBands.map((marker) => {
+            const highlighted = marker.number === Math.round(energy);
+            return (
+              <Box key={marker.number} data-highlighted={highlighted} sx={{ textAlign: 'center', width: 56 }}>
+                <Box sx={{ fontSize: highlighted ? 20 : 16, lineHeight: 1.3 }}>{marker.emoji}</Box>
+                <Typography
+                  sx={{
+                    fontSize: 11,
+                    fontWeight: highlighted ? 700 : 400,
+                    color: highlighted ? cssColor(marker.color) : GREY_TEXT,
+                  }}
+                >
+                  {marker.markerLabel}
+                </Typography>
+              </Box>
+            );
+          })}
+        </Box>
+
+        <Typography sx={sectionLabel}>Journal Your Thoughts (optional):</Typography>
+        <TextField
+          multiline
+          minRows={3}
+          maxRows={3}
+          fullWidth
+          placeholder="What's on your mind?"
+          value={notes}
+          onChange={(event) => setNotes(event.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'enter', 'aria-label': 'Notes' } }}
+          sx={{ mb: 2.5 }}
+        />
+
+        <Typography sx={sectionLabel}>Tags (optional):</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {moodTags.map((tag) => {
+            const selected = selectedTags.includes(tag);
+            return (
+              <Chip
+                key={tag}
+                label={tag}
+                clickable
+                aria-pressed={selected}
+                onClick={() => toggleTag(tag)}
+                icon={selected ? <CheckIcon sx={{ color: `${cssColor(TEAL)} !important` }} /> : undefined}
+                variant={selected ? 'filled' : 'outlined'}
+                sx={{ bgcolor: selected ? tint(TEAL, 0.2) : undefined, '&:hover': selected ? { bgcolor: tint(TEAL, 0.28) } : undefined }}
+              />
+            );
+          })}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 2.5, pb: 2 }}>
+        <Button variant="text" onClick={closeDialog}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void saveMoodEntry()}
+          sx={{ bgcolor: cssColor(TEAL), color: '#FFFFFF', minWidth: 88 }}
+          aria-label="Save"
+        >
+          {busy ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : 'Save'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
