@@ -62,7 +62,8 @@ describe('journal labels', () => {
   ])('banner for %i results', (count, text) => expect(foundBannerText(count, 'sleep')).toBe(text));
 });
 
-describe('JournalEntriesScreen', () => {
+// Screen renders are slow on a busy machine; the timing itself runs on fake timers.
+describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
     logs = captureLogs();

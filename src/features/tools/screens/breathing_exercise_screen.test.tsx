@@ -45,7 +45,8 @@ async function runWholeSession() {
   for (let i = 0; i < 80; i++) await act(async () => vi.advanceTimersByTime(1000));
 }
 
-describe('BreathingExerciseScreen', () => {
+// Screen renders are slow on a busy machine; the timing itself runs on fake timers.
+describe('BreathingExerciseScreen', { timeout: 30_000 }, () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
     logs = captureLogs();

@@ -32,7 +32,8 @@ function renderScreen() {
 const time = () => screen.getByTestId('meditation-time').textContent;
 const tick = (seconds: number) => act(async () => vi.advanceTimersByTime(seconds * 1000));
 
-describe('MeditationScreen', () => {
+// Screen renders are slow on a busy machine; the timing itself runs on fake timers.
+describe('MeditationScreen', { timeout: 30_000 }, () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
     logs = captureLogs();

@@ -72,7 +72,8 @@ describe('exercise rules', () => {
   });
 });
 
-describe('exercise log and timer', () => {
+// Screen renders are slow on a busy machine; the timing itself runs on fake timers.
+describe('exercise log and timer', { timeout: 30_000 }, () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
     logs = captureLogs();
