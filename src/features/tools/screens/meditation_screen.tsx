@@ -179,7 +179,16 @@ export function MeditationScreen({ navigator = appNavigator }: { navigator?: App
         background: 'linear-gradient(to bottom, #1A1A2E, #16213E, #0F3460)',
       }}
     >
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#16213E', color: '#FFFFFF' }}>
+      <AppBar
+        position="sticky"
+        elevation={0}
+        sx={{
+          bgcolor: '#16213E',
+          color: '#FFFFFF',
+          '& .MuiToolbar-root .MuiTypography-root': { color: '#FFFFFF' },
+          '& .MuiIconButton-root': { color: '#FFFFFF' },
+        }}
+      >
         <Toolbar>
           <Tooltip title="Back">
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void handleBackPressed()}>
