@@ -140,6 +140,11 @@ export class BreathingSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The screen is shown (again, after a close in a repeated mount). */
+  open(): void {
+    this._closed = false;
+  }
+
   /** The screen closed: no timer or gap may fire any more. */
   close(): void {
     this._closed = true;

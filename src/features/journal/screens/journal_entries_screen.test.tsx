@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -22,7 +23,7 @@ let n = 0;
 const stored = (content: string, createdAt: Date, tags: string[] = []) =>
   new JournalEntry({ id: `s${++n}`, userId: 'u1', content, createdAt, tags }).toJson();
 
-async function renderScreen({ entries = [] as ReturnType<typeof stored>[], openComposer = false } = {}) {
+async function renderScreen({ entries = [] as ReturnType<typeof stored>[], openComposer = false, strict = false } = {}) {
   await getKeyValueStore().setString('journal_entries_u1', JSON.stringify(entries));
   const registry = createAppProviders();
   registry.get(AuthProvider).user = ann;
@@ -31,11 +32,12 @@ async function renderScreen({ entries = [] as ReturnType<typeof stored>[], openC
   const snacks = vi.spyOn(appNavigator, 'showSnackBar');
   act(() => appNavigator.resetTo(<div>Home</div>));
   void appNavigator.push(<JournalEntriesScreen openComposerOnStart={openComposer} />);
-  render(
+  const tree = (
     <ProviderScope registry={registry}>
       <NavigatorHost navigator={appNavigator} initial={() => null} />
-    </ProviderScope>,
+    </ProviderScope>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { addActivity, sync, snacks, user: userEvent.setup() };
 }
 
@@ -75,8 +77,10 @@ describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
   });
 
   it('opens the composer at once when asked; prompts fill, unselect and replace the text', async () => {
-    const { user } = await renderScreen({ openComposer: true });
+    const { user } = await renderScreen({ openComposer: true, strict: true });
     expect(await screen.findByText('Personal Journal')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(appNavigator.openOverlays).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'Today I feel...' }));
     expect(composerText().value).toBe('Today I feel...\n\n');
     expect(composerText().selectionStart).toBe('Today I feel...\n\n'.length);

@@ -211,9 +211,11 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
   };
 
   useEffect(() => {
+    // A repeated mount (strict mode) runs this twice: only the live one acts.
+    let cancelled = false;
     let composerTimer: ReturnType<typeof setTimeout> | null = null;
     afterNextFrame(() => {
-      if (!mounted()) return;
+      if (cancelled || !mounted()) return;
       loadJournalEntries();
       if (openComposerOnStart) {
         composerTimer = setTimeout(() => {
@@ -222,6 +224,7 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
       }
     });
     return () => {
+      cancelled = true;
       if (composerTimer !== null) clearTimeout(composerTimer);
     };
     // Runs once when the screen opens.

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createAppProviders } from '../../../app_providers';
@@ -25,18 +26,19 @@ const ann: User = {
   selectedCompanion: 'sofia',
 };
 
-function renderScreen(signedIn = true) {
+function renderScreen(signedIn = true, strict = false) {
   const registry = createAppProviders();
   if (signedIn) registry.get(AuthProvider).user = ann;
   const addActivity = vi.spyOn(registry.get(ProgressProvider), 'addActivity').mockResolvedValue();
   const sync = vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockResolvedValue(['g1']);
   act(() => appNavigator.resetTo(<div>Home</div>));
   void appNavigator.push(<BreathingExerciseScreen exerciseType="4-7-8" exerciseData={breathingExercises['4-7-8']} />);
-  render(
+  const tree = (
     <ProviderScope registry={registry}>
       <NavigatorHost navigator={appNavigator} initial={() => null} />
-    </ProviderScope>,
+    </ProviderScope>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { registry, addActivity, sync, navigation: registry.get(NavigationProvider) };
 }
 
@@ -113,6 +115,13 @@ describe('BreathingExerciseScreen', { timeout: 30_000 }, () => {
     await act(async () => vi.advanceTimersByTime(1000));
     expect(navigation.currentIndex).toBe(tab);
     expect(appNavigator.screens).toHaveLength(1);
+  });
+
+  it('runs under a repeated mount (strict mode)', async () => {
+    renderScreen(true, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Start Exercise' }));
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.getByTestId('phase-seconds').textContent).toBe('3');
   });
 
   it('without a user records nothing and still congratulates', async () => {

@@ -81,7 +81,10 @@ export function BreathingExerciseScreen({ exerciseType, exerciseData, navigator 
   const completeRef = useRef<(session: BreathingSession) => void>(() => {});
   const [session] = useState(() => new BreathingSession(exerciseType, data, (s) => completeRef.current(s)));
   useSession(session);
-  useEffect(() => () => session.close(), [session]);
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
 
   completeRef.current = (s) => {
     void (async () => {
