@@ -210,17 +210,22 @@ export function ChatScreen() {
             <CompanionAvatar companionId={companion} size={width * 0.1} />
             <Box sx={{ width: width * 0.03, flexShrink: 0 }} />
             <Box sx={{ minWidth: 0 }}>
-              <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600, color: darkText, lineHeight: 1.3 }}>
+              <Box
+                component="h1"
+                sx={{ m: 0, fontSize: 16, fontWeight: 600, color: darkText, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
                 Chat with {name}
-              </Typography>
+              </Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
                 <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#4CAF50' }} />
-                <Typography sx={{ fontSize: 12, color: accent, lineHeight: 1.3 }}>Online</Typography>
+                <Box component="span" sx={{ fontSize: 12, color: accent, lineHeight: 1.3 }}>
+                  Online
+                </Box>
               </Box>
             </Box>
           </Box>
           <Tooltip title={voiceTip}>
-            <IconButton aria-label={voiceTip} onClick={onVoice} sx={{ color: voiceColour }}>
+            <IconButton aria-label={voiceTip} onClick={onVoice} data-voice={speaking ? 'speaking' : chat.ttsEnabled ? 'on' : 'off'} sx={{ '&&&': { color: voiceColour } }}>
               <VoiceIcon />
             </IconButton>
           </Tooltip>
