@@ -11,6 +11,8 @@ import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider, SELECTED_COMPANION_KEY } from '../../../shared/providers/chat_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { MainNavigation } from '../../../shared/widgets/main_navigation';
+import { routeByStoredCompanion } from './auth_screen';
 import { CompanionSelectionScreen } from './companion_selection_screen';
 
 const ann: User = {
@@ -114,5 +116,37 @@ describe('CompanionSelectionScreen', () => {
     expect(updateProfile).not.toHaveBeenCalled();
     expect(setCompanion).not.toHaveBeenCalledWith(expect.anything(), expect.anything());
     expect(await getKeyValueStore().getString(SELECTED_COMPANION_KEY)).toBeNull();
+  });
+});
+
+describe('routeByStoredCompanion', () => {
+  function routes() {
+    const replace = vi.fn();
+    const navigator = { ...appNavigator, replace } as unknown as typeof appNavigator;
+    const setCompanion = vi.fn().mockResolvedValue(undefined);
+    const loadProgress = vi.fn().mockResolvedValue(undefined);
+    return {
+      replace,
+      setCompanion,
+      routes: { auth: { user: ann }, progress: { loadProgress }, chat: { setCompanion }, navigator, isMounted: () => true },
+    };
+  }
+
+  it('sends an account without a stored companion to the first-time selection', async () => {
+    const { replace, routes: r } = routes();
+    await routeByStoredCompanion(r);
+    expect(replace).toHaveBeenCalledTimes(1);
+    const element = replace.mock.calls[0]![0] as { type: unknown; props: { isChangingCompanion: boolean } };
+    expect(element.type).toBe(CompanionSelectionScreen);
+    expect(element.props.isChangingCompanion).toBe(false);
+  });
+
+  it('sends an account with a stored companion to the main navigation', async () => {
+    await getKeyValueStore().setString(SELECTED_COMPANION_KEY, 'zen');
+    const { replace, setCompanion, routes: r } = routes();
+    await routeByStoredCompanion(r);
+    expect(setCompanion).toHaveBeenCalledWith('zen');
+    const element = replace.mock.calls[0]![0] as { type: unknown };
+    expect(element.type).toBe(MainNavigation);
   });
 });
