@@ -158,6 +158,15 @@ describe('ChatScreen', () => {
     expect(navigation.pendingSection).toBe('quick_tools');
   });
 
+  it.each([
+    ['Start Breathing', 'Breathe slowly with me.', '4-7-8 Breathing'],
+    ['Open Journal', 'You could write it down.', 'Journal Entries'],
+  ])('opens the screen of %s', async (chip, reply, heading) => {
+    const { user } = await renderChat({ histories: { 'u1/george': [message('george', reply, MessageSender.ai)] } });
+    await user.click(await screen.findByRole('button', { name: chip }));
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+  });
+
   it('goes back to the dashboard 100 ms after the back arrow', async () => {
     const { user, navigation } = await renderChat();
     act(() => navigation.setIndex(0));
