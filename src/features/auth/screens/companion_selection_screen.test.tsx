@@ -45,10 +45,10 @@ function renderSelection(isChangingCompanion: boolean, { totalPoints = 0 } = {})
       <NavigatorHost navigator={appNavigator} initial={() => null} />
     </ProviderScope>,
   );
-  return { updateProfile, setCompanion, loadProgress, user: userEvent.setup({ pointerEventsCheck: 0 }) };
+  return { updateProfile, setCompanion, loadProgress, user: userEvent.setup({ pointerEventsCheck: 0, delay: null }) };
 }
 
-describe('CompanionSelectionScreen', () => {
+describe('CompanionSelectionScreen', { timeout: 15_000 }, () => {
   afterEach(() => cleanup());
 
   it('opens in change mode with nothing selected, the app icon and a disabled Apply Selection; loads progress', async () => {

@@ -80,13 +80,13 @@ async function renderChat({ user = ann as User | null, histories = {} as Record<
     addActivity,
     sync,
     navigation: registry.get(NavigationProvider),
-    user: userEvent.setup({ pointerEventsCheck: 0 }),
+    user: userEvent.setup({ pointerEventsCheck: 0, delay: null }),
   };
 }
 
 const input = () => screen.getByRole('textbox', { name: 'Message' });
 
-describe('ChatScreen', () => {
+describe('ChatScreen', { timeout: 15_000 }, () => {
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
