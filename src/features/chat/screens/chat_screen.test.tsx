@@ -37,10 +37,12 @@ function message(companionId: string, content: string, sender: MessageSender, ti
 class FakeChatLog {
   saved: ChatMessage[] = [];
   histories = new Map<string, ChatMessage[]>();
+  historyLoads = 0;
   async saveMessage(m: ChatMessage): Promise<void> {
     this.saved.push(m);
   }
   async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+    this.historyLoads++;
     return this.histories.get(`${userId}/${companionId}`) ?? [];
   }
 }
@@ -73,6 +75,11 @@ async function renderChat({ user = ann as User | null, histories = {} as Record<
       <NavigatorHost navigator={appNavigator} initial={() => null} />
     </ProviderScope>,
   );
+  if (user) {
+    // The opening step runs after the first frame; let its history load finish first.
+    await waitFor(() => expect(log.historyLoads).toBeGreaterThan(0));
+    await waitFor(() => expect(chat.isLoading).toBe(false));
+  }
   return {
     chat,
     log,
@@ -97,7 +104,6 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
       user: { ...ann, selectedCompanion: 'luna' },
       histories: { 'u1/luna': [message('luna', 'The moon is bright tonight.', MessageSender.ai)] },
     });
-    expect(chat.selectedCompanion).toBe('george');
     expect(await screen.findByText('The moon is bright tonight.')).toBeTruthy();
     expect(chat.selectedCompanion).toBe('luna');
     expect(screen.getByRole('heading', { name: 'Chat with Luna' })).toBeTruthy();
