@@ -102,12 +102,12 @@ function TabPlaceholder({ index }: { index: number }) {
  * that names it.
  */
 export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
+  0: () => <ChatScreen />,
   1: () => <MoodScreen />,
   4: () => <ProfileScreen />,
 };
 
 function tabScreen(index: number): ReactNode {
-  if (index === 0) return <ChatScreen />;
   const build = tabScreens[index];
   return build ? build() : <TabPlaceholder index={index} />;
 }
