@@ -38,6 +38,7 @@ import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
 import { PushNotificationService } from '../services/push_notification_service';
+import { GoalsScreen } from '../../features/goals/screens/goals_screen';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 
 export const BOTTOM_BAR_HEIGHT = 64;
@@ -97,7 +98,9 @@ function TabPlaceholder({ index }: { index: number }) {
  * The screen of each tab. A tab without its screen yet shows a placeholder
  * that names it.
  */
-export const tabScreens: Record<number, (() => ReactNode) | undefined> = {};
+export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
+  3: () => <GoalsScreen />,
+};
 
 function tabScreen(index: number): ReactNode {
   const build = tabScreens[index];
