@@ -64,7 +64,7 @@ const ACCENT = goalColors.accent;
 const teal = cssColor(goalColors.teal);
 const tinted = withOpacity(ACCENT, 0.08);
 const weekdayLabels = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const cardSx = { bgcolor: '#FFFFFF', borderRadius: 4, boxShadow: '0px 2px 10px rgba(0,0,0,0.06)', mx: 2, mt: 2 } as const;
+const cardSx = { bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: '0px 2px 10px rgba(0,0,0,0.06)', mx: 2, mt: 2 } as const;
 
 type ExpansionState = Map<GoalCategory, boolean>;
 
