@@ -28,16 +28,15 @@ function deps(pushResult: unknown, overrides: Partial<ActivityRouteDeps> = {}) {
 describe('activity routes', () => {
   afterEach(() => {
     delete goalActivityScreens.music;
-    delete goalActivityScreens.breathing;
   });
 
-  it('a screen not there yet says it is coming soon', async () => {
+  it('the music player, not there yet, is coming soon; breathing opens its screen', async () => {
     const d = deps(undefined);
-    await navigateToActivity('/breathing', d);
     await navigateToActivity('/music', d);
-    expect(d.navigator.showSnackBar).toHaveBeenCalledTimes(2);
     expect(d.navigator.showSnackBar).toHaveBeenCalledWith('Coming soon');
     expect(d.navigator.push).not.toHaveBeenCalled();
+    await navigateToActivity('/breathing', d);
+    expect(d.navigator.push).toHaveBeenCalledTimes(1);
   });
 
   it('music played to its end from the goals screen is recorded and synced to the goals', async () => {

@@ -9,19 +9,29 @@ import type { NavigationProvider } from '../../shared/providers/navigation_provi
 import type { ProgressProvider } from '../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../shared/utils/date_utils';
+import { JournalEntriesScreen } from '../journal/screens/journal_entries_screen';
+import { breathingExercises, FIRST_BREATHING_EXERCISE } from '../tools/breathing_exercises';
+import { BreathingExerciseScreen } from '../tools/screens/breathing_exercise_screen';
+import { MeditationScreen } from '../tools/screens/meditation_screen';
 import type { ActivityRoute } from './goal_rules';
 
 /**
- * Screens of other features that the goals screen opens. Each feature puts
- * its builder here; a route whose screen is missing says it is coming soon.
- * The music player pops true when a track played to its end.
+ * Screens of other features that the goals screen opens. A route whose
+ * screen is missing says it is coming soon: the music player puts its
+ * builder here (it pops true when a track played to its end).
  */
 export const goalActivityScreens: {
   breathing?: () => ReactNode;
   meditation?: () => ReactNode;
   journal?: () => ReactNode;
   music?: (category: string) => ReactNode;
-} = {};
+} = {
+  breathing: () => (
+    <BreathingExerciseScreen exerciseType={FIRST_BREATHING_EXERCISE} exerciseData={breathingExercises[FIRST_BREATHING_EXERCISE]} />
+  ),
+  meditation: () => <MeditationScreen />,
+  journal: () => <JournalEntriesScreen openComposerOnStart />,
+};
 
 export const COMING_SOON_TEXT = 'Coming soon';
 
