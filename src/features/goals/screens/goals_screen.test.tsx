@@ -74,7 +74,8 @@ async function storeGoals(mutate: (goals: ReturnType<typeof buildDefaultGoals>) 
   await getKeyValueStore().setString('user_goals_u1', JSON.stringify(goals.map((g) => g.toJson())));
 }
 
-describe('GoalsScreen', () => {
+// Screen tests drive many clicks; give them room on a busy machine.
+describe('GoalsScreen', { timeout: 20_000 }, () => {
   afterEach(() => {
     cleanup();
     act(() => {

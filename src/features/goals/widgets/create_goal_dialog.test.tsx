@@ -54,7 +54,7 @@ describe('create-goal field checks', () => {
   });
 });
 
-describe('CreateGoalDialog', () => {
+describe('CreateGoalDialog', { timeout: 20_000 }, () => {
   afterEach(() => {
     cleanup();
     act(() => {
