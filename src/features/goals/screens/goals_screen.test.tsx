@@ -161,6 +161,21 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     expect(screen.getByTestId('day-heading').textContent).toBe(`Today - ${AppDateUtils.getDisplayDate(new Date())}`);
   });
 
+  it('on a future page no tick box reacts, and the week strip offers no later day', async () => {
+    const { goals, user } = renderGoals();
+    await screen.findByText('Healthy Meal');
+    const tomorrow = new Date(Date.now() + DAY_MS);
+    await user.click(screen.getByRole('button', { name: 'Next day' }));
+    expect(screen.getByTestId('day-heading').textContent).toBe(AppDateUtils.getDisplayDate(tomorrow));
+    const mark = vi.spyOn(goals, 'markGoalCompletedToday');
+    await user.click(tick('default_care_3'));
+    expect(tick('default_care_3').getAttribute('aria-disabled')).toBe('true');
+    expect(mark).not.toHaveBeenCalled();
+    expect(snackTexts()).toEqual([]);
+    const circle = screen.getByRole('button', { name: AppDateUtils.getDisplayDate(tomorrow) });
+    expect(circle.hasAttribute('disabled')).toBe(true);
+  });
+
   it('shows the rewards dialog when badges and companions are still pending after the tick', async () => {
     const { progress, user } = renderGoals({ progress: new PendingUnlocksProgress() });
     await screen.findByText('Healthy Meal');
