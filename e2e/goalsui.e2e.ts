@@ -55,6 +55,24 @@ describe('goals tab', () => {
     expect(await row.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
     expect(await page.getByRole('img', { name: '1 of 5 stars' }).count()).toBe(1);
 
+    // Yesterday's page explains that only today counts.
+    await page.getByRole('button', { name: 'Previous day' }).click();
+    await page.getByText(/^Yesterday - /).waitFor();
+    await page.getByTestId('goal-row-default_mental_5').getByRole('checkbox').click();
+    await page.mouse.move(200, 120);
+    await page.getByText('Goals can only be completed for today').waitFor();
+    await shot(page, 'goals_yesterday');
+    await page.getByRole('button', { name: 'Back to Today' }).click();
+
+    // Daily Meditation's quick access opens the meditation timer.
+    await page.getByTestId('goal-row-default_mental_1').getByRole('button', { name: 'Quick access' }).click();
+    await page.getByRole('dialog').getByText('Dashboard: Mental Wellness (+30 pts)').waitFor();
+    await shot(page, 'goals_quick_access');
+    await page.getByRole('dialog').getByRole('button', { name: 'Go Now' }).click();
+    await page.getByText('Find Your Center').waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Daily Goals' }).waitFor();
+
     // A goal of the user's own, in Self-Care.
     await page.getByRole('button', { name: 'Add Goal' }).click();
     const dialog = page.getByRole('dialog');

@@ -176,7 +176,7 @@ function showQuickAccessDialog(navigator: AppNavigator, activity: QuickActivity,
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ color: cssColor(goalColors.grey600), mb: 1.5 }}>This goal is related to:</Typography>
-        <Box sx={{ p: 1.5, borderRadius: 3, bgcolor: withOpacity(goalColors.teal, 0.1), border: `1px solid ${withOpacity(goalColors.teal, 0.3)}` }}>
+        <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: withOpacity(goalColors.teal, 0.1), border: `1px solid ${withOpacity(goalColors.teal, 0.3)}` }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
             <Typography sx={{ fontWeight: 700, color: teal }}>{activity.title}</Typography>
             <Chip size="small" label={`+${points} pts`} sx={{ bgcolor: teal, color: '#FFFFFF', fontWeight: 600 }} />
@@ -184,7 +184,7 @@ function showQuickAccessDialog(navigator: AppNavigator, activity: QuickActivity,
           <Typography sx={{ fontSize: 14, mt: 0.5, color: cssColor(goalColors.grey700) }}>{activity.description}</Typography>
         </Box>
         {doneToday && (
-          <Box sx={{ mt: 1.5, p: 1, borderRadius: 2, bgcolor: 'rgba(76, 175, 80, 0.1)', display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ mt: 1.5, p: 1, borderRadius: '8px', bgcolor: 'rgba(76, 175, 80, 0.1)', display: 'flex', alignItems: 'center', gap: 1 }}>
             <CheckCircleIcon sx={{ fontSize: 18, color: '#4CAF50' }} />
             <Typography sx={{ fontSize: 14, color: '#388E3C' }}>Already completed today!</Typography>
           </Box>
@@ -225,7 +225,7 @@ function QuickActivitiesCard({ doneTypes, onOpen }: { doneTypes: ReadonlySet<Act
             onClick={() => onOpen(activity, done)}
             sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, borderTop: `1px solid ${cssColor(goalColors.grey300)}`, textAlign: 'left' }}
           >
-            <Box sx={{ width: 40, height: 40, borderRadius: 2.5, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: done ? withOpacity(goalColors.teal, 0.15) : 'rgba(158, 158, 158, 0.12)' }}>
+            <Box sx={{ width: 40, height: 40, borderRadius: '10px', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: done ? withOpacity(goalColors.teal, 0.15) : 'rgba(158, 158, 158, 0.12)' }}>
               <Icon sx={{ color: done ? teal : grey600 }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -219,7 +219,7 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
             labelId="goal-frequency-label"
             value={type}
             onChange={(e) => chooseType(e.target.value as GoalType)}
-            sx={{ borderRadius: 3, bgcolor: '#FFFFFF' }}
+            sx={{ borderRadius: '12px', bgcolor: '#FFFFFF' }}
           >
             {goalTypeValues.map((value) => (
               <MenuItem key={value} value={value}>
@@ -247,7 +247,7 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
       </Box>
 
       <Box sx={{ display: 'flex', gap: 2 }}>
-        <Button variant="outlined" onClick={close} sx={{ flex: 1, borderRadius: 3 }}>
+        <Button variant="outlined" onClick={close} sx={{ flex: 1, borderRadius: '12px' }}>
           Cancel
         </Button>
         <Button type="submit" variant="contained" disabled={busy} aria-label="Create Goal" sx={{ flex: 1, '&.Mui-disabled': { bgcolor: cssColor(AppColors.teal), opacity: 0.7 } }}>

@@ -35,11 +35,11 @@ export function showGoalNavigationDialog(navigator: AppNavigator, activity: Goal
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ color: cssColor(goalColors.grey600), mb: 1.5 }}>This goal is related to:</Typography>
-        <Box sx={{ p: 1.5, borderRadius: 3, bgcolor: withOpacity(activity.color, 0.1), border: `1px solid ${withOpacity(activity.color, 0.3)}` }}>
+        <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: withOpacity(activity.color, 0.1), border: `1px solid ${withOpacity(activity.color, 0.3)}` }}>
           <Typography sx={{ fontWeight: 700, color }}>{activity.name}</Typography>
           <Typography sx={{ fontSize: 14, mt: 0.5, color: cssColor(goalColors.grey700) }}>{activity.description}</Typography>
         </Box>
-        <Box sx={{ mt: 1.5, p: 1, borderRadius: 2, bgcolor: withOpacity(goalColors.teal, 0.1), display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ mt: 1.5, p: 1, borderRadius: '8px', bgcolor: withOpacity(goalColors.teal, 0.1), display: 'flex', alignItems: 'center', gap: 1 }}>
           <DashboardIcon sx={{ fontSize: 18, color: teal }} />
           <Typography sx={{ fontSize: 13, color: teal }}>{`Dashboard: ${activity.dashboardActivity}`}</Typography>
         </Box>
@@ -93,7 +93,7 @@ export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator }
           {goal.title}
         </Typography>
         {!today && (
-          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: cssColor(goalColors.grey100), fontSize: 11, color: cssColor(goalColors.grey600) }}>
+          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: '8px', bgcolor: cssColor(goalColors.grey100), fontSize: 11, color: cssColor(goalColors.grey600) }}>
             {isYesterday(selectedDate, now) ? 'Yesterday' : AppDateUtils.getDisplayDate(selectedDate)}
           </Box>
         )}
