@@ -72,7 +72,7 @@ describe('MainNavigation', () => {
     expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Goals' }));
     expect(navigation.currentIndex).toBe(3);
-    expect(screen.getByRole('heading', { name: 'Goals' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Daily Goals' })).toBeTruthy();
   });
 
   it('goes back to the Dashboard from another tab, then asks before leaving; Cancel stays, Exit ends the app', async () => {

@@ -42,6 +42,7 @@ import { MoodScreen } from '../../features/mood/screens/mood_screen';
 import { PushNotificationService } from '../services/push_notification_service';
 import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { TutorialOverlay } from './tutorial_overlay';
+import { GoalsScreen } from '../../features/goals/screens/goals_screen';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 
 export const BOTTOM_BAR_HEIGHT = 64;
@@ -104,6 +105,7 @@ function TabPlaceholder({ index }: { index: number }) {
 export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
   0: () => <ChatScreen />,
   1: () => <MoodScreen />,
+  3: () => <GoalsScreen />,
   4: () => <ProfileScreen />,
 };
 

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const password = 'calm-waters-42';
+/** Set GOALS_SHOTS to a folder to keep screenshots of the screen on the way. */
+const shots = process.env.GOALS_SHOTS;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function signUp(page: Page, name: string, email: string): Promise<void> {
+  await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password').fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+}
+
+describe('goals tab', () => {
+  it('shows the default goals by category, ticks one for today and lists a goal the user creates', async () => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    await signUp(page, 'Gale Goals', `gale.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);
+
+    await page.getByRole('button', { name: 'Goals' }).click();
+    await page.getByRole('heading', { name: 'Daily Goals' }).waitFor();
+    const mental = page.getByTestId('section-mentalWellness');
+    await mental.getByText('Daily Meditation').waitFor({ timeout: 15_000 });
+    expect(await mental.getByText('Gratitude and Journaling').isVisible()).toBe(true);
+    expect(await mental.getByText('Breathing Exercise', { exact: true }).count()).toBe(0);
+    expect(await page.getByTestId('section-productivity').getByText('Digital Detox').count()).toBe(1);
+    await shot(page, 'goals_top');
+
+    // Tick "Positive Affirmations" for today.
+    const row = page.getByTestId('goal-row-default_mental_4');
+    await row.getByRole('checkbox').click();
+    // Snack bars wait while the pointer rests on them.
+    await page.mouse.move(200, 120);
+    await page.getByText('Positive Affirmations completed! 🎉 (+30 points)').waitFor({ timeout: 15_000 });
+    expect(await row.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('img', { name: '1 of 5 stars' }).count()).toBe(1);
+
+    // Yesterday's page explains that only today counts.
+    await page.getByRole('button', { name: 'Previous day' }).click();
+    await page.getByText(/^Yesterday - /).waitFor();
+    await page.getByTestId('goal-row-default_mental_5').getByRole('checkbox').click();
+    await page.mouse.move(200, 120);
+    await page.getByText('Goals can only be completed for today').waitFor();
+    await shot(page, 'goals_yesterday');
+    await page.getByRole('button', { name: 'Back to Today' }).click();
+
+    // Daily Meditation's quick access opens the meditation timer.
+    await page.getByTestId('goal-row-default_mental_1').getByRole('button', { name: 'Quick access' }).click();
+    await page.getByRole('dialog').getByText('Dashboard: Mental Wellness (+30 pts)').waitFor();
+    await shot(page, 'goals_quick_access');
+    await page.getByRole('dialog').getByRole('button', { name: 'Go Now' }).click();
+    await page.getByText('Find Your Center').waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Daily Goals' }).waitFor();
+
+    // A goal of the user's own, in Self-Care.
+    await page.getByRole('button', { name: 'Add Goal' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Create New Goal').waitFor();
+    await dialog.getByLabel('Goal Title').fill('Evening stretch');
+    await dialog.getByLabel('Description (Optional)').fill('Ten quiet minutes before bed');
+    await dialog.getByRole('button', { name: /Self-Care/ }).click();
+    expect(await dialog.getByLabel('Category emoji').innerText()).toBe('💆');
+    await shot(page, 'goals_create');
+    await dialog.getByRole('button', { name: 'Create Goal' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Goal "Evening stretch" created! 🎯').waitFor();
+    await page.getByTestId('section-selfCare').getByText('Evening stretch').waitFor();
+
+    // It survives a reload.
+    await page.reload();
+    await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Goals' }).click();
+    await page.getByTestId('section-selfCare').getByText('Evening stretch').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('goal-row-default_mental_4').getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    await page.getByTestId('section-selfCare').scrollIntoViewIfNeeded();
+    await shot(page, 'goals_sections');
+    await context.close();
+  });
+});

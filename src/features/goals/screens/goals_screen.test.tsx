@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createAppProviders } from '../../../app_providers';
+import { NavigatorHost } from '../../../core/navigation/navigator_host';
+import { appNavigator } from '../../../core/navigation/root_navigator';
+import { getKeyValueStore } from '../../../core/platform/key_value_store';
+import { ProviderScope } from '../../../core/state/provider_scope';
+import { Badge, BadgeCondition, BadgeType, ActivityType } from '../../../shared/models/unlock_system';
+import type { User } from '../../../shared/models/user';
+import { AuthProvider } from '../../../shared/providers/auth_provider';
+import { buildDefaultGoals, GoalsProvider } from '../../../shared/providers/goals_provider';
+import { NavigationProvider } from '../../../shared/providers/navigation_provider';
+import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { AppDateUtils } from '../../../shared/utils/date_utils';
+import { DAY_MS } from '../goal_rules';
+import { GoalsScreen } from './goals_screen';
+
+const ann: User = {
+  id: 'u1',
+  name: 'Ann',
+  email: 'ann@example.com',
+  profilePicture: null,
+  createdAt: new Date(2024, 0, 1),
+  lastActiveAt: null,
+  selectedCompanion: 'george',
+};
+
+/** Goals whose store reports an error until `fail` is cleared. */
+class FailingGoals extends GoalsProvider {
+  fail = true;
+  override get error(): string | null {
+    return this.fail ? 'Failed to load goals: Exception: disk' : super.error;
+  }
+}
+
+/** Progress whose recording leaves a badge and a companion pending, as while a celebration shows. */
+class PendingUnlocksProgress extends ProgressProvider {
+  override async addActivity(userId: string, type: ActivityType, details: Record<string, unknown> = {}): Promise<void> {
+    await super.addActivity(userId, type, details);
+    this.newlyEarnedBadges = [
+      new Badge({ id: 'first_steps', name: 'First Steps', description: 'd', icon: '👣', pointsReward: 10, condition: new BadgeCondition(BadgeType.totalPoints, 10) }),
+    ];
+    this.newlyUnlockedCompanions = ['luna'];
+  }
+}
+
+function renderGoals(options: { goals?: GoalsProvider; progress?: ProgressProvider } = {}) {
+  const registry = createAppProviders();
+  if (options.goals) registry.provide(GoalsProvider, options.goals);
+  if (options.progress) registry.provide(ProgressProvider, options.progress);
+  registry.get(AuthProvider).user = ann;
+  act(() => appNavigator.resetTo(<GoalsScreen />));
+  const view = render(
+    <ProviderScope registry={registry}>
+      <NavigatorHost navigator={appNavigator} initial={() => null} />
+    </ProviderScope>,
+  );
+  return {
+    view,
+    goals: registry.get(GoalsProvider),
+    progress: registry.get(ProgressProvider),
+    navigation: registry.get(NavigationProvider),
+    user: userEvent.setup({ pointerEventsCheck: 0 }),
+  };
+}
+
+const row = (id: string) => screen.getByTestId(`goal-row-${id}`);
+const tick = (id: string) => within(row(id)).getByRole('checkbox');
+const snackTexts = () => appNavigator.snackBars.map((s) => s.text);
+
+async function storeGoals(mutate: (goals: ReturnType<typeof buildDefaultGoals>) => ReturnType<typeof buildDefaultGoals>) {
+  const goals = mutate(buildDefaultGoals('u1'));
+  await getKeyValueStore().setString('user_goals_u1', JSON.stringify(goals.map((g) => g.toJson())));
+}
+
+// Screen tests drive many clicks; give them room on a busy machine.
+describe('GoalsScreen', { timeout: 20_000 }, () => {
+  afterEach(() => {
+    cleanup();
+    act(() => {
+      for (const s of [...appNavigator.snackBars]) appNavigator.dismissSnackBar(s.key);
+    });
+  });
+
+  it('lists the default goals by section, leaving breathing and mood to the quick activities', async () => {
+    renderGoals();
+    expect(screen.getByRole('heading', { name: 'Daily Goals' })).toBeTruthy();
+    await screen.findByText('Daily Meditation');
+    const mental = screen.getByTestId('section-mentalWellness');
+    expect(within(mental).getByText('Daily Meditation')).toBeTruthy();
+    expect(within(mental).getByText('Gratitude and Journaling')).toBeTruthy();
+    expect(within(mental).queryByText('Breathing Exercise')).toBeNull();
+    expect(within(mental).queryByText('Mood Check-in')).toBeNull();
+    expect(within(screen.getByTestId('section-productivity')).getByText('Digital Detox')).toBeTruthy();
+    expect(screen.getByText('Quick Wellness Activities')).toBeTruthy();
+    expect(screen.getByText('Your progress for today')).toBeTruthy();
+  });
+
+  it('ticks a goal for today: records its activity, says what else it tracks and what it earned', async () => {
+    const { progress, user } = renderGoals();
+    await screen.findByText('Positive Affirmations');
+    await user.click(tick('default_mental_4'));
+    await waitFor(() => expect(tick('default_mental_4').getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() =>
+      expect(snackTexts()).toEqual(['Also tracked mental wellness progress', 'Positive Affirmations completed! 🎉 (+30 points)']),
+    );
+    const recorded = progress.todayActivities.at(-1)!;
+    expect(recorded.type).toBe(ActivityType.mentalWellness);
+    expect(recorded.metadata).toMatchObject({ goalId: 'default_mental_4', manualGoal: true, goalCategory: 'GoalCategory.mentalWellness' });
+    expect(screen.getByRole('img', { name: '1 of 5 stars' })).toBeTruthy();
+
+    // The category already earned today: no points the second time.
+    await user.click(tick('default_mental_5'));
+    await waitFor(() => expect(snackTexts()).toContain('Limit Negative Thoughts completed! 🎉'));
+
+    // A second tap on a done goal only says so.
+    await user.click(tick('default_mental_4'));
+    await waitFor(() => expect(snackTexts()).toContain('Goal already completed for today! Great job! ✅'));
+    expect(progress.todayActivities).toHaveLength(2);
+  });
+
+  it('ticking Hydration records a goal completion', async () => {
+    const { progress, user } = renderGoals();
+    await screen.findByText('Hydration');
+    await user.click(tick('default_physical_2'));
+    await waitFor(() => expect(progress.todayActivities.at(-1)?.type).toBe(ActivityType.goalCompletion));
+    await waitFor(() => expect(snackTexts()).toEqual(['Also tracked goal progress', 'Hydration completed! 🎉 (+30 points)']));
+  });
+
+  it('Physical Activity cannot be ticked', async () => {
+    const { goals, user } = renderGoals();
+    await screen.findByText('Physical Activity');
+    const mark = vi.spyOn(goals, 'markGoalCompletedToday');
+    await user.click(tick('default_physical_1'));
+    expect(mark).not.toHaveBeenCalled();
+    expect(tick('default_physical_1').getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('on yesterday only explains: not done yesterday, or done already on that date', async () => {
+    const yesterday = new Date(Date.now() - DAY_MS);
+    await storeGoals((goals) => goals.map((g) => (g.id === 'default_care_3' ? g.copyWith({ completedDates: [AppDateUtils.getDateString(yesterday)] }) : g)));
+    const { goals, user } = renderGoals();
+    await screen.findByText('Healthy Meal');
+    expect(tick('default_care_3').getAttribute('aria-checked')).toBe('false');
+    await user.click(screen.getByRole('button', { name: 'Previous day' }));
+    expect(screen.getByTestId('day-heading').textContent).toBe(`Yesterday - ${AppDateUtils.getDisplayDate(yesterday)}`);
+    expect(tick('default_care_3').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('img', { name: '1 of 5 stars' })).toBeTruthy();
+    const mark = vi.spyOn(goals, 'markGoalCompletedToday');
+
+    await user.click(tick('default_care_1'));
+    await user.click(tick('default_care_3'));
+    expect(snackTexts()).toEqual([
+      'Goals can only be completed for today',
+      `Goal already completed for ${AppDateUtils.getDisplayDate(yesterday)}! Great job! ✅`,
+    ]);
+    expect(mark).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole('button', { name: 'Back to Today' }));
+    expect(screen.getByTestId('day-heading').textContent).toBe(`Today - ${AppDateUtils.getDisplayDate(new Date())}`);
+  });
+
+  it('on a future page no tick box reacts, and the week strip offers no later day', async () => {
+    const { goals, user } = renderGoals();
+    await screen.findByText('Healthy Meal');
+    const tomorrow = new Date(Date.now() + DAY_MS);
+    await user.click(screen.getByRole('button', { name: 'Next day' }));
+    expect(screen.getByTestId('day-heading').textContent).toBe(AppDateUtils.getDisplayDate(tomorrow));
+    const mark = vi.spyOn(goals, 'markGoalCompletedToday');
+    await user.click(tick('default_care_3'));
+    expect(tick('default_care_3').getAttribute('aria-disabled')).toBe('true');
+    expect(mark).not.toHaveBeenCalled();
+    expect(snackTexts()).toEqual([]);
+    const circle = screen.getByRole('button', { name: AppDateUtils.getDisplayDate(tomorrow) });
+    expect(circle.hasAttribute('disabled')).toBe(true);
+  });
+
+  it('shows the rewards dialog when badges and companions are still pending after the tick', async () => {
+    const { progress, user } = renderGoals({ progress: new PendingUnlocksProgress() });
+    await screen.findByText('Healthy Meal');
+    await user.click(tick('default_care_3'));
+    expect(await screen.findByText('Goal Completed! 🎯')).toBeTruthy();
+    expect(screen.getByText('Amazing work! You earned 15 points! 💪')).toBeTruthy();
+    expect(screen.getByText('✨ 👣 First Steps')).toBeTruthy();
+    expect(screen.getByText('💚 LUNA')).toBeTruthy();
+    expect(progress.newlyEarnedBadges).toEqual([]);
+    expect(progress.newlyUnlockedCompanions).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Keep Going! 🚀' }));
+    await waitFor(() => expect(screen.queryByText('Goal Completed! 🎯')).toBeNull());
+  });
+
+  it('keeps a closed section closed the next time the screen opens', async () => {
+    const first = renderGoals();
+    await screen.findByText('Healthy Meal');
+    await first.user.click(screen.getByRole('button', { name: 'Self-Care' }));
+    expect(screen.queryByText('Healthy Meal')).toBeNull();
+    await waitFor(async () =>
+      expect(JSON.parse((await getKeyValueStore().getString('category_expansion_state')) ?? '{}')).toMatchObject({ selfCare: false, mentalWellness: true }),
+    );
+    first.view.unmount();
+
+    renderGoals();
+    await screen.findByText('Digital Detox');
+    expect(screen.queryByText('Healthy Meal')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Self-Care' }).getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('a stored state naming only some sections shows the others closed', async () => {
+    await getKeyValueStore().setString('category_expansion_state', JSON.stringify({ productivity: true }));
+    renderGoals();
+    await screen.findByText('Digital Detox');
+    expect(screen.queryByText('Daily Meditation')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Mental Wellness' }));
+    expect(screen.getByText('Daily Meditation')).toBeTruthy();
+  });
+
+  it('opens the mood tab from its quick activity and strikes it through once done today', async () => {
+    const { navigation, progress, user } = renderGoals();
+    await screen.findByText('Daily Meditation');
+    expect(screen.getByTestId('quick-mood').dataset.done).toBe('false');
+    await act(() => progress.addActivity('u1', ActivityType.moodTracking, {}));
+    expect(screen.getByTestId('quick-mood').dataset.done).toBe('true');
+
+    await user.click(screen.getByTestId('quick-mood'));
+    expect(await screen.findByText('Already completed today!')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Go There Now' }));
+    await waitFor(() => expect(navigation.currentIndex).toBe(1));
+  });
+
+  it('the goal quick access opens the linked activity', async () => {
+    const { navigation, user } = renderGoals();
+    await screen.findByText('Physical Activity');
+    await user.click(within(row('default_physical_1')).getByRole('button', { name: 'Quick access' }));
+    expect(await screen.findByText('Dashboard: Physical Wellness (+30 pts)')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Go Now' }));
+    await waitFor(() => expect(navigation.currentIndex).toBe(2));
+    expect(navigation.pendingSection).toBe('quick_tools');
+    expect(within(row('default_prod_3')).queryByRole('button', { name: 'Quick access' })).toBeNull();
+  });
+
+  it('with the store in error shows the error state; Retry and the refresh button reload the user', async () => {
+    const goals = new FailingGoals();
+    const load = vi.spyOn(goals, 'loadGoals');
+    const { user } = renderGoals({ goals });
+    expect(await screen.findByText('Connection Error')).toBeTruthy();
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await user.click(screen.getByRole('button', { name: 'Reload goals' }));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(3));
+    expect(load.mock.calls.every(([id]) => id === 'u1')).toBe(true);
+  });
+});
