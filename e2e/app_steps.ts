@@ -15,3 +15,30 @@ export async function passOnboarding(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
   await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
 }
+
+/**
+ * Signs a new account up from the first screen: through the onboarding,
+ * the Sign Up tab and the companion selection ("Skip for now" unless a
+ * companion is named), until the shell's tab bar shows.
+ */
+export async function signUpNewUser(
+  page: Page,
+  account: { name: string; email: string; password: string; companion?: string },
+): Promise<void> {
+  await passOnboarding(page);
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await page.getByText('Join us today').waitFor();
+  await page.getByLabel('Full Name').fill(account.name);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByLabel('Confirm Password').fill(account.password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
+  if (account.companion) {
+    await page.getByRole('button', { name: account.companion }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+  } else {
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+  }
+  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { passOnboarding, skipTutorial } from './app_steps';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const shots = path.join(import.meta.dirname, '.artifacts', 'chatui');
@@ -19,10 +20,11 @@ afterAll(async () => {
 describe('companion chat', () => {
   it('lets a new account pick a companion, then chat with it and get its reply', async () => {
     const context = await browser.newContext(phone);
+    await skipTutorial(context);
     const page = await context.newPage();
     await page.goto(inject('appUrl'));
 
-    await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
+    await passOnboarding(page);
     await page.getByRole('tab', { name: 'Sign Up' }).click();
     await page.getByLabel('Full Name').fill('Cleo Chat');
     await page.getByLabel('Email').fill(`cleo.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);

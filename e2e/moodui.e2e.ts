@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { signUpNewUser, skipTutorial } from './app_steps';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const password = 'calm-waters-42';
@@ -20,19 +21,13 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
-  await page.getByRole('tab', { name: 'Sign Up' }).click();
-  await page.getByLabel('Full Name').fill(name);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password').fill(password);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+  await signUpNewUser(page, { name, email, password });
 }
 
 describe('mood check-in', () => {
   it('logs a check-in on the Mood tab, lists it, and turns away a second one right after', async () => {
     const context = await browser.newContext(phone);
+    await skipTutorial(context);
     const page = await context.newPage();
     await page.goto(inject('appUrl'));
     await signUp(page, 'Milo Mood', `milo.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);

@@ -28,6 +28,8 @@ describe('profile', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByLabel('Confirm Password').fill(password);
     await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Skip for now' }).click();
 
     // The first-run tour opens over the shell; skipping it stores that it was seen.
     const tour = page.getByRole('dialog');

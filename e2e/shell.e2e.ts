@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { passOnboarding, skipTutorial } from './app_steps';
+import { passOnboarding, signUpNewUser, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -37,17 +37,8 @@ async function expectShellOn(page: Page, tab: string): Promise<void> {
 }
 
 async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await passOnboarding(page);
-  await page.getByRole('tab', { name: 'Sign Up' }).click();
-  await page.getByText('Join us today').waitFor();
-  await page.getByLabel('Full Name').fill(name);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password').fill(password);
-  await page.getByRole('button', { name: 'Create Account' }).click();
   // A new account chooses its companion first; these tests go on without one.
-  await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await signUpNewUser(page, { name, email, password });
 }
 
 describe('app shell', () => {
