@@ -39,6 +39,8 @@ import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provi
 import { ProgressProvider } from '../providers/progress_provider';
 import { PushNotificationService } from '../services/push_notification_service';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
+import { UnlockCelebrationDialog } from './unlock_celebration_dialog';
+import { Badge } from '../models/unlock_system';
 
 export const BOTTOM_BAR_HEIGHT = 64;
 
@@ -113,8 +115,11 @@ export async function showQuoteById(_quoteId: string, _navigator: AppNavigator, 
 /** Opens the first-run tutorial unless it was completed. Hook point for the tutorial. */
 export async function showTutorialIfNeeded(_navigator: AppNavigator): Promise<void> {}
 
-/** Shows the unlock celebration and resolves when it closes. Hook point for the reward pop-ups. */
-export async function showUnlockCelebration(_unlocks: CelebrationUnlocks, _navigator: AppNavigator): Promise<void> {}
+/** Shows the unlock celebration and resolves when it closes. */
+export async function showUnlockCelebration(unlocks: CelebrationUnlocks, navigator: AppNavigator): Promise<void> {
+  const badges = unlocks.badges.filter((badge): badge is Badge => badge instanceof Badge);
+  await UnlockCelebrationDialog.show(navigator, badges, unlocks.companions);
+}
 
 export const PENDING_QUOTE_DELAY_MS = 500;
 export const TUTORIAL_DELAY_MS = 1000;
