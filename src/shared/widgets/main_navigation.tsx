@@ -33,6 +33,7 @@ import { getAppControl } from '../../core/platform/app_control';
 import { useRead, useWatch } from '../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../core/theme/colors';
 import { delay } from '../../core/timing';
+import { DashboardScreen } from '../../features/dashboard/screens/dashboard_screen';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
@@ -99,7 +100,9 @@ function TabPlaceholder({ index }: { index: number }) {
  * The screen of each tab. A tab without its screen yet shows a placeholder
  * that names it.
  */
-export const tabScreens: Record<number, (() => ReactNode) | undefined> = {};
+export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
+  [DASHBOARD_TAB]: () => <DashboardScreen />,
+};
 
 function tabScreen(index: number): ReactNode {
   const build = tabScreens[index];
