@@ -77,7 +77,7 @@ export function StreakPopupContent({ onClose }: { onClose: () => void }) {
 
       <Box
         data-testid="streak-box"
-        sx={{ mt: 2.5, width: '100%', borderRadius: 4, bgcolor: 'rgba(255,255,255,0.2)', px: 2, py: 2 }}
+        sx={{ mt: 2.5, width: '100%', borderRadius: '16px', bgcolor: 'rgba(255,255,255,0.2)', px: 2, py: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
           <LocalFireDepartmentIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />
@@ -101,7 +101,7 @@ export function StreakPopupContent({ onClose }: { onClose: () => void }) {
         sx={{
           mt: 3,
           py: 1.5,
-          borderRadius: 3,
+          borderRadius: '12px',
           bgcolor: '#FFFFFF',
           color: gradientStart,
           fontSize: 16,

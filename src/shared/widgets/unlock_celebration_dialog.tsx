@@ -62,7 +62,7 @@ export function UnlockCelebrationContent({ newCompanions, newBadges, onClose }: 
       <Button
         fullWidth
         onClick={onClose}
-        sx={{ mt: 3, py: 1.5, borderRadius: 3, bgcolor: teal, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: teal, filter: 'brightness(0.95)' } }}
+        sx={{ mt: 3, py: 1.5, borderRadius: '12px', bgcolor: teal, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: teal, filter: 'brightness(0.95)' } }}
       >
         Awesome!
       </Button>

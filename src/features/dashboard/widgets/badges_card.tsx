@@ -21,7 +21,7 @@ export function BadgesCard() {
   const provider = useWatch(ProgressProvider);
   const earned = provider.progress.earnedBadges;
   return (
-    <Paper elevation={0} data-testid="badges-card" sx={{ p: 2.5, borderRadius: 5, boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}>
+    <Paper elevation={0} data-testid="badges-card" sx={{ p: 2.5, borderRadius: '20px', boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <EmojiEventsIcon sx={{ color: amber, fontSize: 24 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

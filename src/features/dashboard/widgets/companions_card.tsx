@@ -42,7 +42,7 @@ export function CompanionsCard() {
     <Paper
       elevation={0}
       data-testid="companions-card"
-      sx={{ p: 2.5, borderRadius: 5, backgroundImage: gradient, color: white, boxShadow: '0 4px 12px rgba(118,75,162,0.35)' }}
+      sx={{ p: 2.5, borderRadius: '20px', backgroundImage: gradient, color: white, boxShadow: '0 4px 12px rgba(118,75,162,0.35)' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SmartToyIcon sx={{ color: white, fontSize: 24 }} />
@@ -63,7 +63,7 @@ export function CompanionsCard() {
       </Box>
 
       {ready.length > 0 && (
-        <Box data-testid="ready-box" sx={{ mt: 2, display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: orange }}>
+        <Box data-testid="ready-box" sx={{ mt: 2, display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: '12px', bgcolor: orange }}>
           <StarIcon sx={{ fontSize: 20, color: white }} />
           <Typography sx={{ fontSize: 14, fontWeight: 600, color: white }}>
             {`${ready.length} companion${ready.length >= 2 ? 's' : ''} ready to unlock!`}
@@ -77,7 +77,7 @@ export function CompanionsCard() {
           <Box sx={{ mt: 1, display: 'flex', gap: 1.5, overflowX: 'auto', pb: 0.5 }}>
             {unlocked.slice(0, SHOWN_COMPANIONS).map((companion) => (
               <Box key={companion.id} data-testid="unlocked-companion" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0, width: 64 }}>
-                <Box sx={{ border: '2px solid #FFFFFF', borderRadius: 3, overflow: 'hidden', lineHeight: 0, bgcolor: 'rgba(255,255,255,0.15)' }}>
+                <Box sx={{ border: '2px solid #FFFFFF', borderRadius: '12px', overflow: 'hidden', lineHeight: 0, bgcolor: 'rgba(255,255,255,0.15)' }}>
                   <CompanionAvatar companionId={companion.id} size={52} />
                 </Box>
                 <Typography sx={{ mt: 0.5, fontSize: 12, fontWeight: 600, color: white }}>{companion.name}</Typography>
@@ -88,7 +88,7 @@ export function CompanionsCard() {
             <Button
               fullWidth
               onClick={() => void openCompanionSelectionToChange(appNavigator)}
-              sx={{ mt: 2, py: 1.25, borderRadius: 3, bgcolor: white, color: violet, fontWeight: 700, '&:hover': { bgcolor: white, filter: 'brightness(0.97)' } }}
+              sx={{ mt: 2, py: 1.25, borderRadius: '12px', bgcolor: white, color: violet, fontWeight: 700, '&:hover': { bgcolor: white, filter: 'brightness(0.97)' } }}
             >
               Select Active Companion
             </Button>

@@ -58,7 +58,7 @@ export function DailyProgressCard() {
   const stars = provider.todayStars;
   const points = UnlockService.activityPoints;
   return (
-    <Paper elevation={0} data-testid="daily-progress-card" sx={{ p: 2.5, borderRadius: 5, boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}>
+    <Paper elevation={0} data-testid="daily-progress-card" sx={{ p: 2.5, borderRadius: '20px', boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CalendarTodayIcon sx={{ color: teal, fontSize: 22 }} />
         <Typography component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 700, color: darkText }}>
@@ -81,7 +81,7 @@ export function DailyProgressCard() {
                 sx={{
                   width: 32,
                   height: 32,
-                  borderRadius: 2,
+                  borderRadius: '8px',
                   bgcolor: done ? teal : rowGrey,
                   display: 'flex',
                   alignItems: 'center',
@@ -97,7 +97,7 @@ export function DailyProgressCard() {
           );
         })}
       </Box>
-      <Box sx={{ mt: 2, display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: 3, bgcolor: 'rgba(255, 193, 7, 0.12)' }}>
+      <Box sx={{ mt: 2, display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: '12px', bgcolor: 'rgba(255, 193, 7, 0.12)' }}>
         <StarIcon sx={{ fontSize: 18, color: amber }} />
         <Typography sx={{ fontSize: 13, color: darkText }}>Perform any 3 or more Activities to make this a Star day!</Typography>
       </Box>

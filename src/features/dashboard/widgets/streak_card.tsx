@@ -79,7 +79,7 @@ function StarBar({ day }: { day: WeekDay }) {
         sx={{
           width: 28,
           height: day.stars > 0 ? 16 * day.stars : 8,
-          borderRadius: 1,
+          borderRadius: '4px',
           bgcolor: fill.bg,
           transition: 'height 300ms ease-in-out',
           ...(day.isToday ? todayRing : {}),
@@ -113,7 +113,7 @@ export function StreakCard() {
           setExpanded((e) => !e);
         }
       }}
-      sx={{ p: 2.5, borderRadius: 5, backgroundImage: gradient, color: '#FFFFFF', cursor: 'pointer', boxShadow: '0 4px 12px rgba(95,179,161,0.35)' }}
+      sx={{ p: 2.5, borderRadius: '20px', backgroundImage: gradient, color: '#FFFFFF', cursor: 'pointer', boxShadow: '0 4px 12px rgba(95,179,161,0.35)' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -60,7 +60,7 @@ export function companionStateOf(progress: ProgressProvider, companion: Unlockab
 
 function SectionCard({ children, title }: { children: ReactNode; title?: string }) {
   return (
-    <Paper elevation={0} sx={{ p: 2, borderRadius: 4, boxShadow: '0 2px 8px rgba(0,0,0,0.06)' }}>
+    <Paper elevation={0} sx={{ p: 2, borderRadius: '16px', boxShadow: '0 2px 8px rgba(0,0,0,0.06)' }}>
       {title && (
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: darkText, mb: 1.5 }}>
           {title}
@@ -76,7 +76,7 @@ function StatCard({ caption, value, Icon, color }: { caption: string; value: num
     <Paper
       elevation={0}
       data-testid={`stat-${caption}`}
-      sx={{ p: 2, borderRadius: 4, boxShadow: '0 2px 8px rgba(0,0,0,0.06)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      sx={{ p: 2, borderRadius: '16px', boxShadow: '0 2px 8px rgba(0,0,0,0.06)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
       <Icon sx={{ fontSize: 30, color }} />
       <Typography sx={{ mt: 0.5, fontSize: 26, fontWeight: 800, color: darkText }}>{value}</Typography>
@@ -101,7 +101,7 @@ function DayCell({ day }: { day: WeekDay }) {
         sx={{
           width: 36,
           height: 36,
-          borderRadius: 2,
+          borderRadius: '8px',
           bgcolor: colours.bg,
           color: colours.fg,
           display: 'flex',
@@ -136,7 +136,7 @@ function OverviewTab({ provider }: { provider: ProgressProvider }) {
           variant="determinate"
           value={(weekStarDays / 7) * 100}
           aria-label="Star days this week"
-          sx={{ mt: 1, height: 8, borderRadius: 4, bgcolor: lightGrey, '& .MuiLinearProgress-bar': { bgcolor: accent, borderRadius: 4 } }}
+          sx={{ mt: 1, height: 8, borderRadius: '16px', bgcolor: lightGrey, '& .MuiLinearProgress-bar': { bgcolor: accent, borderRadius: '16px' } }}
         />
         <Box sx={{ mt: 2, display: 'flex', justifyContent: 'space-between' }}>
           {week.map((day) => (
@@ -163,7 +163,7 @@ function CompanionCard({ companion, state, onSelect }: { companion: UnlockableCo
       data-state={state}
       sx={{
         p: 2,
-        borderRadius: 4,
+        borderRadius: '16px',
         boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
         border: state === 'ready' ? `2px solid ${orange}` : '2px solid transparent',
       }}
@@ -211,15 +211,16 @@ function CompanionCard({ companion, state, onSelect }: { companion: UnlockableCo
         </Box>
       </Box>
       {unlocked && (
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={onSelect}
-          sx={{ mt: 1.5, py: 1, bgcolor: accent, '&:hover': { bgcolor: accent } }}
-          aria-label={`Select ${companion.name}`}
-        >
-          Select
-        </Button>
+        <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end' }}>
+          <Button
+            variant="contained"
+            onClick={onSelect}
+            sx={{ py: 0.75, px: 3, borderRadius: '20px', bgcolor: accent, '&:hover': { bgcolor: accent } }}
+            aria-label={`Select ${companion.name}`}
+          >
+            Select
+          </Button>
+        </Box>
       )}
     </Paper>
   );
@@ -254,7 +255,7 @@ function BadgesTab({ provider }: { provider: ProgressProvider }) {
             data-earned={has}
             sx={{
               p: 2,
-              borderRadius: 4,
+              borderRadius: '16px',
               boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
               border: has ? `2px solid ${amber}` : '2px solid transparent',
               display: 'flex',
