@@ -34,6 +34,13 @@ async function expectShellOn(page: Page, tab: string): Promise<void> {
   expect(await selectedTab(page)).toBe(tab);
 }
 
+/** Closes the streak pop-up that greets a user after sign-in and after the splash. */
+async function closeStreakPopup(page: Page): Promise<void> {
+  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
+  await popup.waitFor({ state: 'detached' });
+}
+
 async function signUp(page: Page, name: string, email: string): Promise<void> {
   await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
   await page.getByRole('tab', { name: 'Sign Up' }).click();
@@ -60,10 +67,12 @@ describe('app shell', () => {
     expect(await page.getByRole('heading', { name: 'Tovalen' }).isVisible()).toBe(true);
 
     await signUp(page, 'Nora Newcomer', uniqueEmail('nora'));
+    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
 
     await page.reload();
     await page.getByText('Your AI-powered wellness companion').waitFor();
+    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
     expect(await page.getByText('Welcome back!').count()).toBe(0);
     await context.close();
@@ -93,6 +102,7 @@ describe('app shell', () => {
 
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log In' }).click();
+    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
     await context.close();
   });
@@ -101,6 +111,7 @@ describe('app shell', () => {
     const context = await browser.newContext(phone);
     const page = await openApp(context);
     await signUp(page, 'Bea Back', uniqueEmail('bea'));
+    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
 
     await page.getByRole('button', { name: 'Goals' }).click();
