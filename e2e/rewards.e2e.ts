@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { passOnboarding, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -23,10 +24,11 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('rewards', () => {
   it('greets a new account with the streak pop-up, then shows the progress cards on the Dashboard', async () => {
     const context = await browser.newContext(phone);
+    await skipTutorial(context);
     const page = await context.newPage();
     await page.goto(inject('appUrl'));
 
-    await page.getByText('Welcome back!', { exact: true }).waitFor({ timeout: 15_000 });
+    await passOnboarding(page);
     await page.getByRole('tab', { name: 'Sign Up' }).click();
     await page.getByLabel('Full Name').fill('Remy Rewards');
     await page.getByLabel('Email').fill(`remy.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { passOnboarding, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -18,6 +19,7 @@ function uniqueEmail(name: string): string {
 }
 
 async function openApp(context: BrowserContext): Promise<Page> {
+  await skipTutorial(context);
   const page = await context.newPage();
   await page.goto(inject('appUrl'));
   return page;
@@ -42,7 +44,7 @@ async function closeStreakPopup(page: Page): Promise<void> {
 }
 
 async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
+  await passOnboarding(page);
   await page.getByRole('tab', { name: 'Sign Up' }).click();
   await page.getByText('Join us today').waitFor();
   await page.getByLabel('Full Name').fill(name);
@@ -89,7 +91,7 @@ describe('app shell', () => {
 
     const context = await browser.newContext(phone);
     const page = await openApp(context);
-    await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
+    await passOnboarding(page);
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill('not-the-password');
     await page.getByRole('button', { name: 'Log In' }).click();

@@ -6,6 +6,7 @@ import { captureLogs } from '../../core/log';
 import { NavigatorHost } from '../../core/navigation/navigator_host';
 import { appNavigator } from '../../core/navigation/root_navigator';
 import { appControlPort, type FakeAppControl } from '../../core/platform/app_control';
+import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ProviderScope } from '../../core/state/provider_scope';
 import { ActivityType } from '../models/unlock_system';
 import type { User } from '../models/user';
@@ -14,6 +15,7 @@ import { ChatProvider } from '../providers/chat_provider';
 import { NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
 import { MainNavigation } from './main_navigation';
+import { TUTORIAL_COMPLETED_KEY } from './tutorial_overlay';
 
 /** A progress state that unlocks a companion and a badge on its next activity. */
 class UnlockingProgress extends ProgressProvider {
@@ -55,8 +57,10 @@ function renderShell() {
 
 describe('MainNavigation', () => {
   let logs: ReturnType<typeof captureLogs>;
-  beforeEach(() => {
+  beforeEach(async () => {
     logs = captureLogs();
+    // The first-run tutorial would cover the shell a second after it opens.
+    await getKeyValueStore().setBool(TUTORIAL_COMPLETED_KEY, true);
   });
   afterEach(() => {
     logs.stop();

@@ -39,6 +39,8 @@ import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
 import { PushNotificationService } from '../services/push_notification_service';
+import { ProfileScreen } from '../../features/profile/screens/profile_screen';
+import { TutorialOverlay } from './tutorial_overlay';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 import { UnlockCelebrationDialog } from './unlock_celebration_dialog';
 import { Badge } from '../models/unlock_system';
@@ -102,6 +104,7 @@ function TabPlaceholder({ index }: { index: number }) {
  */
 export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
   [DASHBOARD_TAB]: () => <DashboardScreen />,
+  4: () => <ProfileScreen />,
 };
 
 function tabScreen(index: number): ReactNode {
@@ -115,8 +118,10 @@ function tabScreen(index: number): ReactNode {
  */
 export async function showQuoteById(_quoteId: string, _navigator: AppNavigator, _isMounted: () => boolean): Promise<void> {}
 
-/** Opens the first-run tutorial unless it was completed. Hook point for the tutorial. */
-export async function showTutorialIfNeeded(_navigator: AppNavigator): Promise<void> {}
+/** Opens the first-run tutorial unless it was completed. */
+export async function showTutorialIfNeeded(navigator: AppNavigator): Promise<void> {
+  await TutorialOverlay.show(navigator);
+}
 
 /** Shows the unlock celebration and resolves when it closes. */
 export async function showUnlockCelebration(unlocks: CelebrationUnlocks, navigator: AppNavigator): Promise<void> {

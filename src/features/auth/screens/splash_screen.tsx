@@ -13,7 +13,7 @@ import { NotificationsProvider } from '../../../shared/providers/notifications_p
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { PushNotificationService } from '../../../shared/services/push_notification_service';
 import { MainNavigation } from '../../../shared/widgets/main_navigation';
-import { AuthScreen } from './auth_screen';
+import { OnboardingScreen } from './onboarding_screen';
 import { showStartupPopups } from './startup_popups';
 
 export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.png`;
@@ -34,11 +34,8 @@ export interface StartDecisionDeps {
   startupPopups?: (navigator: AppNavigator) => Promise<void>;
 }
 
-/**
- * Until the onboarding pages exist, "nobody signed in" goes straight to the
- * sign-in screen on its Login tab.
- */
-const defaultSignedOutScreen = () => <AuthScreen initialTabIndex={0} />;
+/** "Nobody signed in" goes to the onboarding pages, which lead to sign-in. */
+const defaultSignedOutScreen = () => <OnboardingScreen />;
 
 /** Where the splash sends the user: sign-in, or the main navigation after preparing the user's data. */
 export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
