@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { passOnboarding } from './app_steps';
 import { launchBrowser } from './browser';
 
@@ -13,6 +13,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** Closes the streak pop-up that greets a user after sign-in. */
+async function closeStreakPopup(page: Page): Promise<void> {
+  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
+  await popup.waitFor({ state: 'detached' });
+}
 
 describe('profile', () => {
   it('shows the signed-up user, logs out to the sign-in screen, and lets them log in again', async () => {
@@ -30,11 +37,12 @@ describe('profile', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
 
     // The first-run tour opens over the shell; skipping it stores that it was seen.
-    const tour = page.getByRole('dialog');
+    const tour = page.getByRole('dialog').filter({ hasText: /Step \d of 6/ });
     await tour.getByText('Step 1 of 6').waitFor({ timeout: 15_000 });
     await tour.getByRole('button', { name: 'Next' }).click();
     await tour.getByRole('button', { name: 'Skip Tutorial' }).click();
     await tour.waitFor({ state: 'detached' });
+    await closeStreakPopup(page);
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('heading', { name: 'Profile' }).waitFor();
@@ -51,6 +59,7 @@ describe('profile', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log In' }).click();
+    await closeStreakPopup(page);
     // The shell opens again on the tab last chosen.
     await page.getByRole('heading', { name: 'Profile' }).waitFor({ timeout: 15_000 });
     await page.locator('nav[aria-label="Main"]').waitFor();
