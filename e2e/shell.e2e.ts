@@ -52,6 +52,9 @@ async function signUp(page: Page, name: string, email: string): Promise<void> {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByLabel('Confirm Password').fill(password);
   await page.getByRole('button', { name: 'Create Account' }).click();
+  // A new account chooses its companion first; these tests go on without one.
+  await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Skip for now' }).click();
 }
 
 describe('app shell', () => {

@@ -7,7 +7,7 @@ import { GoalsProvider } from './shared/providers/goals_provider';
 import { ProgressProvider } from './shared/providers/progress_provider';
 import { NotificationsProvider } from './shared/providers/notifications_provider';
 import { NotificationMessageProvider } from './shared/providers/notification_message_provider';
-import { JournalProvider } from './shared/providers/journal_provider';
+import { JournalProvider, linkJournalToAuth } from './shared/providers/journal_provider';
 import { NavigationProvider } from './shared/providers/navigation_provider';
 
 /**
@@ -30,6 +30,7 @@ export function createAppProviders(): ProviderRegistry {
   linkChatToTone(registry);
   linkMoodToAuth(registry);
   linkChatToAuth(registry);
+  linkJournalToAuth(registry.get(AuthProvider), () => registry.get(JournalProvider));
   return registry;
 }
 

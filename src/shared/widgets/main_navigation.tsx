@@ -25,6 +25,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../core/errors';
+import { ChatScreen } from '../../features/chat/screens/chat_screen';
 import { log } from '../../core/log';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
@@ -108,6 +109,7 @@ export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
 };
 
 function tabScreen(index: number): ReactNode {
+  if (index === 0) return <ChatScreen />;
   const build = tabScreens[index];
   return build ? build() : <TabPlaceholder index={index} />;
 }

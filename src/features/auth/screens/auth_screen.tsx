@@ -35,6 +35,7 @@ import {
   type LoginForm,
   type SignUpForm,
 } from '../auth_validation';
+import { CompanionSelectionScreen } from './companion_selection_screen';
 import { showStreakPopup } from './startup_popups';
 
 export const GOOGLE_LOGO_URL = `${import.meta.env.BASE_URL}assets/images/google_logo.png`;
@@ -61,12 +62,10 @@ export async function goToMainScreen({ auth, progress, navigator, isMounted }: S
   afterNextFrame(() => void showStreakPopup(navigator));
 }
 
-/**
- * Opens the companion selection in its first-time mode. Until that screen
- * exists, a new account goes straight to the main navigation.
- */
-async function openCompanionSelection(routes: SignedInRoutes): Promise<void> {
-  await goToMainScreen(routes);
+/** Replaces this screen with the companion selection in its first-time mode. */
+function openCompanionSelection({ navigator, isMounted }: SignedInRoutes): Promise<void> {
+  if (isMounted()) navigator.replace(<CompanionSelectionScreen isChangingCompanion={false} />);
+  return Promise.resolve();
 }
 
 /** After a new account: the main navigation when a companion is stored, else the companion selection. */

@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createAppProviders } from '../../../app_providers';
+import { NavigatorHost } from '../../../core/navigation/navigator_host';
+import { appNavigator } from '../../../core/navigation/root_navigator';
+import { FakeTextToSpeechEngine } from '../../../core/platform/tts';
+import { ProviderScope } from '../../../core/state/provider_scope';
+import { ChatMessage, MessageSender } from '../../../shared/models/chat_message';
+import { ActivityType } from '../../../shared/models/unlock_system';
+import type { User } from '../../../shared/models/user';
+import { AuthProvider } from '../../../shared/providers/auth_provider';
+import { ChatProvider } from '../../../shared/providers/chat_provider';
+import { MoodProvider } from '../../../shared/providers/mood_provider';
+import { NavigationProvider } from '../../../shared/providers/navigation_provider';
+import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
+import { TTSService } from '../../../shared/services/tts_service';
+import { ChatScreen } from './chat_screen';
+
+const ann: User = {
+  id: 'u1',
+  name: 'Ann',
+  email: 'ann@example.com',
+  profilePicture: null,
+  createdAt: new Date(2024, 0, 1),
+  lastActiveAt: null,
+  selectedCompanion: null,
+};
+
+let seq = 0;
+function message(companionId: string, content: string, sender: MessageSender, timestamp = new Date()) {
+  seq++;
+  return new ChatMessage({ id: `m${seq}`, content, sender, timestamp, companionId, userId: 'u1' });
+}
+
+class FakeChatLog {
+  saved: ChatMessage[] = [];
+  histories = new Map<string, ChatMessage[]>();
+  historyLoads = 0;
+  async saveMessage(m: ChatMessage): Promise<void> {
+    this.saved.push(m);
+  }
+  async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+    this.historyLoads++;
+    return this.histories.get(`${userId}/${companionId}`) ?? [];
+  }
+}
+
+class FakeCompletion {
+  reply = 'I hear you.';
+  async sendMessage(): Promise<string> {
+    return this.reply;
+  }
+}
+
+async function renderChat({ user = ann as User | null, histories = {} as Record<string, ChatMessage[]> } = {}) {
+  const registry = createAppProviders();
+  const log = new FakeChatLog();
+  for (const [key, list] of Object.entries(histories)) log.histories.set(key, list);
+  const completion = new FakeCompletion();
+  const tts = new TTSService({ makeEngine: () => new FakeTextToSpeechEngine() });
+  const chat = new ChatProvider({ chatService: log, openAIService: completion, ttsService: tts });
+  await chat.ready;
+  registry.provide(ChatProvider, chat);
+  registry.get(AuthProvider).user = user;
+  const mood = registry.get(MoodProvider);
+  vi.spyOn(mood, 'loadMoodEntries').mockResolvedValue();
+  const progress = registry.get(ProgressProvider);
+  const addActivity = vi.spyOn(progress, 'addActivity').mockResolvedValue();
+  const sync = vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockResolvedValue([]);
+  act(() => appNavigator.resetTo(<ChatScreen />));
+  render(
+    <ProviderScope registry={registry}>
+      <NavigatorHost navigator={appNavigator} initial={() => null} />
+    </ProviderScope>,
+  );
+  if (user) {
+    // The opening step runs after the first frame; let its history load finish first.
+    await waitFor(() => expect(log.historyLoads).toBeGreaterThan(0));
+    await waitFor(() => expect(chat.isLoading).toBe(false));
+  }
+  return {
+    chat,
+    log,
+    completion,
+    addActivity,
+    sync,
+    navigation: registry.get(NavigationProvider),
+    user: userEvent.setup({ pointerEventsCheck: 0, delay: null }),
+  };
+}
+
+const input = () => screen.getByRole('textbox', { name: 'Message' });
+
+describe('ChatScreen', { timeout: 15_000 }, () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it("switches to the profile's companion on opening and shows that companion's history", async () => {
+    const { chat } = await renderChat({
+      user: { ...ann, selectedCompanion: 'luna' },
+      histories: { 'u1/luna': [message('luna', 'The moon is bright tonight.', MessageSender.ai)] },
+    });
+    expect(await screen.findByText('The moon is bright tonight.')).toBeTruthy();
+    expect(chat.selectedCompanion).toBe('luna');
+    expect(screen.getByRole('heading', { name: 'Chat with Luna' })).toBeTruthy();
+  });
+
+  it('greets with the empty state when there is no history', async () => {
+    await renderChat();
+    expect(await screen.findByText("Hello! I'm George")).toBeTruthy();
+    expect(screen.getByText('How can I assist you today?')).toBeTruthy();
+  });
+
+  it('sends the typed text, shows the reply and records the exchange, completing goals from the chat', async () => {
+    const { user, addActivity, sync, completion } = await renderChat();
+    completion.reply = 'Try some slow breathing, then write in your journal.';
+    await screen.findByText("Hello! I'm George");
+    await user.type(input(), '  I feel tense  ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Try some slow breathing, then write in your journal.')).toBeTruthy();
+    expect(screen.getByText('I feel tense')).toBeTruthy();
+    expect(input()).toHaveProperty('value', '');
+    await waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+    expect(addActivity).toHaveBeenCalledWith('u1', ActivityType.dailyChat, { companion: 'george', messageCount: 2 });
+    const [type, , details, userId] = sync.mock.calls[0]!;
+    expect([type, userId]).toEqual([ActivityType.dailyChat, 'u1']);
+    expect(details).toMatchObject({ source: 'chat_quick_action', companion: 'george' });
+    expect(typeof details?.syncedAt).toBe('string');
+    const chips = screen.getByRole('group', { name: 'Suggested actions' });
+    expect([...chips.querySelectorAll('.MuiChip-label')].map((c) => c.textContent)).toEqual(['Start Breathing', 'Open Journal']);
+  });
+
+  it('sends a quick chip as a quick action, tagged on its bubble', async () => {
+    const { user, log } = await renderChat();
+    await screen.findByText("Hello! I'm George");
+    await user.click(screen.getByRole('button', { name: 'Cheer me up' }));
+    expect(await screen.findByText('I hear you.')).toBeTruthy();
+    expect(screen.getByText('Quick Action')).toBeTruthy();
+    expect(log.saved[0]).toMatchObject({ content: 'Cheer me up', isQuickAction: true });
+  });
+
+  it.each([
+    ['only spaces', '   ', ann],
+    ['no signed-in user', 'hello', null],
+  ])('sends nothing for %s', async (_case, text, user) => {
+    const { user: u, log } = await renderChat({ user });
+    await u.type(input(), text);
+    await u.click(screen.getByRole('button', { name: 'Send' }));
+    expect(log.saved).toEqual([]);
+    expect(input()).toHaveProperty('value', text);
+  });
+
+  it('opens the quick tools on the dashboard from a reply that mentions walking', async () => {
+    const { user, navigation } = await renderChat({
+      histories: { 'u1/george': [message('george', 'A short walking break may help.', MessageSender.ai)] },
+    });
+    act(() => navigation.setIndex(0));
+    await user.click(await screen.findByRole('button', { name: 'Quick Tools' }));
+    expect(navigation.currentIndex).toBe(2);
+    expect(navigation.pendingSection).toBe('quick_tools');
+  });
+
+  it.each([
+    ['Start Breathing', 'Breathe slowly with me.', '4-7-8 Breathing'],
+    ['Open Journal', 'You could write it down.', 'Journal Entries'],
+  ])('opens the screen of %s', async (chip, reply, heading) => {
+    const { user } = await renderChat({ histories: { 'u1/george': [message('george', reply, MessageSender.ai)] } });
+    await user.click(await screen.findByRole('button', { name: chip }));
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+  });
+
+  it('goes back to the dashboard 100 ms after the back arrow', async () => {
+    const { user, navigation } = await renderChat();
+    act(() => navigation.setIndex(0));
+    await user.click(screen.getByRole('button', { name: 'Back to Dashboard' }));
+    await waitFor(() => expect(navigation.currentIndex).toBe(2));
+    expect(navigation.pendingSection).toBeNull();
+  });
+
+  it('opens the companion selection in change mode from the switch button', async () => {
+    const { user } = await renderChat();
+    await user.click(screen.getByRole('button', { name: 'Switch Companion' }));
+    expect(await screen.findByRole('heading', { name: 'Change AI Companion' })).toBeTruthy();
+  });
+
+  it('turns the voice on from the app bar', async () => {
+    const { user, chat } = await renderChat();
+    await user.click(screen.getByRole('button', { name: 'Enable voice' }));
+    await waitFor(() => expect(chat.ttsEnabled).toBe(true));
+    expect(screen.getByRole('button', { name: 'Mute voice' })).toBeTruthy();
+  });
+});

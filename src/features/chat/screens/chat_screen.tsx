@@ -1,0 +1,372 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { AppBar, Box, Chip, CircularProgress, IconButton, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import AirIcon from '@mui/icons-material/Air';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MoodIcon from '@mui/icons-material/Mood';
+import SelfImprovementIcon from '@mui/icons-material/SelfImprovement';
+import SendIcon from '@mui/icons-material/Send';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import VolumeDownIcon from '@mui/icons-material/VolumeDown';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
+import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useRead, useWatch } from '../../../core/state/provider_scope';
+import { AppColors, cssColor } from '../../../core/theme/colors';
+import { delay } from '../../../core/timing';
+import { MessageSender } from '../../../shared/models/chat_message';
+import { AuthProvider } from '../../../shared/providers/auth_provider';
+import { ChatProvider, createChatActivityCallback } from '../../../shared/providers/chat_provider';
+import { GoalsProvider } from '../../../shared/providers/goals_provider';
+import { MoodProvider } from '../../../shared/providers/mood_provider';
+import { NavigationProvider } from '../../../shared/providers/navigation_provider';
+import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
+import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
+import { CompanionSelectionScreen } from '../../auth/screens/companion_selection_screen';
+import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
+import { getCompanionName } from '../companions';
+import { extractSuggestedActions, type SuggestedActionIcon } from '../suggested_actions';
+import { MessageBubble } from '../widgets/message_bubble';
+import { QuickActionButtons } from '../widgets/quick_action_buttons';
+
+const accentArgb = AppColors.tabAccents[0];
+const accent = cssColor(accentArgb);
+const teal = cssColor(AppColors.teal);
+const darkText = cssColor(AppColors.darkText);
+const greyText = cssColor(AppColors.greyText);
+/** The chat tab's accent at 8 % opacity. */
+const tint = cssColor(((0x14 << 24) | (accentArgb & 0xffffff)) >>> 0);
+export const BACK_DELAY_MS = 100;
+const SCROLL_MS = 300;
+
+const actionIcons: Record<SuggestedActionIcon, SvgIconComponent> = {
+  air: AirIcon,
+  self_improvement: SelfImprovementIcon,
+  mood: MoodIcon,
+  menu_book: MenuBookIcon,
+  fitness_center: FitnessCenterIcon,
+};
+
+/** Scrolls `element` to its end over 300 ms, easing out. */
+function animateToBottom(element: HTMLElement): void {
+  const start = element.scrollTop;
+  const target = () => Math.max(0, element.scrollHeight - element.clientHeight);
+  if (typeof requestAnimationFrame !== 'function' || typeof performance === 'undefined') {
+    element.scrollTop = target();
+    return;
+  }
+  const began = performance.now();
+  const step = (now: number) => {
+    if (!element.isConnected) return;
+    const t = Math.min(1, (now - began) / SCROLL_MS);
+    const eased = 1 - Math.pow(1 - t, 3);
+    element.scrollTop = start + (target() - start) * eased;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Tab 0: the conversation with the selected companion. */
+export function ChatScreen() {
+  const chat = useWatch(ChatProvider);
+  const auth = useRead(AuthProvider);
+  const navigation = useRead(NavigationProvider);
+  const progress = useRead(ProgressProvider);
+  const mood = useRead(MoodProvider);
+  const goals = useRead(GoalsProvider);
+  const isMounted = useMounted();
+  const { width, height } = useScreenSize();
+  const [text, setText] = useState('');
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+
+  const _scrollToBottom = useCallback(() => {
+    const list = listRef.current;
+    if (list && list.isConnected) animateToBottom(list);
+  }, []);
+
+  // Every change of the chat brings the newest message into view after the frame.
+  useEffect(() => {
+    const onChange = () =>
+      afterNextFrame(() => {
+        if (isMounted()) _scrollToBottom();
+      });
+    chat.addListener(onChange);
+    return () => chat.removeListener(onChange);
+  }, [chat, isMounted, _scrollToBottom]);
+
+  const _loadChatHistory = useCallback(() => {
+    const user = auth.user;
+    if (!user) return;
+    const companion = user.selectedCompanion;
+    if (!companion || companion === chat.selectedCompanion) {
+      void chat.loadChatHistory(user.id, chat.selectedCompanion);
+    } else {
+      void chat.setCompanion(companion, user.id);
+    }
+    mood
+      .loadMoodEntries(user.id)
+      .then(() => {
+        chat.recentMoods = mood.moodEntries;
+      })
+      .catch((error: unknown) => log(`Error loading mood entries: ${errorText(error)}`));
+    chat.activityCallback = createChatActivityCallback({
+      progress,
+      userId: user.id,
+      isOpen: isMounted,
+      syncToGoals: (type, details) => ActivitySyncService.syncActivityToGoals(type, goals, details, user.id),
+    });
+  }, [auth, chat, mood, progress, goals, isMounted]);
+
+  useEffect(() => {
+    afterNextFrame(() => {
+      if (isMounted()) _loadChatHistory();
+    });
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _sendMessage = async ({ isQuickAction = false }: { isQuickAction?: boolean } = {}) => {
+    const content = text.trim();
+    if (content === '') return;
+    const user = auth.user;
+    if (!user) return;
+    setText('');
+    await chat.sendMessage(content, user.id, isQuickAction);
+    if (isMounted()) _scrollToBottom();
+  };
+
+  const _handleSuggestedAction = (id: string) => {
+    switch (id) {
+      case 'breathing':
+        openBreathingFromChat(appNavigator);
+        break;
+      case 'meditation':
+        openMeditationFromChat(appNavigator);
+        break;
+      case 'mood':
+        navigation.goToMood();
+        break;
+      case 'journal':
+        openJournalFromChat(appNavigator);
+        break;
+      case 'dashboard':
+        navigation.goToDashboard({ section: 'quick_tools' });
+        break;
+      default:
+        break;
+    }
+  };
+
+  const goBack = async () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    await delay(BACK_DELAY_MS);
+    if (isMounted()) navigation.goToDashboard();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _sendMessage();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void _sendMessage();
+    }
+  };
+
+  const companion = chat.selectedCompanion;
+  const name = getCompanionName(companion);
+  const messages = chat.messages;
+  const suggestions = extractSuggestedActions(messages);
+
+  const speaking = chat.isSpeaking;
+  const voiceTip = speaking ? 'Stop speaking' : chat.ttsEnabled ? 'Mute voice' : 'Enable voice';
+  const VoiceIcon = chat.ttsEnabled ? (speaking ? VolumeUpIcon : VolumeDownIcon) : VolumeOffIcon;
+  const voiceColour = chat.ttsEnabled ? (speaking ? accent : 'inherit') : '#9E9E9E';
+  const onVoice = () => {
+    if (speaking) void chat.stopSpeaking();
+    else void chat.toggleTTS();
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: tint }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: tint, color: darkText }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Tooltip title="Back to Dashboard">
+            <IconButton edge="start" aria-label="Back to Dashboard" onClick={() => void goBack()} sx={{ color: darkText }}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            <CompanionAvatar companionId={companion} size={width * 0.1} />
+            <Box sx={{ width: width * 0.03, flexShrink: 0 }} />
+            <Box sx={{ minWidth: 0 }}>
+              <Box
+                component="h1"
+                sx={{ m: 0, fontSize: 16, fontWeight: 600, color: darkText, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
+                Chat with {name}
+              </Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+                <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#4CAF50' }} />
+                <Box component="span" sx={{ fontSize: 12, color: accent, lineHeight: 1.3 }}>
+                  Online
+                </Box>
+              </Box>
+            </Box>
+          </Box>
+          <Tooltip title={voiceTip}>
+            <IconButton aria-label={voiceTip} onClick={onVoice} data-voice={speaking ? 'speaking' : chat.ttsEnabled ? 'on' : 'off'} sx={{ '&&&': { color: voiceColour } }}>
+              <VoiceIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Switch Companion">
+            <IconButton
+              edge="end"
+              aria-label="Switch Companion"
+              onClick={() => void appNavigator.push(<CompanionSelectionScreen isChangingCompanion />)}
+              sx={{ color: darkText }}
+            >
+              <SwapHorizIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ height: 6, mx: 2, my: 1, borderRadius: '3px', bgcolor: accent, flexShrink: 0 }} />
+
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {chat.isLoading && messages.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading messages" sx={{ color: teal }} />
+          </Box>
+        ) : messages.length === 0 ? (
+          <Box
+            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}
+          >
+            <CompanionAvatar companionId={companion} size={width * 0.2} />
+            <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 600, color: darkText }}>Hello! I&apos;m {name}</Typography>
+            <Typography sx={{ mt: 1, fontSize: 14, color: greyText }}>How can I assist you today?</Typography>
+          </Box>
+        ) : (
+          <Box
+            ref={listRef}
+            role="log"
+            aria-label="Messages"
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${width * 0.04}px`, py: `${height * 0.01}px` }}
+          >
+            {messages.map((message) => (
+              <MessageBubble
+                key={message.id}
+                message={message}
+                onSpeak={
+                  message.sender === MessageSender.ai
+                    ? () => void chat.speakMessage(message.content, message.companionId ?? undefined)
+                    : undefined
+                }
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+
+      {suggestions.length > 0 && (
+        <Box
+          role="group"
+          aria-label="Suggested actions"
+          sx={{
+            height: 52,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: '12px',
+            overflowX: 'auto',
+            scrollbarWidth: 'none',
+          }}
+        >
+          {suggestions.map((action) => {
+            const Icon = actionIcons[action.icon];
+            return (
+              <Chip
+                key={action.id}
+                icon={<Icon sx={{ fontSize: 16, '&&': { color: teal } }} />}
+                label={action.label}
+                clickable
+                onClick={() => _handleSuggestedAction(action.id)}
+                sx={{
+                  flexShrink: 0,
+                  color: teal,
+                  fontWeight: 600,
+                  bgcolor: `${teal}14`,
+                  border: `1px solid ${teal}59`,
+                  '&.MuiChip-clickable:hover': { bgcolor: `${teal}24` },
+                }}
+              />
+            );
+          })}
+        </Box>
+      )}
+
+      <QuickActionButtons />
+
+      <Box
+        component="form"
+        onSubmit={onSubmit}
+        sx={{
+          bgcolor: '#FFFFFF',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'flex-end',
+          px: `${width * 0.04}px`,
+          py: `${width * 0.04}px`,
+          pb: `calc(${width * 0.04}px + env(safe-area-inset-bottom))`,
+        }}
+      >
+        <TextField
+          fullWidth
+          multiline
+          maxRows={4}
+          placeholder="Type your message..."
+          value={text}
+          inputRef={inputRef}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={onKeyDown}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' },
+          }}
+          sx={{
+            '& .MuiOutlinedInput-root': { bgcolor: cssColor(AppColors.background), borderRadius: '24px', px: 2.5, py: 1.5 },
+            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+          }}
+        />
+        <Box sx={{ width: width * 0.02, flexShrink: 0 }} />
+        <IconButton
+          type="submit"
+          aria-label="Send"
+          disabled={chat.isLoading}
+          sx={{
+            width: 44,
+            height: 44,
+            mb: '4px',
+            flexShrink: 0,
+            bgcolor: teal,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: teal },
+            '&.Mui-disabled': { bgcolor: teal, color: '#FFFFFF' },
+          }}
+        >
+          {chat.isLoading ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <SendIcon fontSize="small" />}
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

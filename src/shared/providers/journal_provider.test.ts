@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../core/log';
+import { MemoryKeyValueStore } from '../../core/platform/key_value_store';
+import { createAppProviders } from '../../app_providers';
+import type { User } from '../models/user';
+import { JournalService } from '../services/journal_service';
+import { AuthProvider } from './auth_provider';
+import { JournalProvider } from './journal_provider';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('JournalProvider', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  let store: MemoryKeyValueStore;
+  let journal: JournalProvider;
+  beforeEach(() => {
+    logs = captureLogs();
+    store = new MemoryKeyValueStore();
+    journal = new JournalProvider({ service: new JournalService({ store }), now: () => new Date(2024, 2, 13, 15, 0) });
+  });
+  afterEach(() => logs.stop());
+
+  it('saves a trimmed entry with a v4 id and the app metadata, and updates the statistics', async () => {
+    expect(await journal.saveJournalEntry('u1', '  Slept well  tonight \n')).toBe(true);
+    const [entry] = journal.entries;
+    expect(entry.id).toMatch(UUID_V4);
+    expect(entry.content).toBe('Slept well  tonight');
+    expect(entry.wordCount).toBe(3);
+    expect(entry.metadata).toEqual({ source: 'mobile_app', version: '1.0.0' });
+    expect(entry.tags).toEqual([]);
+    expect(journal.stats).toMatchObject({ totalEntries: 1, totalWords: 3, currentStreak: 1 });
+    expect(journal.isLoading).toBe(false);
+
+    await journal.saveJournalEntry('u1', 'second one');
+    expect(new Set(journal.entries.map((e) => e.id)).size).toBe(2);
+    const reloaded = new JournalProvider({ service: new JournalService({ store }) });
+    await reloaded.loadJournalEntries('u1');
+    expect(reloaded.entries.map((e) => e.content)).toEqual(['second one', 'Slept well  tonight']);
+  });
+
+  it('deletes an entry and updates the statistics', async () => {
+    await journal.saveJournalEntry('u1', 'one');
+    await journal.saveJournalEntry('u1', 'two words');
+    expect(await journal.deleteJournalEntry('u1', journal.entries[1].id)).toBe(true);
+    expect(journal.entries.map((e) => e.content)).toEqual(['two words']);
+    expect(journal.stats).toMatchObject({ totalEntries: 1, totalWords: 2 });
+  });
+
+  it('sets the error text when the store refuses a save or a delete', async () => {
+    store.setString = () => Promise.reject(new Error('disk full'));
+    expect(await journal.saveJournalEntry('u1', 'text')).toBe(false);
+    expect(journal.error).toBe('Failed to save journal entry');
+    expect(await journal.deleteJournalEntry('u1', 'x')).toBe(false);
+    expect(journal.error).toBe('Failed to delete journal entry');
+    expect(journal.isLoading).toBe(false);
+    await journal.loadJournalEntries('u1');
+    expect(journal.error).toBeNull();
+  });
+
+  it('searches content and tags ignoring case; an empty query gives all', async () => {
+    await journal.saveJournalEntry('u1', 'Could not sleep at all');
+    await journal.saveJournalEntry('u1', 'A good day');
+    await store.setString(
+      'journal_entries_u1',
+      JSON.stringify([
+        ...JSON.parse((await store.getString('journal_entries_u1')) ?? '[]'),
+        { id: 't', userId: 'u1', content: 'tagged', createdAt: '2024-03-01T10:00:00', tags: ['Gratitude'] },
+      ]),
+    );
+    await journal.loadJournalEntries('u1');
+    expect(journal.searchEntries('SLEEP').map((e) => e.content)).toEqual(['Could not sleep at all']);
+    expect(journal.searchEntries('gratit').map((e) => e.id)).toEqual(['t']);
+    expect(journal.searchEntries('')).toHaveLength(3);
+    expect(journal.searchEntries('nothing')).toEqual([]);
+  });
+
+  it("drops the previous user's entries when the signed-in user changes", async () => {
+    const registry = createAppProviders();
+    const auth = registry.get(AuthProvider);
+    const app = registry.get(JournalProvider);
+    auth.user = { id: 'u1' } as User;
+    await app.saveJournalEntry('u1', 'private');
+    await app.loadJournalEntries('u1');
+    expect(app.entries).toHaveLength(1);
+    auth.user = null;
+    auth.notifyListeners();
+    expect(app.entries).toEqual([]);
+    expect(app.stats).toEqual({});
+  });
+});

@@ -1,0 +1,165 @@
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
+import { getKeyValueStore, type KeyValueStore } from '../../core/platform/key_value_store';
+import { JournalEntry } from '../models/journal_entry';
+import { AppDateUtils } from '../utils/date_utils';
+
+export const JOURNAL_ENTRIES_KEY = 'journal_entries';
+/** Stored lists that could not be read, kept before a save or delete replaces them. */
+export const JOURNAL_BACKUP_KEY = 'journal_entries_backup';
+export const MAX_JOURNAL_ENTRIES = 100;
+
+export const journalKeyOf = (userId: string) => `${JOURNAL_ENTRIES_KEY}_${userId}`;
+export const journalBackupKeyOf = (userId: string) => `${JOURNAL_BACKUP_KEY}_${userId}`;
+
+export interface JournalStats {
+  totalEntries: number;
+  totalWords: number;
+  averageWordsPerEntry: number;
+  longestStreak: number;
+  currentStreak: number;
+  entriesThisWeek: number;
+  entriesThisMonth: number;
+}
+
+export const emptyJournalStats = (): JournalStats => ({
+  totalEntries: 0,
+  totalWords: 0,
+  averageWordsPerEntry: 0,
+  longestStreak: 0,
+  currentStreak: 0,
+  entriesThisWeek: 0,
+  entriesThisMonth: 0,
+});
+
+function decodeEntries(text: string): JournalEntry[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('The stored journal is not a list');
+  return parsed.map((item) => JournalEntry.fromJson(item));
+}
+
+function daysBefore(date: Date, days: number): Date {
+  const d = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  d.setDate(d.getDate() - days);
+  return d;
+}
+
+/** The statistics of a list of entries, as of `now`. */
+export function computeJournalStats(entries: readonly JournalEntry[], now: Date = new Date()): JournalStats {
+  if (entries.length === 0) return emptyJournalStats();
+  const totalWords = entries.reduce((sum, e) => sum + e.wordCount, 0);
+
+  // Weeks run Monday to Sunday.
+  const sinceMonday = (now.getDay() + 6) % 7;
+  const weekStart = daysBefore(now, sinceMonday).getTime();
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const entriesThisWeek = entries.filter((e) => e.createdAt.getTime() > weekStart).length;
+  const entriesThisMonth = entries.filter((e) => e.createdAt.getTime() > monthStart).length;
+
+  const days = new Set(entries.map((e) => AppDateUtils.getDateString(e.createdAt)));
+  let currentStreak = 0;
+  while (currentStreak < 365 && days.has(AppDateUtils.getDateString(daysBefore(now, currentStreak)))) currentStreak++;
+
+  const sorted = [...days].sort();
+  let longestStreak = 0;
+  let run = 0;
+  let previous: string | null = null;
+  for (const key of sorted) {
+    const dayAfterPrevious = previous === null ? null : AppDateUtils.getDateString(daysBefore(AppDateUtils.parseDate(previous), -1));
+    run = dayAfterPrevious === key ? run + 1 : 1;
+    longestStreak = Math.max(longestStreak, run);
+    previous = key;
+  }
+
+  return {
+    totalEntries: entries.length,
+    totalWords,
+    averageWordsPerEntry: Math.round(totalWords / entries.length),
+    longestStreak,
+    currentStreak,
+    entriesThisWeek,
+    entriesThisMonth,
+  };
+}
+
+/**
+ * Reads and writes one user's journal in the key-value store, newest first,
+ * at most 100 entries. Holds no user state; changes of one user's list run
+ * one after the other so none is lost.
+ */
+export class JournalService {
+  private readonly _store: () => KeyValueStore;
+  private readonly _queues = new Map<string, Promise<unknown>>();
+
+  constructor({ store }: { store?: KeyValueStore } = {}) {
+    this._store = store ? () => store : getKeyValueStore;
+  }
+
+  async getJournalEntries(userId: string): Promise<JournalEntry[]> {
+    try {
+      const text = await this._store().getString(journalKeyOf(userId));
+      if (text === null) return [];
+      return decodeEntries(text);
+    } catch (error) {
+      log(`Error loading journal entries: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async saveJournalEntry(entry: JournalEntry): Promise<boolean> {
+    try {
+      return await this._change(entry.userId, (list) => {
+        const next = [entry, ...list];
+        return next.length > MAX_JOURNAL_ENTRIES ? next.slice(0, MAX_JOURNAL_ENTRIES) : next;
+      });
+    } catch (error) {
+      log(`Error saving journal entry: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async deleteJournalEntry(userId: string, entryId: string): Promise<boolean> {
+    try {
+      return await this._change(userId, (list) => list.filter((e) => e.id !== entryId));
+    } catch (error) {
+      log(`Error deleting journal entry: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getJournalStats(userId: string, now: Date = new Date()): Promise<JournalStats> {
+    return computeJournalStats(await this.getJournalEntries(userId), now);
+  }
+
+  /**
+   * Reads the list, changes it and writes it back, after any change of the
+   * same list still running. A stored text that cannot be read is kept under
+   * the backup key before the new list replaces it.
+   */
+  private _change(userId: string, change: (list: JournalEntry[]) => JournalEntry[]): Promise<boolean> {
+    const previous = this._queues.get(userId) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      const store = this._store();
+      const key = journalKeyOf(userId);
+      const text = await store.getString(key);
+      let list: JournalEntry[] = [];
+      if (text !== null) {
+        try {
+          list = decodeEntries(text);
+        } catch (error) {
+          log(`⚠️ Unreadable journal kept under its backup key: ${errorText(error)}`);
+          const backups = (await store.getStringList(journalBackupKeyOf(userId))) ?? [];
+          await store.setStringList(journalBackupKeyOf(userId), [...backups, text]);
+        }
+      }
+      await store.setString(key, JSON.stringify(change(list).map((e) => e.toJson())));
+      return true;
+    });
+    const settled = run.catch(() => undefined);
+    this._queues.set(userId, settled);
+    void settled.then(() => {
+      if (this._queues.get(userId) === settled) this._queues.delete(userId);
+    });
+    return run;
+  }
+}
