@@ -14,7 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Closes the streak pop-up that greets a user after sign-in. */
+/** Closes the streak pop-up that greets a user after logging in. */
 async function closeStreakPopup(page: Page): Promise<void> {
   const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
   await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
@@ -35,14 +35,15 @@ describe('profile', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByLabel('Confirm Password').fill(password);
     await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Skip for now' }).click();
 
     // The first-run tour opens over the shell; skipping it stores that it was seen.
-    const tour = page.getByRole('dialog').filter({ hasText: /Step \d of 6/ });
+    const tour = page.getByRole('dialog');
     await tour.getByText('Step 1 of 6').waitFor({ timeout: 15_000 });
     await tour.getByRole('button', { name: 'Next' }).click();
     await tour.getByRole('button', { name: 'Skip Tutorial' }).click();
     await tour.waitFor({ state: 'detached' });
-    await closeStreakPopup(page);
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('heading', { name: 'Profile' }).waitFor();

@@ -22,7 +22,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('rewards', () => {
-  it('greets a new account with the streak pop-up, then shows the progress cards on the Dashboard', async () => {
+  it('shows a new account the progress cards, greets it with the streak pop-up at the next start, and leads to the progress screen', async () => {
     const context = await browser.newContext(phone);
     await skipTutorial(context);
     const page = await context.newPage();
@@ -35,7 +35,12 @@ describe('rewards', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByLabel('Confirm Password').fill(password);
     await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await page.getByRole('heading', { name: "Today's Progress" }).waitFor({ timeout: 15_000 });
 
+    // The next start greets the user with the streak pop-up over the Dashboard.
+    await page.reload();
     const popup = page.getByRole('dialog');
     await popup.getByText('Welcome Back!', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await popup.getByText('Weeks Streak', { exact: true }).isVisible()).toBe(true);
@@ -71,6 +76,11 @@ describe('rewards', () => {
     await shot(page, '6_progress_badges');
 
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.getByRole('button', { name: 'Select Active Companion' }).click();
+    await page.getByText('Change AI Companion').waitFor();
+    await shot(page, '7_companion_selection');
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await context.close();
   });

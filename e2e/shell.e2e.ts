@@ -36,7 +36,7 @@ async function expectShellOn(page: Page, tab: string): Promise<void> {
   expect(await selectedTab(page)).toBe(tab);
 }
 
-/** Closes the streak pop-up that greets a user after sign-in and after the splash. */
+/** Closes the streak pop-up that greets a user after logging in and after the splash. */
 async function closeStreakPopup(page: Page): Promise<void> {
   const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
   await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
@@ -72,7 +72,6 @@ describe('app shell', () => {
     expect(await page.getByRole('heading', { name: 'Tovalen' }).isVisible()).toBe(true);
 
     await signUp(page, 'Nora Newcomer', uniqueEmail('nora'));
-    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
 
     await page.reload();
@@ -116,7 +115,6 @@ describe('app shell', () => {
     const context = await browser.newContext(phone);
     const page = await openApp(context);
     await signUp(page, 'Bea Back', uniqueEmail('bea'));
-    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
 
     await page.getByRole('button', { name: 'Goals' }).click();
