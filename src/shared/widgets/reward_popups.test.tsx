@@ -11,6 +11,8 @@ import { MotivationalMessageService } from '../services/motivational_message_ser
 import { UnlockService } from '../services/unlock_service';
 import { StreakPopup } from './streak_popup';
 import { UnlockCelebrationDialog } from './unlock_celebration_dialog';
+import { showUnlockCelebration } from './main_navigation';
+import { showStreakPopup } from '../../features/auth/screens/startup_popups';
 
 function renderHost(fields: ConstructorParameters<typeof UserProgress>[0] = {}) {
   const progress = new ProgressProvider();
@@ -155,6 +157,30 @@ describe('UnlockCelebrationDialog', () => {
     expect(done).toBe(false);
     expect(screen.getByText('Congratulations!')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Awesome!' }));
+    await waitFor(() => expect(done).toBe(true));
+  });
+});
+
+describe('hook points', () => {
+  it('opens the streak pop-up without waiting for it to close', async () => {
+    renderHost({ totalPoints: 1200 });
+    await act(() => showStreakPopup(appNavigator));
+    expect(screen.getByText("Over 1k points! You're a wellness superstar! 🏅")).toBeTruthy();
+  });
+
+  it('celebrates the unlocks the main navigation took, and completes when closed', async () => {
+    renderHost();
+    let done = false;
+    act(() => {
+      void showUnlockCelebration({ companions: ['sage'], badges: [byId('streak_master')] }, appNavigator).then(() => {
+        done = true;
+      });
+    });
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByText('You unlocked a new companion and earned a badge!')).toBeTruthy();
+    expect(dialog.getByText('Sage')).toBeTruthy();
+    expect(dialog.getByText('Maintain a 3-week perfect streak (+200 pts)')).toBeTruthy();
+    await userEvent.click(dialog.getByRole('button', { name: 'Awesome!' }));
     await waitFor(() => expect(done).toBe(true));
   });
 });

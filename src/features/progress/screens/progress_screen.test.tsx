@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { captureLogs } from '../../../core/log';
 import { NavigatorHost } from '../../../core/navigation/navigator_host';
 import { appNavigator } from '../../../core/navigation/root_navigator';
-import { ProviderRegistry, ProviderScope } from '../../../core/state/provider_scope';
+import { createAppProviders } from '../../../app_providers';
+import { ProviderScope } from '../../../core/state/provider_scope';
 import { UserProgress, type DayMap } from '../../../shared/models/unlock_system';
 import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -32,7 +33,7 @@ function renderScreen(initialTabIndex: number, fields: ConstructorParameters<typ
   const load = vi.spyOn(progress, 'loadProgress').mockResolvedValue();
   const auth = new AuthProvider();
   if (signedIn) auth.user = ann;
-  const registry = new ProviderRegistry().provide(ProgressProvider, progress).provide(AuthProvider, auth);
+  const registry = createAppProviders().provide(ProgressProvider, progress).provide(AuthProvider, auth);
   act(() => appNavigator.resetTo(<TabbedProgressScreen initialTabIndex={initialTabIndex} />));
   render(
     <ProviderScope registry={registry}>
@@ -158,6 +159,15 @@ describe('TabbedProgressScreen', () => {
     ]);
     expect(within(tiles[3]).getByText('+250 pts')).toBeTruthy();
     expect(within(tiles[1]).queryByText(/pts/)).toBeNull();
+  });
+
+  it('opens the companion selection in change mode from an unlocked companion and comes back', async () => {
+    renderScreen(COMPANIONS_TAB);
+    await userEvent.click(screen.getByRole('button', { name: 'Select Sofia' }));
+    await screen.findByText('Change AI Companion');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Progress' })).toBeTruthy());
+    expect(appNavigator.screens).toHaveLength(1);
   });
 
   it.each([
