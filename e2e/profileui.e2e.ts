@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { passOnboarding } from './app_steps';
 import { launchBrowser } from './browser';
 
@@ -13,6 +13,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** Closes the streak pop-up that greets a user after logging in. */
+async function closeStreakPopup(page: Page): Promise<void> {
+  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
+  await popup.waitFor({ state: 'detached' });
+}
 
 describe('profile', () => {
   it('shows the signed-up user, logs out to the sign-in screen, and lets them log in again', async () => {
@@ -53,6 +60,7 @@ describe('profile', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log In' }).click();
+    await closeStreakPopup(page);
     // The shell opens again on the tab last chosen.
     await page.getByRole('heading', { name: 'Profile' }).waitFor({ timeout: 15_000 });
     await page.locator('nav[aria-label="Main"]').waitFor();

@@ -36,6 +36,13 @@ async function expectShellOn(page: Page, tab: string): Promise<void> {
   expect(await selectedTab(page)).toBe(tab);
 }
 
+/** Closes the streak pop-up that greets a user after logging in and after the splash. */
+async function closeStreakPopup(page: Page): Promise<void> {
+  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
+  await popup.waitFor({ state: 'detached' });
+}
+
 async function signUp(page: Page, name: string, email: string): Promise<void> {
   // A new account chooses its companion first; these tests go on without one.
   await signUpNewUser(page, { name, email, password });
@@ -60,6 +67,7 @@ describe('app shell', () => {
 
     await page.reload();
     await page.getByText('Your AI-powered wellness companion').waitFor();
+    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
     expect(await page.getByText('Welcome back!').count()).toBe(0);
     await context.close();
@@ -89,6 +97,7 @@ describe('app shell', () => {
 
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log In' }).click();
+    await closeStreakPopup(page);
     await expectShellOn(page, 'Dashboard');
     await context.close();
   });

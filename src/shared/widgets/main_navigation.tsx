@@ -34,6 +34,7 @@ import { getAppControl } from '../../core/platform/app_control';
 import { useRead, useWatch } from '../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../core/theme/colors';
 import { delay } from '../../core/timing';
+import { DashboardScreen } from '../../features/dashboard/screens/dashboard_screen';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
@@ -44,6 +45,8 @@ import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { TutorialOverlay } from './tutorial_overlay';
 import { GoalsScreen } from '../../features/goals/screens/goals_screen';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
+import { UnlockCelebrationDialog } from './unlock_celebration_dialog';
+import { Badge } from '../models/unlock_system';
 
 export const BOTTOM_BAR_HEIGHT = 64;
 
@@ -105,6 +108,7 @@ function TabPlaceholder({ index }: { index: number }) {
 export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
   0: () => <ChatScreen />,
   1: () => <MoodScreen />,
+  [DASHBOARD_TAB]: () => <DashboardScreen />,
   3: () => <GoalsScreen />,
   4: () => <ProfileScreen />,
 };
@@ -125,8 +129,11 @@ export async function showTutorialIfNeeded(navigator: AppNavigator): Promise<voi
   await TutorialOverlay.show(navigator);
 }
 
-/** Shows the unlock celebration and resolves when it closes. Hook point for the reward pop-ups. */
-export async function showUnlockCelebration(_unlocks: CelebrationUnlocks, _navigator: AppNavigator): Promise<void> {}
+/** Shows the unlock celebration and resolves when it closes. */
+export async function showUnlockCelebration(unlocks: CelebrationUnlocks, navigator: AppNavigator): Promise<void> {
+  const badges = unlocks.badges.filter((badge): badge is Badge => badge instanceof Badge);
+  await UnlockCelebrationDialog.show(navigator, badges, unlocks.companions);
+}
 
 export const PENDING_QUOTE_DELAY_MS = 500;
 export const TUTORIAL_DELAY_MS = 1000;

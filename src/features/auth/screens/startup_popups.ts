@@ -1,6 +1,7 @@
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
+import { StreakPopup } from '../../../shared/widgets/streak_popup';
 
 /**
  * The pop-ups shown over the main navigation right after it first appears.
@@ -15,10 +16,11 @@ import type { AppNavigator } from '../../../core/navigation/navigator';
  */
 export async function showPendingNotificationMessage(_navigator: AppNavigator): Promise<void> {}
 
-/**
- * Opens the streak pop-up. Hook point: the reward pop-ups fill this in.
- */
-export async function showStreakPopup(_navigator: AppNavigator): Promise<void> {}
+/** Opens the streak pop-up; does not wait for it to close. */
+export function showStreakPopup(navigator: AppNavigator): Promise<void> {
+  StreakPopup.show(navigator);
+  return Promise.resolve();
+}
 
 /** After the splash: the pending message first, then the streak pop-up above it. */
 export async function showStartupPopups(navigator: AppNavigator): Promise<void> {
