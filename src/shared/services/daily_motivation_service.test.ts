@@ -6,10 +6,16 @@ import {
   DailyMotivationService,
   MotivationCategory,
   UserEngagementData,
-  type MotivationScheduler,
 } from './daily_motivation_service';
+import { FakeLocalNotifications, localNotificationsPort } from '../../core/platform/local_notifications';
 
-type Scheduled = Parameters<MotivationScheduler['schedule']>[0];
+interface Scheduled {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  at: Date;
+}
 
 /** Feeds the given random values in order (0.5 once they run out). */
 function randomQueue(...values: number[]) {
@@ -29,22 +35,20 @@ const hour = (clicked: number, total: number) =>
 
 let scheduled: Scheduled[];
 const originalRandom = DailyMotivationService._random;
-const originalNotifications = DailyMotivationService._notifications;
 
 beforeEach(() => {
   vi.useFakeTimers();
   scheduled = [];
-  DailyMotivationService._notifications = {
-    async schedule(request) {
-      scheduled.push(request);
-    },
+  const plugin = new FakeLocalNotifications();
+  plugin.schedule = async (request, at) => {
+    scheduled.push({ id: request.id, title: request.title, body: request.body, payload: request.payload ?? '', at });
   };
+  localNotificationsPort.set(plugin);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   DailyMotivationService._random = originalRandom;
-  DailyMotivationService._notifications = originalNotifications;
 });
 
 describe('daily scheduling decision', () => {
@@ -106,10 +110,8 @@ describe('daily scheduling decision', () => {
 
   it('a failing scheduler leaves the keys unwritten so the next start tries again', async () => {
     vi.setSystemTime(new Date(2026, 11, 15, 8, 0));
-    DailyMotivationService._notifications = {
-      async schedule() {
-        throw new Error('exact alarms are not allowed');
-      },
+    localNotificationsPort.get().schedule = async () => {
+      throw new Error('exact alarms are not allowed');
     };
     const logs = captureLogs();
     await DailyMotivationService.initialize();

@@ -1,6 +1,11 @@
 import { log } from '../../core/log';
 import { AppException, errorText } from '../../core/errors';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
+import {
+  getLocalNotifications,
+  type LocalNotificationChannel,
+  type LocalNotifications,
+} from '../../core/platform/local_notifications';
 import { formatDateTimeText, formatIsoLocal, parseIsoDateTime } from '../utils/date_utils';
 import { parseOrderedJson, type OrderedJson } from '../utils/ordered_json';
 
@@ -167,10 +172,13 @@ function randomInt(n: number, random: () => number): number {
   return Math.min(n - 1, Math.floor(random() * n));
 }
 
-/** What schedules one local notification for a local date-time. */
-export interface MotivationScheduler {
-  schedule(request: { id: number; title: string; body: string; at: Date; payload: string }): Promise<void>;
-}
+/** The Android channel of the daily motivation. */
+export const MOTIVATION_CHANNEL: LocalNotificationChannel = {
+  id: 'tovalen_daily_motivation',
+  name: 'Daily Motivation',
+  description: 'One encouraging message a day',
+  importance: 'default',
+};
 
 export const LAST_MOTIVATION_DATE_KEY = 'last_motivation_date';
 export const DAILY_MOTIVATION_COUNT_KEY = 'daily_motivation_count';
@@ -189,12 +197,10 @@ const defaultTimes: readonly TimeOfDay[] = [
  * for the user's best time of day (or a default time) with a random shift.
  */
 export class DailyMotivationService {
-  /** The shared local-notification plugin; replaced in tests. */
-  static _notifications: MotivationScheduler = {
-    async schedule() {
-      throw new AppException('Local notifications are not available');
-    },
-  };
+  /** The app's one local-notification plugin. */
+  static get _notifications(): LocalNotifications {
+    return getLocalNotifications();
+  }
 
   /** The random source; replaced in tests. */
   static _random: () => number = () => Math.random();
@@ -267,7 +273,7 @@ export class DailyMotivationService {
   }
 
   static async _scheduleNotification(id: number, title: string, body: string, when: Date, payload: string): Promise<void> {
-    await DailyMotivationService._notifications.schedule({ id, title, body, at: when, payload });
+    await DailyMotivationService._notifications.schedule({ id, title, body, payload, channel: MOTIVATION_CHANNEL }, when);
   }
 
   static async _incrementMotivationCount(): Promise<void> {

@@ -4,7 +4,13 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLogs } from '../../core/log';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
-import { NotificationReminder, NotificationReminderDialog, type PermissionAnswer } from './notification_reminder_dialog';
+import { FakePushMessaging, pushMessagingPort, type PushPermission } from '../../core/platform/push_messaging';
+import { PushNotificationService } from '../services/push_notification_service';
+import { NotificationReminderDialog } from './notification_reminder_dialog';
+
+type PermissionAnswer = PushPermission;
+const pushClient = () => pushMessagingPort.get() as FakePushMessaging;
+
 
 const NOW = new Date(2026, 11, 15, 12, 0).getTime();
 const HOUR = 3_600_000;
@@ -27,10 +33,6 @@ async function store(keys: Keys) {
   if (keys.sessions !== undefined) await s.setInt('user_session_count', keys.sessions);
 }
 
-const originalRequest = NotificationReminder.requestPermission;
-afterEach(() => {
-  NotificationReminder.requestPermission = originalRequest;
-});
 
 describe('reminder schedule', () => {
   beforeEach(() => {
@@ -61,12 +63,12 @@ describe('reminder schedule', () => {
     ['notifications off stays a reminder case', { enabled: false, count: 0, sessions: 2 }, true],
   ])('%s: %s', async (_label, keys, expected) => {
     await store(keys);
-    expect(await NotificationReminder.shouldShowNotificationReminder()).toBe(expected);
+    expect(await PushNotificationService.shouldShowNotificationReminder()).toBe(expected);
   });
 
   it('marking a reminder counts it and records the time', async () => {
     await store({ count: 2 });
-    await NotificationReminder.markNotificationReminderShown();
+    await PushNotificationService.markNotificationReminderShown();
     expect(await getKeyValueStore().getInt('notification_reminder_count')).toBe(3);
     expect(await getKeyValueStore().getInt('last_notification_reminder')).toBe(NOW);
   });
@@ -78,8 +80,8 @@ describe('reminder schedule', () => {
     ['notDetermined', false],
   ])('asking again, answered %s, gives %s and records it', async (answer, granted) => {
     await store({ count: 2, denial: NOW - 5 * DAY });
-    NotificationReminder.requestPermission = async () => answer;
-    expect(await NotificationReminder.requestPermissionsAgain()).toBe(granted);
+    pushClient().requestPermission = async () => answer;
+    expect(await PushNotificationService.requestPermissionsAgain()).toBe(granted);
     const s = getKeyValueStore();
     expect(await s.getBool('notifications_enabled')).toBe(granted);
     expect(await s.getInt('notification_reminder_count')).toBe(granted ? null : 2);
@@ -87,11 +89,11 @@ describe('reminder schedule', () => {
   });
 
   it('a failing request is logged, returns false and writes nothing', async () => {
-    NotificationReminder.requestPermission = async () => {
+    pushClient().requestPermission = async () => {
       throw new Error('no activity');
     };
     const logs = captureLogs();
-    expect(await NotificationReminder.requestPermissionsAgain()).toBe(false);
+    expect(await PushNotificationService.requestPermissionsAgain()).toBe(false);
     logs.stop();
     expect(logs.lines).toEqual(['Error requesting permissions again: Exception: no activity']);
     expect(await getKeyValueStore().getKeys()).toEqual([]);
@@ -127,7 +129,7 @@ describe('NotificationReminderDialog.showIfNeeded', () => {
   it('"Enable Notifications" with a grant counts, then clears the count and confirms', async () => {
     await store({ count: 0, sessions: 2 });
     let granted!: (a: PermissionAnswer) => void;
-    NotificationReminder.requestPermission = () => new Promise((resolve) => (granted = resolve));
+    pushClient().requestPermission = () => new Promise((resolve) => (granted = resolve));
     const { navigator, dialogs } = fakeNavigator();
     const user = userEvent.setup();
     const shown = NotificationReminderDialog.showIfNeeded({ navigator, isMounted: () => true });
@@ -157,7 +159,7 @@ describe('NotificationReminderDialog.showIfNeeded', () => {
   ])('no confirmation after %s', async (_label, answer, stillShownAfter) => {
     await store({ count: 0, sessions: 2 });
     let shownNow = true;
-    NotificationReminder.requestPermission = async () => {
+    pushClient().requestPermission = async () => {
       // The dashboard may close while the platform asks.
       shownNow = stillShownAfter;
       return answer;
@@ -172,7 +174,7 @@ describe('NotificationReminderDialog.showIfNeeded', () => {
   it('"Maybe Later" closes, counts the reminder and asks nothing', async () => {
     await store({ count: 0, sessions: 2 });
     const request = vi.fn(async () => 'authorized' as const);
-    NotificationReminder.requestPermission = request;
+    pushClient().requestPermission = request;
     const { navigator } = fakeNavigator();
     const shown = NotificationReminderDialog.showIfNeeded({ navigator, isMounted: () => true });
     await userEvent.click(await screen.findByRole('button', { name: 'Maybe Later' }));

@@ -4,84 +4,11 @@ import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import MoodIcon from '@mui/icons-material/Mood';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { errorText } from '../../core/errors';
-import { log } from '../../core/log';
 import type { AppNavigator } from '../../core/navigation/navigator';
-import { getKeyValueStore } from '../../core/platform/key_value_store';
-
-export const NOTIFICATIONS_ENABLED_KEY = 'notifications_enabled';
-export const NOTIFICATION_REMINDER_COUNT_KEY = 'notification_reminder_count';
-export const LAST_NOTIFICATION_REMINDER_KEY = 'last_notification_reminder';
-export const NOTIFICATION_DENIAL_TIME_KEY = 'notification_denial_time';
-export const USER_SESSION_COUNT_KEY = 'user_session_count';
-
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
-/** After a refusal no reminder comes for this long. */
-export const DENIAL_QUIET_MS = 3 * DAY_MS;
-
-/** By how many reminders were shown so far: the sessions needed and the time since the last one. */
-const reminderSteps: readonly { sessions: number; sinceMs: number }[] = [
-  { sessions: 2, sinceMs: HOUR_MS },
-  { sessions: 5, sinceMs: 2 * DAY_MS },
-  { sessions: 10, sinceMs: 7 * DAY_MS },
-  { sessions: 20, sinceMs: 14 * DAY_MS },
-];
+import { PushNotificationService } from '../services/push_notification_service';
 
 const ACCENT = '#5FB3A1';
 const ACCENT_ARGB = 0xff5fb3a1;
-
-/** The permission answer of the push messaging client. */
-export type PermissionAnswer = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
-
-/**
- * The schedule of the reminder and the two actions behind its buttons. The
- * permission request is the push client's, set by the push service.
- */
-export const NotificationReminder = {
-  /** Asks the push messaging client for permission (the request made at start-up). */
-  requestPermission: async (): Promise<PermissionAnswer> => 'notDetermined',
-
-  async shouldShowNotificationReminder(): Promise<boolean> {
-    const store = getKeyValueStore();
-    if ((await store.getBool(NOTIFICATIONS_ENABLED_KEY)) === true) return false;
-    const count = (await store.getInt(NOTIFICATION_REMINDER_COUNT_KEY)) ?? 0;
-    const last = (await store.getInt(LAST_NOTIFICATION_REMINDER_KEY)) ?? 0;
-    const denial = (await store.getInt(NOTIFICATION_DENIAL_TIME_KEY)) ?? 0;
-    const sessions = (await store.getInt(USER_SESSION_COUNT_KEY)) ?? 0;
-    const now = Date.now();
-    if (denial > 0 && now - denial < DENIAL_QUIET_MS) return false;
-    const step = count >= 3 ? reminderSteps[3] : reminderSteps[count];
-    if (!step) return false;
-    return sessions >= step.sessions && now - last > step.sinceMs;
-  },
-
-  async markNotificationReminderShown(): Promise<void> {
-    const store = getKeyValueStore();
-    const count = (await store.getInt(NOTIFICATION_REMINDER_COUNT_KEY)) ?? 0;
-    await store.setInt(NOTIFICATION_REMINDER_COUNT_KEY, count + 1);
-    await store.setInt(LAST_NOTIFICATION_REMINDER_KEY, Date.now());
-  },
-
-  async requestPermissionsAgain(): Promise<boolean> {
-    try {
-      const answer = await NotificationReminder.requestPermission();
-      const store = getKeyValueStore();
-      if (answer === 'authorized' || answer === 'provisional') {
-        await store.setBool(NOTIFICATIONS_ENABLED_KEY, true);
-        await store.remove(NOTIFICATION_REMINDER_COUNT_KEY);
-        await store.remove(NOTIFICATION_DENIAL_TIME_KEY);
-        return true;
-      }
-      await store.setBool(NOTIFICATIONS_ENABLED_KEY, false);
-      await store.setInt(NOTIFICATION_DENIAL_TIME_KEY, Date.now());
-      return false;
-    } catch (e) {
-      log(`Error requesting permissions again: ${errorText(e)}`);
-      return false;
-    }
-  },
-};
 
 const benefits: readonly { icon: SvgIconComponent; text: string }[] = [
   { icon: MoodIcon, text: 'Daily mood check-in reminders' },
@@ -161,16 +88,16 @@ export function NotificationReminderDialog({ onChoose }: NotificationReminderDia
  * after its first frame.
  */
 NotificationReminderDialog.showIfNeeded = async (context: ReminderContext): Promise<void> => {
-  if (!(await NotificationReminder.shouldShowNotificationReminder())) return;
+  if (!(await PushNotificationService.shouldShowNotificationReminder())) return;
   if (!context.isMounted()) return;
   const choice = await context.navigator.showDialog<ReminderChoice>((close) => <NotificationReminderDialog onChoose={close} />, {
     dismissible: false,
     paperSx: { borderRadius: '16px' },
   });
   if (choice === undefined) return;
-  await NotificationReminder.markNotificationReminderShown();
+  await PushNotificationService.markNotificationReminderShown();
   if (choice === 'later') return;
-  const granted = await NotificationReminder.requestPermissionsAgain();
+  const granted = await PushNotificationService.requestPermissionsAgain();
   if (granted && context.isMounted()) {
     context.navigator.showSnackBar("Great! You'll now receive wellness notifications", { color: ACCENT_ARGB });
   }
