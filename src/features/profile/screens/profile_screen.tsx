@@ -69,6 +69,7 @@ import {
   supportMailtoUrl,
 } from '../profile_rules';
 import { AIToneSettingsScreen } from './ai_tone_settings_screen';
+import { NotificationSettingsScreen } from '../../notifications/screens/notification_settings_screen';
 
 
 const ACCENT = 0xffff5722;
@@ -83,12 +84,9 @@ function tint(argb: number, opacity: number): string {
   return cssColor(((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0);
 }
 
-/**
- * Opens the notification settings. Hook point: the notification screens fill
- * this in; until then the row says so.
- */
+/** Opens the notification settings. */
 export async function openNotificationSettings(navigator: AppNavigator): Promise<void> {
-  navigator.showSnackBar('Notification settings are not available yet');
+  await navigator.push(<NotificationSettingsScreen />);
 }
 
 // ---------------------------------------------------------------------------
