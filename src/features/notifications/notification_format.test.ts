@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, formatReceived, formatTime, formatTimestamp, mapText, messageTypeLook } from './notification_format';
+import { formatDateTime, formatTime, formatTimestamp, mapText } from './notification_format';
 
 const now = new Date(2026, 11, 15, 12, 0, 0);
 const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -25,22 +25,9 @@ describe('ages', () => {
     expect(formatDateTime(ago(age), now)).toBe(details);
     expect(formatTimestamp(ago(age), now)).toBe(history);
   });
-
-  it('the received line', () => {
-    expect(formatReceived(new Date(2026, 11, 7, 21, 5))).toBe('Dec 7, 2026 at 9:05 PM');
-  });
 });
 
-describe('message looks and data text', () => {
-  it.each([
-    ['MOOD', '#2196F3'],
-    ['daily_quote', '#9C27B0'],
-    ['general', '#4A9B8F'],
-    ['constructor', '#4A9B8F'],
-  ])('type %s takes %s', (type, color) => {
-    expect(messageTypeLook(type).color).toBe(color);
-  });
-
+describe('data text', () => {
   it('writes the data map in its order, nested values included', () => {
     expect(mapText({ type: 'daily_quote', quoteId: 'q7', extra: { a: 1, b: [true, null] } })).toBe(
       '{type: daily_quote, quoteId: q7, extra: {a: 1, b: [true, null]}}',

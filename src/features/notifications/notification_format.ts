@@ -1,15 +1,11 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { SvgIconComponent } from '@mui/icons-material';
-import AlarmIcon from '@mui/icons-material/Alarm';
 import FlagIcon from '@mui/icons-material/Flag';
-import FormatQuoteIcon from '@mui/icons-material/FormatQuote';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MoodIcon from '@mui/icons-material/Mood';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import SentimentSatisfiedIcon from '@mui/icons-material/SentimentSatisfied';
-import StarIcon from '@mui/icons-material/Star';
 import { NotificationType } from '../../shared/models/app_notification';
 
 export const TEAL = '#4A9B8F';
@@ -43,20 +39,6 @@ export const inboxTypeLooks: Record<NotificationType, TypeLook & { label: string
   [NotificationType.streakCongratulation]: { ...look(LocalFireDepartmentIcon, '#F44336'), label: 'Streak Milestone' },
   [NotificationType.custom]: { ...look(NotificationsIcon, '#718096'), label: 'Update' },
 };
-
-const messageTypeLooks: Record<string, TypeLook> = {
-  mood: look(SentimentSatisfiedIcon, '#2196F3'),
-  goal: look(FlagIcon, '#4CAF50'),
-  reminder: look(AlarmIcon, '#FF9800'),
-  daily_quote: look(FormatQuoteIcon, '#9C27B0'),
-  achievement: look(StarIcon, '#FFC107'),
-};
-const defaultMessageLook = look(NotificationsIcon, '#4A9B8F');
-
-/** Icon and colour of a received push message by its type, compared in lower case. */
-export function messageTypeLook(type: string): TypeLook {
-  return Object.hasOwn(messageTypeLooks, type.toLowerCase()) ? messageTypeLooks[type.toLowerCase()] : defaultMessageLook;
-}
 
 const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'} ago`;
 
@@ -92,11 +74,6 @@ export function formatTimestamp(t: Date, now: Date = new Date()): string {
   if (d < DAY_MS) return `${Math.trunc(d / HOUR_MS)}h ago`;
   if (d < 7 * DAY_MS) return `${Math.trunc(d / DAY_MS)}d ago`;
   return format(t, 'MMM d, y', { locale: enUS });
-}
-
-/** "Dec 7, 2026 at 9:05 AM". */
-export function formatReceived(t: Date): string {
-  return format(t, "MMM d, y 'at' h:mm a", { locale: enUS });
 }
 
 /** The plain text form of a JSON value as the message details show it: {a: 1, b: [x, y]}. */

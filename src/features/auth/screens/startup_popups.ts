@@ -8,6 +8,7 @@ import { NotificationMessageProvider } from '../../../shared/providers/notificat
 import { PushNotificationService } from '../../../shared/services/push_notification_service';
 import { NotificationMessageDialog } from '../../../shared/widgets/notification_message_dialog';
 import { StreakPopup } from '../../../shared/widgets/streak_popup';
+import { NotificationMessagesScreen } from '../../notifications/screens/notification_messages_screen';
 
 /**
  * The pop-ups shown over the main navigation right after it first appears.
@@ -25,11 +26,10 @@ export interface PendingMessageDeps {
 /** Delay between taking a pending message and opening it. */
 export const PENDING_MESSAGE_DELAY_MS = 500;
 
-/**
- * Opens the list of received messages above the current screen.
- * Hook point: the notification screens fill this in.
- */
-export function openNotificationMessagesScreen(_navigator: AppNavigator): void {}
+/** Opens the list of received messages above the current screen. */
+export function openNotificationMessagesScreen(navigator: AppNavigator): void {
+  void navigator.push(createElement(NotificationMessagesScreen));
+}
 
 /**
  * Shows a tapped push message that waits in the store, if any: it is taken

@@ -22,14 +22,15 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useWatch } from '../../../core/state/provider_scope';
 import type { NotificationMessage } from '../../../shared/models/notification_message';
 import { NotificationMessageProvider } from '../../../shared/providers/notification_message_provider';
-import { BACKGROUND, DARK_TEXT, TEAL, formatReceived, formatTimestamp, mapText, messageTypeLook } from '../notification_format';
+import { cssColor } from '../../../core/theme/colors';
+import { formatMessageTime, messageTypeStyle } from '../../../shared/widgets/notification_message_dialog';
+import { BACKGROUND, DARK_TEXT, TEAL, formatTimestamp, mapText } from '../notification_format';
 
 const RED = '#E53E3E';
 
 function TypeIcon({ type, size }: { type: string; size: number }) {
-  const look = messageTypeLook(type);
-  const Icon = look.icon;
-  return <Icon sx={{ fontSize: size, color: look.color, flexShrink: 0 }} />;
+  const { Icon, color } = messageTypeStyle(type);
+  return <Icon sx={{ fontSize: size, color: cssColor(color), flexShrink: 0 }} />;
 }
 
 function MessageDetail({ message, close }: { message: NotificationMessage; close: () => void }) {
@@ -43,7 +44,7 @@ function MessageDetail({ message, close }: { message: NotificationMessage; close
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ fontSize: 16, mb: 2 }}>{message.body}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'grey.600' }}>Received: {formatReceived(message.timestamp)}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'grey.600' }}>Received: {formatMessageTime(message.timestamp)}</Typography>
         {hasData && (
           <>
             <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 600 }}>Additional Info:</Typography>

@@ -13,6 +13,7 @@ import { NotificationMessage } from '../../../shared/models/notification_message
 import { NotificationMessageProvider } from '../../../shared/providers/notification_message_provider';
 import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import { NotificationService } from '../../../shared/services/notification_service';
+import { openNotificationMessagesScreen } from '../../auth/screens/startup_popups';
 import { openNotificationSettings } from '../../profile/screens/profile_screen';
 import { NotificationMessagesScreen } from './notification_messages_screen';
 import { NotificationSettingsScreen } from './notification_settings_screen';
@@ -192,6 +193,13 @@ describe('NotificationMessagesScreen', () => {
     expect(within(cardOf('Title new')).getByText('6d ago')).toBeTruthy();
     expect(within(cardOf('Title old')).getByText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'More options' })).toBeTruthy();
+  });
+
+  it('opens from "View All" of the message dialog', async () => {
+    await storeHistory(message('v1', 60_000));
+    renderScreen(<div>Dashboard</div>);
+    act(() => openNotificationMessagesScreen(appNavigator));
+    expect(await screen.findByText('Title v1')).toBeTruthy();
   });
 
   it('no menu while empty; it shows up once a message is added', async () => {
