@@ -48,7 +48,7 @@ function MessageDetail({ message, close }: { message: NotificationMessage; close
         {hasData && (
           <>
             <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 600 }}>Additional Info:</Typography>
-            <Box sx={{ mt: 1, p: 1, bgcolor: 'grey.100', borderRadius: 1 }}>
+            <Box sx={{ mt: 1, p: 1, bgcolor: 'grey.100', borderRadius: '8px' }}>
               <Typography sx={{ fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-word' }}>{mapText(data)}</Typography>
             </Box>
           </>
@@ -203,7 +203,7 @@ export function NotificationMessagesScreen() {
                   elevation={unread ? 3 : 1}
                   data-unread={unread}
                   sx={{
-                    borderRadius: 3,
+                    borderRadius: '12px',
                     border: unread ? '1px solid rgba(74, 155, 143, 0.3)' : '1px solid transparent',
                     display: 'flex',
                     alignItems: 'flex-start',

@@ -93,7 +93,7 @@ function InboxMenu({ messagesUnread }: { messagesUnread: number }) {
             <Box
               component="span"
               aria-label={`${messagesUnread} unread messages`}
-              sx={{ bgcolor: '#F44336', color: '#FFFFFF', fontWeight: 700, fontSize: 12, borderRadius: 5, px: 0.75, py: 0.125 }}
+              sx={{ bgcolor: '#F44336', color: '#FFFFFF', fontWeight: 700, fontSize: 12, borderRadius: '999px', px: 0.75, py: 0.125 }}
             >
               {messagesUnread}
             </Box>

@@ -19,7 +19,7 @@ export function NotificationCard({ notification, onTap, onMarkAsRead }: Notifica
       elevation={unread ? 3 : 1}
       data-unread={unread}
       sx={{
-        borderRadius: 3,
+        borderRadius: '12px',
         border: unread ? '1px solid rgba(74, 155, 143, 0.3)' : '1px solid transparent',
         display: 'flex',
         alignItems: 'flex-start',
@@ -31,7 +31,7 @@ export function NotificationCard({ notification, onTap, onMarkAsRead }: Notifica
             width: 40,
             height: 40,
             flexShrink: 0,
-            borderRadius: 2,
+            borderRadius: '8px',
             bgcolor: type.tint,
             display: 'flex',
             alignItems: 'center',
