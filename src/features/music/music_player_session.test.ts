@@ -107,7 +107,7 @@ describe('MusicPlayerSession', () => {
   });
 
   it('seeking to the end while playing ends the track like any other end', async () => {
-    const { session, player } = await openSession();
+    const { session } = await openSession();
     await session.play();
     await session.seekTo(12_000);
     expect(session.positionMs).toBe(12_000);
