@@ -103,7 +103,17 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
         color: WHITE,
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: WHITE, boxShadow: 'none' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          bgcolor: accent,
+          color: WHITE,
+          boxShadow: 'none',
+          '& .MuiToolbar-root .MuiTypography-root': { color: WHITE },
+          '& .MuiIconButton-root': { color: WHITE },
+        }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={close} sx={{ color: WHITE }}>
             <ArrowBackIcon />
@@ -129,26 +139,6 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
           }}
         >
           <Box sx={{ position: 'relative', width: discSize, height: discSize, flexShrink: 0, my: 1 }}>
-            {session.isPlaying &&
-              RINGS.map((ring, i) => (
-                <Box
-                  key={ring.scale}
-                  data-testid="music-ring"
-                  sx={{
-                    position: 'absolute',
-                    left: '50%',
-                    top: '50%',
-                    transform: 'translate(-50%, -50%)',
-                    borderRadius: '50%',
-                    border: '2px solid',
-                    borderColor: white(0.3),
-                    width: 0,
-                    height: 0,
-                    animation: `${ringAnimations[i]} ${WAVE_MS}ms linear infinite`,
-                    pointerEvents: 'none',
-                  }}
-                />
-              ))}
             <Box
               sx={{
                 position: 'absolute',
@@ -160,8 +150,30 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
                 justifyContent: 'center',
               }}
             >
+              {session.isPlaying &&
+                RINGS.map((ring, i) => (
+                  <Box
+                    key={ring.scale}
+                    data-testid="music-ring"
+                    sx={{
+                      position: 'absolute',
+                      left: '50%',
+                      top: '50%',
+                      transform: 'translate(-50%, -50%)',
+                      borderRadius: '50%',
+                      border: '2px solid',
+                      borderColor: white(0.3),
+                      width: 0,
+                      height: 0,
+                      animation: `${ringAnimations[i]} ${WAVE_MS}ms linear infinite`,
+                      pointerEvents: 'none',
+                    }}
+                  />
+                ))}
               <Box
                 sx={{
+                  position: 'relative',
+                  zIndex: 1,
                   width: innerSize,
                   height: innerSize,
                   borderRadius: '50%',
