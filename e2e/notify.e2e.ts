@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { signUpNewUser, skipTutorial } from './app_steps';
+import { closeStreakPopup, signUpNewUser, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -38,9 +38,8 @@ describe('tapped push message', () => {
     });
     await page.reload();
 
-    const streak = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
-    await streak.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 20_000 });
-    await streak.waitFor({ state: 'detached' });
+    // The streak pop-up lies above the message.
+    await closeStreakPopup(page);
 
     const dialog = page.getByRole('dialog').filter({ hasText: 'How are you feeling this afternoon?' });
     await dialog.waitFor();
@@ -58,8 +57,7 @@ describe('tapped push message', () => {
 
     // Taken once: the next start shows only the streak pop-up.
     await page.reload();
-    await streak.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 20_000 });
-    await streak.waitFor({ state: 'detached' });
+    await closeStreakPopup(page);
     expect(await page.getByText('How are you feeling this afternoon?').count()).toBe(0);
     await context.close();
   }, 90_000);
