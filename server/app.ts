@@ -7,6 +7,7 @@ import { registerGoalRoutes } from './routes/goals';
 import { registerChatRoutes } from './routes/chat';
 import { registerMoodRoutes } from './routes/mood';
 import { registerAiRoutes } from './routes/ai';
+import { registerNotificationRoutes } from './routes/notifications';
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" for tests. */
@@ -53,6 +54,7 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
     registerChatRoutes,
     registerMoodRoutes,
     registerAiRoutes,
+    registerNotificationRoutes,
   ];
   await app.register(
     async (api) => {

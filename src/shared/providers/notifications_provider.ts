@@ -1,10 +1,171 @@
+import { errorText } from '../../core/errors';
 import { ChangeNotifier } from '../../core/state/change_notifier';
+import { type AppNotification, NotificationPreferences } from '../models/app_notification';
+import { NotificationService } from '../services/notification_service';
+import { PushNotificationService } from '../services/push_notification_service';
 
-/** Placeholder until this state object is built. */
+/** The backend inbox, its unread count and the user's notification preferences. */
 export class NotificationsProvider extends ChangeNotifier {
+  notifications: AppNotification[] = [];
+  preferences = new NotificationPreferences();
   isLoading = false;
+  isInitialized = false;
   error: string | null = null;
+  unreadCount = 0;
 
-  /** Sets up the notification inbox; the splash waits for it at most 10 s. */
-  async initialize(): Promise<void> {}
+  constructor(private readonly service: NotificationService = new NotificationService()) {
+    super();
+  }
+
+  /** Sets up the inbox after sign-in; a failure leaves it uninitialised so the next call tries again. */
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    this._setLoading(true);
+    try {
+      await this.service.initialize();
+      await this.service.requestPermissions();
+      this.notifications = await this.service.getNotifications();
+      this._recount();
+      await this.loadPreferences();
+      await PushNotificationService.saveFCMTokenToBackend();
+      await PushNotificationService.subscribeToTopic();
+      this.isInitialized = true;
+      this.error = null;
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Fetches the inbox again; without `refresh` it is skipped while another operation runs. */
+  async loadNotifications({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    if (!refresh && this.isLoading) return;
+    this._setLoading(true);
+    this._clearError();
+    try {
+      this.notifications = await this.service.getNotifications();
+      this._recount();
+      this.error = null;
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async loadPreferences(): Promise<void> {
+    try {
+      this.preferences = await this.service.getPreferences();
+      this.error = null;
+    } catch (error) {
+      this.error = errorText(error);
+    }
+    this.notifyListeners();
+  }
+
+  /** Saves new preferences; on failure the old ones stay and `error` says why. */
+  async updatePreferences(preferences: NotificationPreferences): Promise<void> {
+    this._setLoading(true);
+    this._clearError();
+    try {
+      await this.service.updatePreferences(preferences);
+      this.preferences = preferences;
+      this.error = null;
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async markAsRead(id: string): Promise<void> {
+    try {
+      await this.service.markAsRead([id]);
+      const index = this.notifications.findIndex((n) => n.id === id);
+      if (index < 0 || this.notifications[index].readAt !== null) return;
+      const next = [...this.notifications];
+      next[index] = next[index].copyWith({ readAt: new Date() });
+      this.notifications = next;
+      this._recount();
+      this.notifyListeners();
+    } catch (error) {
+      this.error = errorText(error);
+      this.notifyListeners();
+    }
+  }
+
+  async markAllAsRead(): Promise<void> {
+    this._setLoading(true);
+    this._clearError();
+    try {
+      await this.service.markAllAsRead();
+      const now = new Date();
+      this.notifications = this.notifications.map((n) => (n.readAt === null ? n.copyWith({ readAt: now }) : n));
+      this.unreadCount = 0;
+      this.error = null;
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async trackClick(id: string): Promise<void> {
+    try {
+      await this.service.trackClick(id);
+      const index = this.notifications.findIndex((n) => n.id === id);
+      if (index < 0) return;
+      const next = [...this.notifications];
+      next[index] = next[index].copyWith({ clickedAt: new Date() });
+      this.notifications = next;
+      this.notifyListeners();
+    } catch {
+      // Click reports are best effort.
+    }
+  }
+
+  /** Forgets the inbox of the account that signed out. */
+  reset(): void {
+    this.notifications = [];
+    this.preferences = new NotificationPreferences();
+    this.unreadCount = 0;
+    this.error = null;
+    this.isInitialized = false;
+    this.notifyListeners();
+  }
+
+  private _recount(): void {
+    this.unreadCount = this.notifications.filter((n) => n.readAt === null).length;
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  private _clearError(): void {
+    this.error = null;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The inbox belongs to the signed-in account: when that account changes
+ * (sign-out, another account), the previous one's items, unread count and
+ * preferences are dropped, and the next `initialize` sets the inbox up for
+ * the new account (its device token included).
+ */
+export function linkNotificationsToAuth(
+  auth: ChangeNotifier & { user: { id: string } | null },
+  notifications: () => NotificationsProvider,
+): void {
+  let userId = auth.user?.id ?? null;
+  auth.addListener(() => {
+    const next = auth.user?.id ?? null;
+    if (next === userId) return;
+    const hadUser = userId !== null;
+    userId = next;
+    if (hadUser) notifications().reset();
+  });
 }

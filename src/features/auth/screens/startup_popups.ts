@@ -1,6 +1,12 @@
+import { createElement } from 'react';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
+import { getRootRegistry } from '../../../core/state/provider_scope';
+import { delay } from '../../../core/timing';
+import { NotificationMessageProvider } from '../../../shared/providers/notification_message_provider';
+import { PushNotificationService } from '../../../shared/services/push_notification_service';
+import { NotificationMessageDialog } from '../../../shared/widgets/notification_message_dialog';
 import { StreakPopup } from '../../../shared/widgets/streak_popup';
 
 /**
@@ -9,12 +15,44 @@ import { StreakPopup } from '../../../shared/widgets/streak_popup';
  * asked for them to be there any more.
  */
 
+export interface PendingMessageDeps {
+  /** The history the message is added to; the app-wide one unless told otherwise. */
+  history?: NotificationMessageProvider | null;
+  /** Waits between taking the message and opening it (500 ms). */
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** Delay between taking a pending message and opening it. */
+export const PENDING_MESSAGE_DELAY_MS = 500;
+
 /**
- * Shows a tapped push message that waits in the store, if any.
- * Hook point: the received-message hand-off fills this in; until then no
- * message can be waiting.
+ * Opens the list of received messages above the current screen.
+ * Hook point: the notification screens fill this in.
  */
-export async function showPendingNotificationMessage(_navigator: AppNavigator): Promise<void> {}
+export function openNotificationMessagesScreen(_navigator: AppNavigator): void {}
+
+/**
+ * Shows a tapped push message that waits in the store, if any: it is taken
+ * once, added to the history and opened 500 ms later. Does not wait for the
+ * dialog to close, so the pop-ups that follow lie above it.
+ */
+export async function showPendingNotificationMessage(navigator: AppNavigator, deps: PendingMessageDeps = {}): Promise<void> {
+  const message = await PushNotificationService.checkPendingNotificationMessage();
+  if (!message) return;
+  const history = deps.history !== undefined ? deps.history : (getRootRegistry()?.get(NotificationMessageProvider) ?? null);
+  if (history) await history.addMessage(message);
+  await (deps.wait ?? delay)(PENDING_MESSAGE_DELAY_MS);
+  void navigator.showDialog<void>(
+    (close) =>
+      createElement(NotificationMessageDialog, {
+        message,
+        close: () => close(),
+        onClose: () => undefined,
+        onViewAll: () => openNotificationMessagesScreen(navigator),
+      }),
+    { dismissible: true, paperSx: { borderRadius: '16px', maxWidth: 400, m: 2 } },
+  );
+}
 
 /** Opens the streak pop-up; does not wait for it to close. */
 export function showStreakPopup(navigator: AppNavigator): Promise<void> {

@@ -1,0 +1,127 @@
+import { captureLogs } from '../../core/log';
+import { getKeyValueStore } from '../../core/platform/key_value_store';
+import { NotificationMessage } from '../models/notification_message';
+import {
+  NOTIFICATION_MESSAGES_BACKUP_KEY,
+  NOTIFICATION_MESSAGES_KEY,
+  NotificationMessageProvider,
+} from './notification_message_provider';
+
+function message(id: string, minute: number, fields: Partial<ConstructorParameters<typeof NotificationMessage>[0]> = {}) {
+  return new NotificationMessage({ id, title: `t${id}`, body: `b${id}`, type: 'general', timestamp: new Date(2025, 2, 3, 9, minute), ...fields });
+}
+
+const storeAll = (messages: NotificationMessage[]) =>
+  getKeyValueStore().setStringList(NOTIFICATION_MESSAGES_KEY, messages.map((m) => JSON.stringify(m.toJson())));
+
+const storedIds = async () =>
+  ((await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_KEY)) ?? []).map((t) => (JSON.parse(t) as { id: string }).id);
+
+function watched(provider: NotificationMessageProvider) {
+  const counter = { calls: 0 };
+  provider.addListener(() => counter.calls++);
+  return counter;
+}
+
+describe('NotificationMessage', () => {
+  it('reads missing keys as their defaults and writes all seven back', () => {
+    const read = NotificationMessage.fromJson({ timestamp: '2025-03-03T09:05:00.000' });
+    expect(read.toJson()).toEqual({ id: '', title: '', body: '', type: 'general', timestamp: '2025-03-03T09:05:00.000', data: null, isRead: false });
+    const full = message('1', 5, { data: { quoteId: 'q1', n: 2 }, isRead: true });
+    expect(NotificationMessage.fromJson(JSON.parse(JSON.stringify(full.toJson())))).toEqual(full);
+    expect(full.toString()).toBe(
+      'NotificationMessage(id: 1, title: t1, body: b1, type: general, timestamp: 2025-03-03T09:05:00.000, isRead: true)',
+    );
+  });
+
+  it.each([
+    ['a number as title', { title: 5 }],
+    ['a bad date', { timestamp: 'yesterday' }],
+    ['a list as data', { data: [1] }],
+    ['a text as isRead', { isRead: 'yes' }],
+    ['a list instead of an object', [1]],
+  ])('refuses %s', (_name, json) => {
+    expect(() => NotificationMessage.fromJson(json)).toThrow();
+  });
+});
+
+describe('NotificationMessageProvider', () => {
+  it('loads the stored history newest first', async () => {
+    await storeAll([message('a', 1), message('c', 3), message('b', 2)]);
+    const provider = new NotificationMessageProvider();
+    const seen = watched(provider);
+    await provider.loadMessages();
+    expect(provider.messages.map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    expect(seen.calls).toBe(1);
+  });
+
+  it('reads the stored history before the first add and keeps the 50 newest', async () => {
+    await storeAll(Array.from({ length: 50 }, (_, i) => message(`old${i}`, 59 - i)));
+    const provider = new NotificationMessageProvider();
+    await provider.addMessage(message('new', 59));
+    const ids = provider.messages.map((m) => m.id);
+    expect(ids).toHaveLength(50);
+    expect(ids[0]).toBe('new');
+    expect(ids[1]).toBe('old0');
+    expect(ids).not.toContain('old49');
+    expect(await storedIds()).toEqual(ids);
+  });
+
+  it('marks the first message with an id read, and deletes every one with it', async () => {
+    const provider = new NotificationMessageProvider();
+    await provider.addMessage(message('x', 1));
+    await provider.addMessage(message('same', 2));
+    await provider.addMessage(message('same', 3));
+    await provider.markAsRead('same');
+    expect(provider.messages.map((m) => m.isRead)).toEqual([true, false, false]);
+    expect(provider.unreadCount).toBe(2);
+    await provider.deleteMessage('same');
+    expect(provider.messages.map((m) => m.id)).toEqual(['x']);
+    expect(await storedIds()).toEqual(['x']);
+  });
+
+  it('ignores an unknown id without notifying', async () => {
+    const provider = new NotificationMessageProvider();
+    await provider.addMessage(message('x', 1));
+    const seen = watched(provider);
+    await provider.markAsRead('nope');
+    expect(seen.calls).toBe(0);
+  });
+
+  it('marks all read and clears to an empty stored list', async () => {
+    const provider = new NotificationMessageProvider();
+    await provider.addMessage(message('a', 1));
+    await provider.addMessage(message('b', 2, { isRead: true }));
+    const readBefore = provider.messages[0];
+    await provider.markAllAsRead();
+    expect(provider.unreadCount).toBe(0);
+    expect(provider.messages[0]).toBe(readBefore);
+    await provider.clearAllMessages();
+    expect(provider.messages).toEqual([]);
+    expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_KEY)).toEqual([]);
+  });
+
+  it('keeps an unreadable stored history under the backup key before writing a new one', async () => {
+    const stored = [JSON.stringify(message('good', 1).toJson()), '{not json', JSON.stringify({ timestamp: 'bad' })];
+    await getKeyValueStore().setStringList(NOTIFICATION_MESSAGES_KEY, stored);
+    const provider = new NotificationMessageProvider();
+    const seen = watched(provider);
+    const logs = captureLogs();
+    await provider.loadMessages();
+    expect(seen.calls).toBe(0);
+    expect(provider.messages).toEqual([]);
+    await provider.addMessage(message('new', 2));
+    logs.stop();
+    expect(logs.lines[0]).toMatch(/^Error loading notification messages: /);
+    expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_BACKUP_KEY)).toEqual(stored);
+    expect(await storedIds()).toEqual(['new']);
+  });
+
+  it('hands out a copy of the list', async () => {
+    const provider = new NotificationMessageProvider();
+    await provider.addMessage(message('a', 1));
+    const copy = provider.messages as NotificationMessage[];
+    expect(() => copy.push(message('b', 2))).toThrow();
+    expect(provider.messages).toHaveLength(1);
+  });
+});
