@@ -42,3 +42,10 @@ export async function signUpNewUser(
   }
   await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
 }
+
+/** Closes the streak pop-up that greets a user at a start or after logging in. */
+export async function closeStreakPopup(page: Page): Promise<void> {
+  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
+  await popup.waitFor({ state: 'detached' });
+}

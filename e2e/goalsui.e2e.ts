@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { signUpNewUser, skipTutorial } from './app_steps';
+import { closeStreakPopup, signUpNewUser, skipTutorial } from './app_steps';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const password = 'calm-waters-42';
@@ -85,6 +85,7 @@ describe('goals tab', () => {
     // It survives a reload.
     await page.reload();
     await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+    await closeStreakPopup(page);
     await page.getByRole('button', { name: 'Goals' }).click();
     await page.getByTestId('section-selfCare').getByText('Evening stretch').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('goal-row-default_mental_4').getByRole('checkbox').getAttribute('aria-checked')).toBe('true');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { passOnboarding } from './app_steps';
+import type { Browser } from 'playwright-core';
+import { closeStreakPopup, passOnboarding } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -13,13 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Closes the streak pop-up that greets a user after logging in. */
-async function closeStreakPopup(page: Page): Promise<void> {
-  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
-  await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
-  await popup.waitFor({ state: 'detached' });
-}
 
 describe('profile', () => {
   it('shows the signed-up user, logs out to the sign-in screen, and lets them log in again', async () => {

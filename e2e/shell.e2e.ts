@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { passOnboarding, signUpNewUser, skipTutorial } from './app_steps';
+import { closeStreakPopup, passOnboarding, signUpNewUser, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -37,12 +37,6 @@ async function expectShellOn(page: Page, tab: string): Promise<void> {
 }
 
 /** Closes the streak pop-up that greets a user after logging in and after the splash. */
-async function closeStreakPopup(page: Page): Promise<void> {
-  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
-  await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
-  await popup.waitFor({ state: 'detached' });
-}
-
 async function signUp(page: Page, name: string, email: string): Promise<void> {
   // A new account chooses its companion first; these tests go on without one.
   await signUpNewUser(page, { name, email, password });

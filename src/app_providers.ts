@@ -5,7 +5,7 @@ import { ChatProvider } from './shared/providers/chat_provider';
 import { MoodProvider } from './shared/providers/mood_provider';
 import { GoalsProvider } from './shared/providers/goals_provider';
 import { ProgressProvider } from './shared/providers/progress_provider';
-import { NotificationsProvider } from './shared/providers/notifications_provider';
+import { linkNotificationsToAuth, NotificationsProvider } from './shared/providers/notifications_provider';
 import { NotificationMessageProvider } from './shared/providers/notification_message_provider';
 import { JournalProvider, linkJournalToAuth } from './shared/providers/journal_provider';
 import { NavigationProvider } from './shared/providers/navigation_provider';
@@ -31,6 +31,7 @@ export function createAppProviders(): ProviderRegistry {
   linkMoodToAuth(registry);
   linkChatToAuth(registry);
   linkJournalToAuth(registry.get(AuthProvider), () => registry.get(JournalProvider));
+  linkNotificationsToAuth(registry.get(AuthProvider), () => registry.get(NotificationsProvider));
   return registry;
 }
 

@@ -16,4 +16,4 @@ afterEach(() => {
 setLogSink(() => {});
 
 // findBy*/waitFor wait longer than the default second, for the same reason.
-configure({ asyncUtilTimeout: 4000 });
+configure({ asyncUtilTimeout: 8000 });

@@ -152,9 +152,13 @@ class BrowserLocalNotifications implements LocalNotifications {
   async show(request: LocalNotificationRequest): Promise<void> {
     const api = this.api;
     if (!api || api.permission !== 'granted') return;
-    const shown = new api(request.title, { body: request.body, tag: String(request.id) });
-    const payload = request.payload ?? null;
-    shown.onclick = () => this.handler?.({ id: request.id, payload });
+    try {
+      const shown = new api(request.title, { body: request.body, tag: String(request.id) });
+      const payload = request.payload ?? null;
+      shown.onclick = () => this.handler?.({ id: request.id, payload });
+    } catch {
+      // Some browsers (Android Chrome) only show notifications from a service worker.
+    }
   }
 
   async schedule(request: LocalNotificationRequest, at: Date): Promise<void> {

@@ -26,11 +26,22 @@ function deps(pushResult: unknown, overrides: Partial<ActivityRouteDeps> = {}) {
 }
 
 describe('activity routes', () => {
+  const musicPlayer = goalActivityScreens.music;
   afterEach(() => {
-    delete goalActivityScreens.music;
+    goalActivityScreens.music = musicPlayer;
   });
 
-  it('the music player, not there yet, is coming soon; breathing opens its screen', async () => {
+  it('opens the music player for nature', async () => {
+    expect(musicPlayer).toBeDefined();
+    const d = deps(undefined);
+    await navigateToActivity('/music', d);
+    expect(d.navigator.push).toHaveBeenCalledTimes(1);
+    const screen = d.navigator.push.mock.calls[0][0] as { props: { category: string } };
+    expect(screen.props.category).toBe('nature');
+  });
+
+  it('a route whose screen is missing is coming soon; breathing opens its screen', async () => {
+    delete goalActivityScreens.music;
     const d = deps(undefined);
     await navigateToActivity('/music', d);
     expect(d.navigator.showSnackBar).toHaveBeenCalledWith('Coming soon');

@@ -10,6 +10,8 @@ import type { ProgressProvider } from '../../shared/providers/progress_provider'
 import { ActivitySyncService } from '../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../shared/utils/date_utils';
 import { JournalEntriesScreen } from '../journal/screens/journal_entries_screen';
+import { isMusicCategory } from '../music/music_library';
+import { MusicPlayerScreen } from '../music/screens/music_player_screen';
 import { breathingExercises, FIRST_BREATHING_EXERCISE } from '../tools/breathing_exercises';
 import { BreathingExerciseScreen } from '../tools/screens/breathing_exercise_screen';
 import { MeditationScreen } from '../tools/screens/meditation_screen';
@@ -31,6 +33,7 @@ export const goalActivityScreens: {
   ),
   meditation: () => <MeditationScreen />,
   journal: () => <JournalEntriesScreen openComposerOnStart />,
+  music: (category) => <MusicPlayerScreen category={isMusicCategory(category) ? category : 'nature'} />,
 };
 
 export const COMING_SOON_TEXT = 'Coming soon';

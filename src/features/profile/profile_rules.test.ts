@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { User } from '../../shared/models/user';
 import { isDeleteConfirmation, isStaffEmail, parseSayings, supportDialogText, supportMailtoUrl, versionLabel } from './profile_rules';
+import { testUser } from '../../test/fixtures';
 
-const ann: User = {
-  id: 'u-7',
-  name: 'Ann & Co',
-  email: 'ann+x@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: null,
-};
+const ann = testUser({ id: 'u-7', name: 'Ann & Co', email: 'ann+x@example.com' });
 
 describe('profile rules', () => {
   it.each([

@@ -7,7 +7,8 @@ import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { AppNotification, NotificationPreferences, NotificationType } from '../models/app_notification';
 import { NotificationService } from '../services/notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
-import { NotificationsProvider } from './notifications_provider';
+import { ChangeNotifier } from '../../core/state/change_notifier';
+import { linkNotificationsToAuth, NotificationsProvider } from './notifications_provider';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -257,5 +258,24 @@ describe('NotificationsProvider', () => {
     await provider.loadNotifications();
     await provider.trackClick('a');
     expect(provider.notifications[0].clickedAt).toBeInstanceOf(Date);
+  });
+});
+
+describe('linkNotificationsToAuth', () => {
+  it("drops the previous account's inbox when the account changes, not when it first signs in", async () => {
+    inbox([item('a')]);
+    const auth = Object.assign(new ChangeNotifier(), { user: null as { id: string } | null });
+    const provider = new NotificationsProvider();
+    linkNotificationsToAuth(auth, () => provider);
+    auth.user = { id: 'u1' };
+    auth.notifyListeners();
+    await provider.loadNotifications();
+    provider.isInitialized = true;
+    auth.user = { id: 'u1' };
+    auth.notifyListeners();
+    expect(provider.unreadCount).toBe(1);
+    auth.user = null;
+    auth.notifyListeners();
+    expect(provider).toMatchObject({ notifications: [], unreadCount: 0, isInitialized: false });
   });
 });

@@ -125,6 +125,16 @@ export class NotificationsProvider extends ChangeNotifier {
     }
   }
 
+  /** Forgets the inbox of the account that signed out. */
+  reset(): void {
+    this.notifications = [];
+    this.preferences = new NotificationPreferences();
+    this.unreadCount = 0;
+    this.error = null;
+    this.isInitialized = false;
+    this.notifyListeners();
+  }
+
   private _recount(): void {
     this.unreadCount = this.notifications.filter((n) => n.readAt === null).length;
   }
@@ -138,4 +148,24 @@ export class NotificationsProvider extends ChangeNotifier {
     this.error = null;
     this.notifyListeners();
   }
+}
+
+/**
+ * The inbox belongs to the signed-in account: when that account changes
+ * (sign-out, another account), the previous one's items, unread count and
+ * preferences are dropped, and the next `initialize` sets the inbox up for
+ * the new account (its device token included).
+ */
+export function linkNotificationsToAuth(
+  auth: ChangeNotifier & { user: { id: string } | null },
+  notifications: () => NotificationsProvider,
+): void {
+  let userId = auth.user?.id ?? null;
+  auth.addListener(() => {
+    const next = auth.user?.id ?? null;
+    if (next === userId) return;
+    const hadUser = userId !== null;
+    userId = next;
+    if (hadUser) notifications().reset();
+  });
 }

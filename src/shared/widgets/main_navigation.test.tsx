@@ -9,13 +9,13 @@ import { appControlPort, type FakeAppControl } from '../../core/platform/app_con
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ProviderScope } from '../../core/state/provider_scope';
 import { ActivityType } from '../models/unlock_system';
-import type { User } from '../models/user';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
 import { MainNavigation } from './main_navigation';
 import { TUTORIAL_COMPLETED_KEY } from './tutorial_overlay';
+import { testUser } from '../../test/fixtures';
 
 /** A progress state that unlocks a companion and a badge on its next activity. */
 class UnlockingProgress extends ProgressProvider {
@@ -29,15 +29,7 @@ class UnlockingProgress extends ProgressProvider {
   }
 }
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: 'sofia',
-};
+const ann = testUser({ selectedCompanion: 'sofia' });
 
 function renderShell() {
   const registry = createAppProviders();

@@ -7,23 +7,15 @@ import { NavigatorHost } from '../../../core/navigation/navigator_host';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { ProviderScope } from '../../../core/state/provider_scope';
-import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider, SELECTED_COMPANION_KEY } from '../../../shared/providers/chat_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { MainNavigation } from '../../../shared/widgets/main_navigation';
 import { routeByStoredCompanion } from './auth_screen';
 import { CompanionSelectionScreen } from './companion_selection_screen';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: null,
-};
+const ann = testUser();
 
 function renderSelection(isChangingCompanion: boolean, { totalPoints = 0 } = {}) {
   const registry = createAppProviders();

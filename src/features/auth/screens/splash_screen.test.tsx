@@ -3,16 +3,9 @@ import { captureLogs } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import type { User } from '../../../shared/models/user';
 import { runStartDecision, type StartDecisionDeps } from './splash_screen';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: null,
-};
+const ann = testUser();
 
 function setup(options: { user?: User | null; initialize?: () => Promise<void>; loadProgress?: () => Promise<void>; mounted?: () => boolean } = {}) {
   const auth = { user: null as User | null, checkAuthStatus: vi.fn(async () => {

@@ -17,16 +17,9 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { TTSService } from '../../../shared/services/tts_service';
 import { ChatScreen } from './chat_screen';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: null,
-};
+const ann = testUser();
 
 let seq = 0;
 function message(companionId: string, content: string, sender: MessageSender, timestamp = new Date()) {

@@ -7,7 +7,6 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { Badge, BadgeCondition, BadgeType, ActivityType } from '../../../shared/models/unlock_system';
-import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { buildDefaultGoals, GoalsProvider } from '../../../shared/providers/goals_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
@@ -15,16 +14,9 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { AppDateUtils } from '../../../shared/utils/date_utils';
 import { DAY_MS } from '../goal_rules';
 import { GoalsScreen } from './goals_screen';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: 'george',
-};
+const ann = testUser({ selectedCompanion: 'george' });
 
 /** Goals whose store reports an error until `fail` is cleared. */
 class FailingGoals extends GoalsProvider {

@@ -7,23 +7,15 @@ import { NavigatorHost } from '../../../core/navigation/navigator_host';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { MoodEntry } from '../../../shared/models/mood_entry';
-import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { MoodProvider } from '../../../shared/providers/mood_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { MoodService } from '../../../shared/services/mood_service';
 import { MoodScreen } from './mood_screen';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: 'sofia',
-};
+const ann = testUser({ selectedCompanion: 'sofia' });
 
 const now = new Date(2025, 2, 12, 15, 0, 0); // Wednesday 12 March
 

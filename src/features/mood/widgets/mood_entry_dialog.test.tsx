@@ -9,7 +9,6 @@ import { SqliteDatabases, sqlitePort } from '../../../core/platform/sqlite';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { MoodEntry } from '../../../shared/models/mood_entry';
 import { ActivityType, Badge, BadgeCondition, BadgeType } from '../../../shared/models/unlock_system';
-import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider } from '../../../shared/providers/chat_provider';
 import { MoodProvider } from '../../../shared/providers/mood_provider';
@@ -17,16 +16,9 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { MoodService } from '../../../shared/services/mood_service';
 import { showMoodEntryDialog } from './mood_entry_dialog';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: 'sofia',
-};
+const ann = testUser({ selectedCompanion: 'sofia' });
 
 const firstSteps = new Badge({
   id: 'first_steps',

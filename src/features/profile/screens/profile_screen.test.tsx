@@ -18,16 +18,9 @@ import { AuthService } from '../../../shared/services/auth_service';
 import { TUTORIAL_COMPLETED_KEY } from '../../../shared/widgets/tutorial_overlay';
 import { CUSTOM_DASHBOARD_MOTIVATIONS_KEY } from '../profile_rules';
 import { ProfileScreen } from './profile_screen';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: 'sofia',
-};
+const ann = testUser({ name: 'ann', selectedCompanion: 'sofia' });
 
 function renderProfile(user: User | null = ann) {
   const registry = createAppProviders();

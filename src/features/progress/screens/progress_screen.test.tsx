@@ -7,25 +7,17 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { createAppProviders } from '../../../app_providers';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { UserProgress, type DayMap } from '../../../shared/models/unlock_system';
-import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { A, dayList } from '../../../shared/providers/progress_test_fixtures';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { BADGES_TAB, COMPANIONS_TAB, OVERVIEW_TAB, TabbedProgressScreen } from './progress_screen';
+import { testUser } from '../../../test/fixtures';
 
 // A Wednesday; its week runs from Sunday 2025-03-02 to Saturday 2025-03-08.
 const TODAY = '2025-03-05';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: 'sofia',
-};
+const ann = testUser({ selectedCompanion: 'sofia' });
 
 function renderScreen(initialTabIndex: number, fields: ConstructorParameters<typeof UserProgress>[0] = {}, signedIn = false) {
   const progress = new ProgressProvider();

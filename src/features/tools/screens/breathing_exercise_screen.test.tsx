@@ -7,7 +7,6 @@ import { NavigatorHost } from '../../../core/navigation/navigator_host';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { ActivityType } from '../../../shared/models/unlock_system';
-import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
@@ -15,16 +14,9 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { breathingExercises } from '../breathing_exercises';
 import { BreathingExerciseScreen } from './breathing_exercise_screen';
+import { testUser } from '../../../test/fixtures';
 
-const ann: User = {
-  id: 'u1',
-  name: 'Ann',
-  email: 'ann@example.com',
-  profilePicture: null,
-  createdAt: new Date(2024, 0, 1),
-  lastActiveAt: null,
-  selectedCompanion: 'sofia',
-};
+const ann = testUser({ selectedCompanion: 'sofia' });
 
 function renderScreen(signedIn = true, strict = false) {
   const registry = createAppProviders();

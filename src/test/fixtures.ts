@@ -1,0 +1,15 @@
+import type { User } from '../shared/models/user';
+
+/** A signed-in account for tests; pass only what the test is about. */
+export function testUser(overrides: Partial<User> = {}): User {
+  return {
+    id: 'u1',
+    name: 'Ann',
+    email: 'ann@example.com',
+    profilePicture: null,
+    createdAt: new Date(2024, 0, 1),
+    lastActiveAt: null,
+    selectedCompanion: null,
+    ...overrides,
+  };
+}
