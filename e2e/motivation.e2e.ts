@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { signUpNewUser, skipTutorial } from './app_steps';
+import { closeStreakPopup, signUpNewUser, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -65,9 +65,7 @@ describe('notification settings', () => {
       localStorage.setItem('CapacitorStorage.show_notification_message', JSON.stringify({ t: 'b', v: true }));
     });
     await page.reload();
-    const welcome = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
-    await welcome.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
-    await welcome.waitFor({ state: 'detached' });
+    await closeStreakPopup(page);
     const pushed = page.getByRole('dialog').filter({ hasText: 'Your daily quote' });
     await pushed.getByRole('button', { name: 'View All' }).click({ timeout: 15_000 });
     await page.getByRole('heading', { name: 'Notifications' }).waitFor();
