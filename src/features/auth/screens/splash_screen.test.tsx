@@ -3,6 +3,8 @@ import { captureLogs } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import type { User } from '../../../shared/models/user';
 import { runStartDecision, type StartDecisionDeps } from './splash_screen';
+import { getKeyValueStore } from '../../../core/platform/key_value_store';
+import { USER_SESSION_COUNT_KEY } from '../../../shared/services/push_notification_service';
 import { testUser } from '../../../test/fixtures';
 
 const ann = testUser();
@@ -113,6 +115,16 @@ describe('splash start decision', () => {
     expect(s.navigator.replace).toHaveBeenCalledTimes(1);
     expect(logs.lines).toContain('❌ Error in _checkAuthStatus: Exception: disk full');
     expect(logs.lines.some((l) => l.startsWith('Stack trace: '))).toBe(true);
+  });
+
+  it('counts each signed-in start as a session, and not a newcomer\'s', async () => {
+    for (const user of [ann, null, ann]) {
+      const s = setup({ user });
+      const done = runStartDecision(s.deps);
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+    }
+    expect(await getKeyValueStore().getInt(USER_SESSION_COUNT_KEY)).toBe(2);
   });
 
   it('does nothing once the splash is gone before the wait ends', async () => {

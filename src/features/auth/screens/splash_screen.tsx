@@ -11,8 +11,9 @@ import { delay, withTimeout } from '../../../core/timing';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
-import { PushNotificationService } from '../../../shared/services/push_notification_service';
+import { PushNotificationService, USER_SESSION_COUNT_KEY } from '../../../shared/services/push_notification_service';
 import { MainNavigation } from '../../../shared/widgets/main_navigation';
+import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { OnboardingScreen } from './onboarding_screen';
 import { showStartupPopups } from './startup_popups';
 
@@ -81,6 +82,8 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
       log(`❌ Notification initialization failed: ${errorText(error)}`);
     }
 
+    await countSession();
+
     log('🏠 Navigating to main app...');
     // Replacing takes the splash's own place; once it is gone there is none.
     if (!isMounted()) return;
@@ -90,6 +93,21 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
     log(`❌ Error in _checkAuthStatus: ${errorText(error)}`);
     log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     if (isMounted()) navigator.replace(signedOutScreen());
+  }
+}
+
+/**
+ * Each start that reaches the main navigation signed in is one session; the
+ * notification reminder's schedule reads the count. A failure only costs the
+ * count, never the start.
+ */
+async function countSession(): Promise<void> {
+  try {
+    const store = getKeyValueStore();
+    const sessions = (await store.getInt(USER_SESSION_COUNT_KEY)) ?? 0;
+    await store.setInt(USER_SESSION_COUNT_KEY, sessions + 1);
+  } catch (error) {
+    log(`⚠️ Could not count this session: ${errorText(error)}`);
   }
 }
 
