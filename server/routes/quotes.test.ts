@@ -22,7 +22,8 @@ describe('quote routes', () => {
   });
 
   it('marks a share and shows it on the next read; unknown ids answer 404', async () => {
-    const shared = await app.inject({ method: 'POST', url: '/api/quotes/q2/share' });
+    // The app sends the JSON content type without a body.
+    const shared = await app.inject({ method: 'POST', url: '/api/quotes/q2/share', headers: { 'content-type': 'application/json' } });
     expect(shared.statusCode).toBe(200);
     const after = await app.inject({ method: 'GET', url: '/api/quotes/q2/public' });
     expect(typeof after.json().sharedAt).toBe('string');

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { RouteModule } from '../app';
 
 /** One published quote in the app's JSON form. */
@@ -66,7 +67,24 @@ export const seededQuotes: readonly QuoteRecord[] = Object.freeze([
  * GET /quotes/:id/public answers one quote without a session; POST
  * /quotes/:id/share notes when it was last shared (kept per server instance).
  */
-export const registerQuoteRoutes: RouteModule = (app) => {
+export const registerQuoteRoutes: RouteModule = (api) => {
+  void api.register(quoteRoutes);
+};
+
+async function quoteRoutes(app: FastifyInstance): Promise<void> {
+  // The app sends "Content-Type: application/json" on the share mark without a body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error('Malformed JSON body') as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
   const sharedAt = new Map<string, string>();
   const find = (id: string) => seededQuotes.find((q) => q.id === id);
 
@@ -83,4 +101,4 @@ export const registerQuoteRoutes: RouteModule = (app) => {
     sharedAt.set(quote.id, at);
     return { success: true, sharedAt: at };
   });
-};
+}
