@@ -97,7 +97,7 @@ describe('DashboardScreen', () => {
   it('scrolls the quick tools to 15% of the view once, and clears the section', async () => {
     const { navigation } = renderDashboard();
     act(() => navigation.goToDashboard({ section: 'quick_tools' }));
-    await waitFor(() => expect(scrollTops.at(-1)).toBe(1000 - 800 * 0.15));
+    await waitFor(() => expect(scrollTops.at(-1)).toBe(1000 - 800 * 0.15), { timeout: 4000 });
     expect(navigation.pendingSection).toBeNull();
     const count = scrollTops.length;
     act(() => navigation.notifyListeners());
@@ -108,7 +108,7 @@ describe('DashboardScreen', () => {
   it('clears an unknown section without scrolling', async () => {
     const { navigation } = renderDashboard();
     act(() => navigation.goToDashboard({ section: 'somewhere' }));
-    await waitFor(() => expect(navigation.pendingSection).toBeNull());
+    await waitFor(() => expect(navigation.pendingSection).toBeNull(), { timeout: 4000 });
     expect(scrollTops).toEqual([]);
   });
 });

@@ -56,6 +56,8 @@ function scrollIntoFocus(container: HTMLElement, target: HTMLElement): void {
   }
   const start = performance.now();
   const step = (time: number) => {
+    // The screen may have closed during the animation.
+    if (!container.isConnected) return;
     const t = Math.min(1, (time - start) / SECTION_SCROLL_MS);
     container.scrollTop = from + (to - from) * easeOutCubic(t);
     if (t < 1) requestAnimationFrame(step);
