@@ -211,7 +211,6 @@ function CrisisSheet({ close, navigator }: { close: () => void; navigator: AppNa
 
   return (
     <Box sx={{ maxHeight: '80vh', overflowY: 'auto', p: '24px', pb: 'max(24px, env(safe-area-inset-bottom))' }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD', mx: 'auto', mb: 2 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <SupportAgentIcon sx={{ fontSize: 32, color: cssColor(RED) }} />
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
