@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { passOnboarding, skipTutorial } from './app_steps';
+import { closeStreakPopup, passOnboarding, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -51,6 +51,20 @@ describe('dashboard', () => {
     await shot(page, '3_crisis_sheet');
     await page.getByRole('button', { name: 'Return to App' }).click();
     await page.getByText('Crisis Support Resources').waitFor({ state: 'detached' });
+
+    // A tapped daily-quote notification leaves its id; the next start shows the quote.
+    await page.evaluate(() => {
+      window.localStorage.setItem('CapacitorStorage.show_quote_popup', JSON.stringify({ t: 'b', v: true }));
+      window.localStorage.setItem('CapacitorStorage.pending_quote_id', JSON.stringify({ t: 's', v: 'q1' }));
+    });
+    await page.reload();
+    const quote = page.getByRole('dialog', { name: 'Morning Calm' });
+    await quote.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await shot(page, '4_quote_popup');
+    await quote.getByRole('button', { name: 'Close' }).click();
+    await quote.waitFor({ state: 'detached' });
+    await closeStreakPopup(page);
     await context.close();
   });
 });

@@ -187,7 +187,7 @@ export function QuotePopup({ quote, close, navigator = appNavigator, renderImage
           <Button
             variant="contained"
             onClick={() => void shareText()}
-            startIcon={<TextFieldsIcon />}
+            startIcon={<TextFieldsIcon sx={{ color: cssColor(0xff424242) }} />}
             sx={{ borderRadius: '25px', bgcolor: cssColor(0xfff5f5f5), color: cssColor(0xff424242) }}
           >
             Share Text
