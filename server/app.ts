@@ -8,6 +8,7 @@ import { registerChatRoutes } from './routes/chat';
 import { registerMoodRoutes } from './routes/mood';
 import { registerAiRoutes } from './routes/ai';
 import { registerNotificationRoutes } from './routes/notifications';
+import { registerQuoteRoutes } from './routes/quotes';
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" for tests. */
@@ -55,6 +56,7 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
     registerMoodRoutes,
     registerAiRoutes,
     registerNotificationRoutes,
+    registerQuoteRoutes,
   ];
   await app.register(
     async (api) => {

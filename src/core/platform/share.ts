@@ -1,4 +1,5 @@
 import { definePort, isNativePlatform } from './port';
+import { browserTempFile } from './temp_files';
 
 /** What goes to the system share sheet. */
 export interface ShareRequest {
@@ -21,8 +22,12 @@ class CapacitorShareSheet implements ShareSheet {
 
 /** The browser's share sheet where there is one, else the text goes to the clipboard. */
 export class BrowserShareSheet implements ShareSheet {
-  async share({ text, subject }: ShareRequest): Promise<void> {
+  async share({ text, subject, files }: ShareRequest): Promise<void> {
     const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+    if (files && files.length > 0) {
+      await shareBrowserFiles(files, text, subject);
+      return;
+    }
     if (nav && typeof nav.share === 'function') {
       try {
         await nav.share({ text, title: subject });
@@ -35,6 +40,37 @@ export class BrowserShareSheet implements ShareSheet {
     }
     if (!nav?.clipboard) throw new Error('Sharing is not available');
     await nav.clipboard.writeText(text);
+  }
+}
+
+/**
+ * Files written to the temporary directory go to the browser's share sheet
+ * when it takes files, else they are downloaded.
+ */
+async function shareBrowserFiles(paths: string[], text: string, subject?: string): Promise<void> {
+  const files = paths.map((path) => {
+    const blob = browserTempFile(path);
+    if (!blob) throw new Error(`No such file: ${path}`);
+    return new File([blob], path.slice(path.lastIndexOf('/') + 1), { type: blob.type || 'application/octet-stream' });
+  });
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  if (nav && typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files })) {
+    try {
+      await nav.share({ files, text, title: subject });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+    }
+    return;
+  }
+  for (const file of files) {
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
   }
 }
 

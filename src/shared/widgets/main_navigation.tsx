@@ -27,6 +27,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../core/errors';
 import { ChatScreen } from '../../features/chat/screens/chat_screen';
 import { log } from '../../core/log';
+import { QuoteService } from '../services/quote_service';
+import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
 import { useBackHandler, useMounted } from '../../core/navigation/screen_hooks';
@@ -118,11 +120,23 @@ function tabScreen(index: number): ReactNode {
   return build ? build() : <TabPlaceholder index={index} />;
 }
 
-/**
- * Shows the quote of a tapped quote notification. Hook point: the quotes
- * feature fills this in with its lookup and pop-up.
- */
-export async function showQuoteById(_quoteId: string, _navigator: AppNavigator, _isMounted: () => boolean): Promise<void> {}
+/** Fetches the quote of a tapped quote notification and opens it in its pop-up. */
+export async function showQuoteById(quoteId: string, navigator: AppNavigator, isMounted: () => boolean): Promise<void> {
+  try {
+    log(`MainNavigation: Attempting to show quote with ID: ${quoteId}`);
+    const quote = await QuoteService.getQuoteById(quoteId);
+    if (!quote || !isMounted()) {
+      log('MainNavigation: Quote is null or widget not mounted');
+      if (isMounted()) navigator.showSnackBar(`Quote not found for ID: ${quoteId}`);
+      return;
+    }
+    log(`MainNavigation: Quote loaded successfully - ${quote.title}`);
+    void showQuotePopup(navigator, quote);
+  } catch (error) {
+    log(`MainNavigation: Error showing quote: ${errorText(error)}`);
+    if (isMounted()) navigator.showSnackBar(`Error loading quote: ${errorText(error)}`);
+  }
+}
 
 /** Opens the first-run tutorial unless it was completed. */
 export async function showTutorialIfNeeded(navigator: AppNavigator): Promise<void> {

@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { closeStreakPopup, passOnboarding, skipTutorial } from './app_steps';
+import { launchBrowser } from './browser';
+
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const password = 'calm-waters-42';
+const shotsDir = path.resolve(import.meta.dirname, '.artifacts', 'dashboard');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Screenshots for looking at the screens, when SCREENSHOTS is set. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: path.join(shotsDir, `${name}.png`), fullPage: false });
+}
+
+describe('dashboard', () => {
+  it('greets a new account, shows the quick tools and opens the crisis resources', async () => {
+    const context = await browser.newContext(phone);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+
+    await passOnboarding(page);
+    await page.getByRole('tab', { name: 'Sign Up' }).click();
+    await page.getByLabel('Full Name').fill('Dana Dash');
+    await page.getByLabel('Email').fill(`dana.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm Password').fill(password);
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+
+    await page.getByText('Hello, Dana Dash! 👋').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('heading', { name: 'Quick Tools' }).isVisible()).toBe(true);
+    await shot(page, '1_dashboard');
+    await page.getByRole('heading', { name: 'Quick Tools' }).scrollIntoViewIfNeeded();
+    await shot(page, '2_quick_tools');
+
+    await page.getByRole('button', { name: 'Emergency' }).click();
+    await page.getByText('Crisis Support Resources').waitFor();
+    expect(await page.getByText('Text HOME to 741741').isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await shot(page, '3_crisis_sheet');
+    await page.getByRole('button', { name: 'Return to App' }).click();
+    await page.getByText('Crisis Support Resources').waitFor({ state: 'detached' });
+
+    // A tapped daily-quote notification leaves its id; the next start shows the quote.
+    await page.evaluate(() => {
+      window.localStorage.setItem('CapacitorStorage.show_quote_popup', JSON.stringify({ t: 'b', v: true }));
+      window.localStorage.setItem('CapacitorStorage.pending_quote_id', JSON.stringify({ t: 's', v: 'q1' }));
+    });
+    await page.reload();
+    const quote = page.getByRole('dialog', { name: 'Morning Calm' });
+    await quote.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await shot(page, '4_quote_popup');
+    await quote.getByRole('button', { name: 'Close' }).click();
+    await quote.waitFor({ state: 'detached' });
+    await closeStreakPopup(page);
+    await context.close();
+  });
+});

@@ -1,0 +1,117 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createAppProviders } from '../../../app_providers';
+import { captureLogs } from '../../../core/log';
+import { NavigatorHost } from '../../../core/navigation/navigator_host';
+import { appNavigator } from '../../../core/navigation/root_navigator';
+import { urlLauncherPort, type FakeUrlLauncher } from '../../../core/platform/url_launcher';
+import { ProviderScope } from '../../../core/state/provider_scope';
+import { breathingExercises } from '../../tools/breathing_exercises';
+import { QuickToolsCard } from './quick_tools_card';
+
+function renderCard() {
+  const registry = createAppProviders();
+  act(() => appNavigator.resetTo(<QuickToolsCard />));
+  render(
+    <ProviderScope registry={registry}>
+      <NavigatorHost navigator={appNavigator} initial={() => null} />
+    </ProviderScope>,
+  );
+}
+
+const launcher = () => urlLauncherPort.get() as FakeUrlLauncher;
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  cleanup();
+});
+
+async function openCrisisSheet() {
+  renderCard();
+  await userEvent.click(screen.getByRole('button', { name: 'Emergency' }));
+  await screen.findByText('Crisis Support Resources');
+}
+
+describe('QuickToolsCard', () => {
+  it('lays the tools out as Breathing, Exercise, Journal, Emergency', () => {
+    renderCard();
+    const labels = ['Breathing', 'Exercise', 'Journal', 'Emergency'];
+    const buttons = screen.getAllByRole('button').filter((b) => labels.includes(b.getAttribute('aria-label') ?? ''));
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(labels);
+  });
+
+  it('lists the breathing catalogue in order and opens the chosen exercise with no sheet left behind', async () => {
+    renderCard();
+    await userEvent.click(screen.getByRole('button', { name: 'Breathing' }));
+    await screen.findByText('Choose Breathing Exercise');
+    const cards = screen.getAllByTestId(/^breathing-(?!icon)/);
+    expect(cards.map((c) => c.getAttribute('data-testid'))).toEqual(Object.keys(breathingExercises).map((k) => `breathing-${k}`));
+
+    const box = breathingExercises.box;
+    await userEvent.click(within(screen.getByTestId('breathing-box')).getByText(box.title));
+    await waitFor(() => expect(screen.queryByText('Choose Breathing Exercise')).toBeNull());
+    expect((await screen.findAllByText(box.title)).length).toBeGreaterThan(0);
+    act(() => appNavigator.pop());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Breathing' })).toBeTruthy());
+    expect(screen.queryByText('Choose Breathing Exercise')).toBeNull();
+  });
+
+  it('shows the medical banner and contact 1 above the mental-health banner and contacts 2 to 4', async () => {
+    await openCrisisSheet();
+    const text = document.body.textContent ?? '';
+    const order = ['MEDICAL EMERGENCY', 'Call 911', 'MENTAL HEALTH CRISIS SUPPORT', 'Call or Text 988', 'Text HOME to 741741', '1-800-950-6264'];
+    const positions = order.map((t) => text.indexOf(t));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it.each([
+    ['Call 911', 'tel:911', 'Calling 911...'],
+    ['Text HOME to 741741', 'sms:741741', 'Calling 741741...'],
+    ['1-800-950-6264', 'tel:18009506264', 'Calling 1-800-950-6264...'],
+  ])('tapping %s opens %s and confirms; the sheet stays', async (line, link, confirmation) => {
+    await openCrisisSheet();
+    await userEvent.click(screen.getByText(line));
+    await screen.findByText(confirmation);
+    expect(launcher().launched).toEqual([link]);
+    expect(screen.getByText('Crisis Support Resources')).toBeTruthy();
+  });
+
+  it('offers manual dialling when the link cannot be opened; OK closes only the dialog, Return to App the sheet', async () => {
+    launcher().canOpen = (url) => !url.startsWith('sms:');
+    await openCrisisSheet();
+    await userEvent.click(screen.getByText('Text HOME to 741741'));
+    await screen.findByText('Unable to Call');
+    expect(screen.getByText('Please dial manually:')).toBeTruthy();
+    expect(screen.getByTestId('fallback-line').textContent).toBe('Text HOME to 741741');
+    expect(launcher().launched).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Unable to Call')).toBeNull());
+    expect(screen.getByText('Crisis Support Resources')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Return to App' }));
+    await waitFor(() => expect(screen.queryByText('Crisis Support Resources')).toBeNull());
+  });
+
+  it('treats a launcher error like a link that cannot be opened', async () => {
+    vi.spyOn(launcher(), 'launch').mockRejectedValue(new Error('no dialler'));
+    await openCrisisSheet();
+    await userEvent.click(screen.getByText('Call 911'));
+    await screen.findByText('Unable to Call');
+  });
+
+  it('opens the exercise sheet and the journal composer', async () => {
+    renderCard();
+    await userEvent.click(screen.getByRole('button', { name: 'Exercise' }));
+    await waitFor(() => expect(document.querySelector('.MuiDrawer-root, .MuiModal-root')).not.toBeNull());
+    act(() => appNavigator.pop());
+    await waitFor(() => expect(document.querySelector('.MuiModal-root')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Journal' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Journal' })).toBeNull());
+  });
+});
