@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createAppProviders } from '../../../app_providers';
 import { captureLogs } from '../../../core/log';
 import { NavigatorHost } from '../../../core/navigation/navigator_host';
@@ -92,6 +92,12 @@ describe('DashboardScreen', () => {
       notifications.notifyListeners();
     });
     expect(screen.getByTestId('unread-dot')).toBeTruthy();
+  });
+
+  it('opens the notification inbox from the bell', async () => {
+    renderDashboard();
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeTruthy();
   });
 
   it('scrolls the quick tools to 15% of the view once, and clears the section', async () => {

@@ -23,6 +23,8 @@ import { DailyProgressCard } from '../widgets/daily_progress_card';
 import { QuickToolsCard } from '../widgets/quick_tools_card';
 import { MusicPlayerCard } from '../widgets/relaxing_music_card';
 import { StreakCard } from '../widgets/streak_card';
+import { NotificationsScreen } from '../../notifications/screens/notifications_screen';
+import { NotificationReminderDialog } from '../../../shared/widgets/notification_reminder_dialog';
 
 export const CUSTOM_MOTIVATIONS_KEY = 'custom_dashboard_motivations';
 export const QUICK_TOOLS_SECTION = 'quick_tools';
@@ -38,8 +40,11 @@ const tint = (color: number, opacity: number) => cssColor((((Math.round(opacity 
  * screens land.
  */
 export const dashboardNotificationHooks = {
-  openNotifications: (_navigator: AppNavigator): Promise<void> => Promise.resolve(),
-  showReminderIfNeeded: (_navigator: AppNavigator): Promise<void> => Promise.resolve(),
+  openNotifications: async (navigator: AppNavigator): Promise<void> => {
+    await navigator.push(<NotificationsScreen />);
+  },
+  showReminderIfNeeded: (navigator: AppNavigator, isMounted: () => boolean = () => true): Promise<void> =>
+    NotificationReminderDialog.showIfNeeded({ navigator, isMounted }),
 };
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
@@ -90,7 +95,7 @@ export function DashboardScreen({ navigator = appNavigator }: { navigator?: AppN
       if (!active) return;
       const user = auth.user;
       if (user) void progress.loadProgress(user.id);
-      void dashboardNotificationHooks.showReminderIfNeeded(navigator).catch((error: unknown) => log(`Notification reminder failed: ${errorText(error)}`));
+      void dashboardNotificationHooks.showReminderIfNeeded(navigator, () => active && isMounted()).catch((error: unknown) => log(`Notification reminder failed: ${errorText(error)}`));
     });
     return () => {
       active = false;
