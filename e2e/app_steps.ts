@@ -49,3 +49,14 @@ export async function closeStreakPopup(page: Page): Promise<void> {
   await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click({ timeout: 15_000 });
   await popup.waitFor({ state: 'detached' });
 }
+
+/**
+ * Marks notifications as enabled in the browser's store before the app
+ * starts, so the permission reminder (shown from the second start on while
+ * notifications are off) does not cover the screens a test works with.
+ */
+export async function skipNotificationReminder(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.localStorage.setItem('CapacitorStorage.notifications_enabled', JSON.stringify({ t: 'b', v: true }));
+  });
+}

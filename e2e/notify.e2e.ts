@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { closeStreakPopup, signUpNewUser, skipTutorial } from './app_steps';
+import { closeStreakPopup, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -17,6 +17,7 @@ describe('tapped push message', () => {
   it('is shown once by the splash after sign-in and kept in the history', async () => {
     const context = await browser.newContext(phone);
     await skipTutorial(context);
+    await skipNotificationReminder(context);
     const page = await context.newPage();
     await page.goto(inject('appUrl'));
     const email = `pia.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
