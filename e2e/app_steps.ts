@@ -60,3 +60,6 @@ export async function skipNotificationReminder(context: BrowserContext): Promise
     window.localStorage.setItem('CapacitorStorage.notifications_enabled', JSON.stringify({ t: 'b', v: true }));
   });
 }
+
+/** The phone the end-to-end tests run the app on. */
+export const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };

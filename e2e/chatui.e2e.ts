@@ -3,9 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { passOnboarding, skipTutorial } from './app_steps';
+import { passOnboarding, phone, skipTutorial } from './app_steps';
 
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const shots = path.join(import.meta.dirname, '.artifacts', 'chatui');
 
 let browser: Browser;

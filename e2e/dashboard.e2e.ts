@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeStreakPopup, passOnboarding, skipTutorial } from './app_steps';
+import { closeStreakPopup, phone, signUpNewUser, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const password = 'calm-waters-42';
 const shotsDir = path.resolve(import.meta.dirname, '.artifacts', 'dashboard');
 
@@ -28,15 +27,7 @@ describe('dashboard', () => {
     const page = await context.newPage();
     await page.goto(inject('appUrl'));
 
-    await passOnboarding(page);
-    await page.getByRole('tab', { name: 'Sign Up' }).click();
-    await page.getByLabel('Full Name').fill('Dana Dash');
-    await page.getByLabel('Email').fill(`dana.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByLabel('Confirm Password').fill(password);
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await signUpNewUser(page, { name: 'Dana Dash', email: `dana.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`, password });
 
     await page.getByText('Hello, Dana Dash! 👋').waitFor({ timeout: 15_000 });
     expect(await page.getByRole('heading', { name: 'Quick Tools' }).isVisible()).toBe(true);

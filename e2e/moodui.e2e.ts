@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { signUpNewUser, skipTutorial } from './app_steps';
+import { phone, signUpNewUser, skipTutorial } from './app_steps';
 
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const password = 'calm-waters-42';
 /** Set MOOD_SHOTS to a folder to keep screenshots of the Mood tab. */
 const shots = process.env.MOOD_SHOTS;

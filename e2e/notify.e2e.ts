@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { closeStreakPopup, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 let browser: Browser;
 beforeAll(async () => {

@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { passOnboarding, skipTutorial } from './app_steps';
+import { passOnboarding, phone, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const password = 'calm-waters-42';
 const shotsDir = path.resolve(import.meta.dirname, '.artifacts', 'rewards');
 

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeStreakPopup, passOnboarding, signUpNewUser, skipTutorial } from './app_steps';
+import { closeStreakPopup, passOnboarding, phone, signUpNewUser, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const password = 'calm-waters-42';
 
 let browser: Browser;
