@@ -202,6 +202,28 @@ export interface AuthScreenProps {
   initialTabIndex?: number;
 }
 
+/**
+ * The e-mail field of both forms: a plain text field with the e-mail
+ * keyboard, because a browser's e-mail input trims what is typed and the
+ * rules must see the text as it stands.
+ */
+function EmailField({ value, onChange, error }: { value: string; onChange: (email: string) => void; error: string | undefined }) {
+  return (
+    <TextField
+      label="Email"
+      type="text"
+      inputMode="email"
+      autoComplete="email"
+      fullWidth
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      sx={fieldGap}
+    />
+  );
+}
+
 /** Log in, create an account, or continue with Google. */
 export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
   const auth = useWatch(AuthProvider);
@@ -334,17 +356,10 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
         {tab === 0 ? (
           <Box component="form" noValidate onSubmit={(event) => void onLogIn(event)}>
             <PageHeading title="Welcome back!" subtitle="Sign in to continue your wellness journey" />
-            <TextField
-              label="Email"
-              type="text"
-              inputMode="email"
-              autoComplete="email"
-              fullWidth
+            <EmailField
               value={login.email}
-              onChange={(event) => setLogin({ ...login, email: event.target.value })}
-              error={loginErrors.email !== undefined}
-              helperText={loginErrors.email}
-              sx={fieldGap}
+              onChange={(email) => setLogin({ ...login, email })}
+              error={loginErrors.email}
             />
             <PasswordField
               label="Password"
@@ -379,17 +394,10 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
               slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
               sx={fieldGap}
             />
-            <TextField
-              label="Email"
-              type="text"
-              inputMode="email"
-              autoComplete="email"
-              fullWidth
+            <EmailField
               value={signUp.email}
-              onChange={(event) => setSignUp({ ...signUp, email: event.target.value })}
-              error={signUpErrors.email !== undefined}
-              helperText={signUpErrors.email}
-              sx={fieldGap}
+              onChange={(email) => setSignUp({ ...signUp, email })}
+              error={signUpErrors.email}
             />
             <PasswordField
               label="Password"
