@@ -17,7 +17,7 @@ export interface BackendRequest {
   path: string;
   body?: unknown;
   auth?: BackendAuth;
-  /** Time limit for the whole call; none means wait as long as it takes. */
+  /** Time limit for the whole call; DEFAULT_TIMEOUT_MS when the call names none. */
   timeoutMs?: number;
   /** Send "Content-Type: application/json" even without a body (most reads do). */
   jsonContentType?: boolean;
@@ -30,6 +30,9 @@ export interface BackendReply {
 }
 
 export const NO_TOKEN_MESSAGE = 'No authentication token found';
+
+/** The limit of a call that names none of its own: no call waits for ever. */
+export const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** The stored session token, read anew at every call. */
 export async function readAuthToken(): Promise<string | null> {
@@ -66,15 +69,13 @@ export async function backendFetch(request: BackendRequest): Promise<BackendRepl
     else if (auth === 'required') throw new AppException(NO_TOKEN_MESSAGE);
   }
 
+  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
-  const timer =
-    request.timeoutMs !== undefined
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, request.timeoutMs)
-      : undefined;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
   try {
     const response = await fetch(backendUrl(request.path), {
       method: request.method,
@@ -85,10 +86,10 @@ export async function backendFetch(request: BackendRequest): Promise<BackendRepl
     const body = await response.text();
     return { status: response.status, body };
   } catch (error) {
-    if (timedOut) throw new TimeoutException(`Future not completed after ${request.timeoutMs} ms`);
+    if (timedOut) throw new TimeoutException(`Future not completed after ${timeoutMs} ms`);
     throw error;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(timer);
   }
 }
 
