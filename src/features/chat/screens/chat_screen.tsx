@@ -28,7 +28,7 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
-import { CompanionSelectionScreen } from '../../auth/screens/companion_selection_screen';
+import { CompanionSelectionScreen } from '../../../shared/widgets/app_screens';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
 import { extractSuggestedActions, type SuggestedActionIcon } from '../suggested_actions';
