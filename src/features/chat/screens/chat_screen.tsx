@@ -19,7 +19,7 @@ import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { delay } from '../../../core/timing';
-import { MessageSender } from '../../../shared/models/chat_message';
+import type { ChatMessage } from '../../../shared/models/chat_message';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider, createChatActivityCallback } from '../../../shared/providers/chat_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
@@ -32,7 +32,7 @@ import { CompanionSelectionScreen } from '../../../shared/widgets/app_screens';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
 import { extractSuggestedActions, type SuggestedActionIcon } from '../suggested_actions';
-import { MessageBubble } from '../widgets/message_bubble';
+import { ChatMessageList, useStableMessages, type ChatMessageListHandle } from '../widgets/chat_message_list';
 import { QuickActionButtons } from '../widgets/quick_action_buttons';
 
 const accentArgb = AppColors.tabAccents[0];
@@ -43,7 +43,6 @@ const greyText = cssColor(AppColors.greyText);
 /** The chat tab's accent at 8 % opacity. */
 const tint = cssColor(((0x14 << 24) | (accentArgb & 0xffffff)) >>> 0);
 export const BACK_DELAY_MS = 100;
-const SCROLL_MS = 300;
 
 const actionIcons: Record<SuggestedActionIcon, SvgIconComponent> = {
   air: AirIcon,
@@ -52,25 +51,6 @@ const actionIcons: Record<SuggestedActionIcon, SvgIconComponent> = {
   menu_book: MenuBookIcon,
   fitness_center: FitnessCenterIcon,
 };
-
-/** Scrolls `element` to its end over 300 ms, easing out. */
-function animateToBottom(element: HTMLElement): void {
-  const start = element.scrollTop;
-  const target = () => Math.max(0, element.scrollHeight - element.clientHeight);
-  if (typeof requestAnimationFrame !== 'function' || typeof performance === 'undefined') {
-    element.scrollTop = target();
-    return;
-  }
-  const began = performance.now();
-  const step = (now: number) => {
-    if (!element.isConnected) return;
-    const t = Math.min(1, (now - began) / SCROLL_MS);
-    const eased = 1 - Math.pow(1 - t, 3);
-    element.scrollTop = start + (target() - start) * eased;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
 
 /** Tab 0: the conversation with the selected companion. */
 export function ChatScreen() {
@@ -83,23 +63,15 @@ export function ChatScreen() {
   const isMounted = useMounted();
   const { width, height } = useScreenSize();
   const [text, setText] = useState('');
-  const listRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<ChatMessageListHandle | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
   const _scrollToBottom = useCallback(() => {
-    const list = listRef.current;
-    if (list && list.isConnected) animateToBottom(list);
+    listRef.current?.scrollToBottom();
   }, []);
 
-  // Every change of the chat brings the newest message into view after the frame.
-  useEffect(() => {
-    const onChange = () =>
-      afterNextFrame(() => {
-        if (isMounted()) _scrollToBottom();
-      });
-    chat.addListener(onChange);
-    return () => chat.removeListener(onChange);
-  }, [chat, isMounted, _scrollToBottom]);
+  // Each new message is brought into view by the list itself (it follows
+  // its end); other changes (speech, the sending state) leave it where it is.
 
   const _loadChatHistory = useCallback(() => {
     const user = auth.user;
@@ -131,6 +103,11 @@ export function ChatScreen() {
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const speak = useCallback(
+    (message: ChatMessage) => void chat.speakMessage(message.content, message.companionId ?? undefined),
+    [chat],
+  );
 
   const _sendMessage = async ({ isQuickAction = false }: { isQuickAction?: boolean } = {}) => {
     const content = text.trim();
@@ -186,6 +163,7 @@ export function ChatScreen() {
   const companion = chat.selectedCompanion;
   const name = getCompanionName(companion);
   const messages = chat.messages;
+  const stableMessages = useStableMessages(messages);
   const suggestions = extractSuggestedActions(messages);
 
   const speaking = chat.isSpeaking;
@@ -257,24 +235,7 @@ export function ChatScreen() {
             <Typography sx={{ mt: 1, fontSize: 14, color: greyText }}>How can I assist you today?</Typography>
           </Box>
         ) : (
-          <Box
-            ref={listRef}
-            role="log"
-            aria-label="Messages"
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${width * 0.04}px`, py: `${height * 0.01}px` }}
-          >
-            {messages.map((message) => (
-              <MessageBubble
-                key={message.id}
-                message={message}
-                onSpeak={
-                  message.sender === MessageSender.ai
-                    ? () => void chat.speakMessage(message.content, message.companionId ?? undefined)
-                    : undefined
-                }
-              />
-            ))}
-          </Box>
+          <ChatMessageList ref={listRef} messages={stableMessages} onSpeak={speak} sideInset={width * 0.04} endInset={height * 0.01} />
         )}
       </Box>
 
