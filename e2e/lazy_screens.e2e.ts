@@ -22,7 +22,7 @@ async function openTab(page: Page, tab: string, heading: string | RegExp): Promi
 /** Opens a screen on top, waits for its heading, and goes back (past any sheet it opened) to where it was opened. */
 async function openAndBack(page: Page, open: () => Promise<void>, heading: string | RegExp, backTo: string | RegExp): Promise<void> {
   await open();
-  await page.getByRole('heading', { name: heading }).waitFor({ timeout: 15_000 });
+  await page.getByRole('heading', { name: heading, exact: true }).first().waitFor({ timeout: 15_000 });
   const home = page.getByRole('heading', { name: backTo, exact: true });
   for (let i = 0; i < 3 && !(await home.isVisible()); i++) {
     await page.goBack();
