@@ -57,7 +57,7 @@ describe('register and login', () => {
     const a = (await register()).json();
     await register({ name: 'Bo', email: 'bo@example.com', password: 'secret1' });
     const rows = db.prepare('SELECT password_hash FROM users ORDER BY email').all() as Array<{ password_hash: string }>;
-    expect(rows[0].password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(rows[0].password_hash).toMatch(/^scrypt\$N=16384,r=8,p=5\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
     expect(rows[0].password_hash).not.toContain('secret1');
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
     const tokens = db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(a.user.id) as Array<{ token_hash: string }>;
