@@ -206,10 +206,8 @@ export const registerAuthRoutes: RouteModule = (app, { db, options }) => {
     if (!isObject(body)) return badRequest(reply, 'Expected a JSON object with name, email and password');
     const { name, email, password } = body;
     if (typeof name !== 'string' || name.trim() === '') return badRequest(reply, 'Name is required');
-    if (name.length > MAX_NAME * 2 || name.trim().length > MAX_NAME) {
-      return badRequest(reply, `Name must be at most ${MAX_NAME} characters`);
-    }
-    if (typeof email !== 'string' || email.length > LIMITS.email * 2 || !isEmail(email.trim())) {
+    if (name.trim().length > MAX_NAME) return badRequest(reply, `Name must be at most ${MAX_NAME} characters`);
+    if (typeof email !== 'string' || !isEmail(email.trim())) {
       return badRequest(reply, 'A valid email is required');
     }
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
@@ -239,7 +237,7 @@ export const registerAuthRoutes: RouteModule = (app, { db, options }) => {
     if (!isObject(body)) return badRequest(reply, 'Expected a JSON object with email and password');
     const { email, password } = body;
     if (typeof email !== 'string' || email.trim() === '') return badRequest(reply, 'Email is required');
-    if (email.length > LIMITS.email * 2 || email.trim().length > LIMITS.email) {
+    if (email.trim().length > LIMITS.email) {
       return badRequest(reply, `Email must be at most ${LIMITS.email} characters`);
     }
     if (typeof password !== 'string' || password === '') return badRequest(reply, 'Password is required');
