@@ -10,9 +10,9 @@ import { addTestUser, bearer } from './test_support';
  * The abuse table: every route of the server, called the ways a hostile or
  * broken client would call it. Each route's line below names a valid call;
  * the rows are made from it: no token, a garbage, expired or revoked token,
- * the other account's ids, malformed JSON, bodies of the wrong type, each
- * member of a wrong type or oversized, a deeply nested body and one over the
- * size limit. Every row must answer its status (never 500), show nothing of
+ * the other account's ids, an over-long path id, bad queries, malformed
+ * JSON, bodies of the wrong type, each member of a wrong type or oversized, a
+ * deeply nested body and one over the size limit. Every row must answer its status (never 500), show nothing of
  * the other account, and leave the server answering; the other account's
  * rows must be as they were after all of a route's rows.
  *
@@ -208,6 +208,11 @@ function rowsOf(method: string, spec: RouteSpec): Row[] {
   }
   spec.foreign?.forEach((f, i) => add(`the other account's ids (${i + 1})`, f.status, { params: f.params, query: f.query, body: f.body ?? spec.body }));
   spec.badQueries?.forEach((query) => add(`query ${query}`, 400, { query }));
+  if (spec.params) {
+    // Fastify refuses path parts longer than any id (414).
+    const long = Object.fromEntries(Object.keys(spec.params).map((name) => [name, 'x'.repeat(10_000)]));
+    add('a path id of 10 000 characters', 414, { params: long, query: spec.query, body: spec.body });
+  }
   if (method !== 'GET') {
     add('malformed JSON', 400, { raw: '{"a": [1, 2' });
     add('a deeply nested body', 400, { body: { a: deeplyNested(100) } });
