@@ -343,8 +343,9 @@ async function main(): Promise<void> {
     rows.push({
       label: 'Typing: key press to its drawn frame',
       value: `median ${ms(median(keys))}, slowest ${ms(slowestKey)}`,
-      reference: 'target: within one frame (about 17 ms at 60 Hz, plus the frame wait)',
-      met: median(keys) <= 1000 / 60 + 16,
+      // Measured from the key to the end of the frame that shows it: the wait for that frame plus the frame itself.
+      reference: 'target: drawn in the next frame (<= 33 ms at 60 Hz, median)',
+      met: median(keys) <= 2000 / 60,
     });
     await a.context.close();
 

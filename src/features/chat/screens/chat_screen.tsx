@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { AppBar, Box, Chip, CircularProgress, IconButton, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import AirIcon from '@mui/icons-material/Air';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -175,8 +175,11 @@ export function ChatScreen() {
     else void chat.toggleTTS();
   };
 
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: tint }}>
+  // Typing redraws only the input bar: the app bar and the suggested actions
+  // are kept while what they show is unchanged (the list is memoised itself).
+  const suggestionKey = suggestions.map((action) => action.id).join(' ');
+  const appBar = useMemo(
+    () => (
       <AppBar position="static" elevation={0} sx={{ bgcolor: tint, color: darkText }}>
         <Toolbar sx={{ gap: 0.5 }}>
           <Tooltip title="Back to Dashboard">
@@ -219,6 +222,60 @@ export function ChatScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+    ),
+    // The callbacks only read state objects that live as long as the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [companion, name, speaking, chat.ttsEnabled, width],
+  );
+  const suggestionRow = useMemo(
+    () => (
+      <>
+        {suggestions.length > 0 && (
+          <Box
+            role="group"
+            aria-label="Suggested actions"
+            sx={{
+              height: 52,
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: '12px',
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+            }}
+          >
+            {suggestions.map((action) => {
+              const Icon = actionIcons[action.icon];
+              return (
+                <Chip
+                  key={action.id}
+                  icon={<Icon sx={{ fontSize: 16, '&&': { color: teal } }} />}
+                  label={action.label}
+                  clickable
+                  onClick={() => _handleSuggestedAction(action.id)}
+                  sx={{
+                    flexShrink: 0,
+                    color: teal,
+                    fontWeight: 600,
+                    bgcolor: `${teal}14`,
+                    border: `1px solid ${teal}59`,
+                    '&.MuiChip-clickable:hover': { bgcolor: `${teal}24` },
+                  }}
+                />
+              );
+            })}
+          </Box>
+        )}
+      </>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [suggestionKey],
+  );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: tint }}>
+      {appBar}
       <Box sx={{ height: 6, mx: 2, my: 1, borderRadius: '3px', bgcolor: accent, flexShrink: 0 }} />
 
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -239,44 +296,7 @@ export function ChatScreen() {
         )}
       </Box>
 
-      {suggestions.length > 0 && (
-        <Box
-          role="group"
-          aria-label="Suggested actions"
-          sx={{
-            height: 52,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: '12px',
-            overflowX: 'auto',
-            scrollbarWidth: 'none',
-          }}
-        >
-          {suggestions.map((action) => {
-            const Icon = actionIcons[action.icon];
-            return (
-              <Chip
-                key={action.id}
-                icon={<Icon sx={{ fontSize: 16, '&&': { color: teal } }} />}
-                label={action.label}
-                clickable
-                onClick={() => _handleSuggestedAction(action.id)}
-                sx={{
-                  flexShrink: 0,
-                  color: teal,
-                  fontWeight: 600,
-                  bgcolor: `${teal}14`,
-                  border: `1px solid ${teal}59`,
-                  '&.MuiChip-clickable:hover': { bgcolor: `${teal}24` },
-                }}
-              />
-            );
-          })}
-        </Box>
-      )}
-
+      {suggestionRow}
       <QuickActionButtons />
 
       <Box

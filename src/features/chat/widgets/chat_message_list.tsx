@@ -62,7 +62,8 @@ export const ChatMessageList = memo(
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         // Every appended message is brought into view, as the chat always did.
         followOutput={() => 'smooth'}
-        increaseViewportBy={{ top: 600, bottom: 600 }}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        defaultItemHeight={72}
         components={{ Header: header, Footer: footer }}
         itemContent={(_, message) => (
           <Box sx={{ px: `${sideInset}px` }}>
