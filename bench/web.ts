@@ -44,12 +44,9 @@ const mime: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
-/** The built page without its scripts and with one line of text: what the browser alone takes to paint. */
+/** The built page without its scripts: what the browser alone takes to paint the same shell. */
 function blankShell(html: string): string {
-  return html
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-    .replace(/<link\b[^>]*rel=["']modulepreload["'][^>]*>/gi, '')
-    .replace('<div id="root"></div>', '<div id="root"><p>Tovalen</p></div>');
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*rel=["']modulepreload["'][^>]*>/gi, '');
 }
 
 function serve(dir: string): Promise<http.Server> {
@@ -91,9 +88,19 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   return { context, page: await context.newPage() };
 }
 
+/** When the app's own splash (not the page's launch picture) is first drawn, in ms from navigation start. */
+const appSplashDrawn: number[] = [];
+
 /** First contentful paint of a fresh load, in ms from navigation start. */
 async function firstPaint(browser: Browser, url: string): Promise<number> {
   const { context, page } = await newPhone(browser);
+  await context.addInitScript(() => {
+    const tick = () => {
+      if (document.querySelector('[role="progressbar"]')) (window as unknown as { __appSplash: number }).__appSplash = performance.now();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
   await throttle(page);
   await page.goto(url);
   const fcp = await page.evaluate(
@@ -105,6 +112,10 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
         }).observe({ type: 'paint', buffered: true });
       }),
   );
+  if (!url.includes('__blank')) {
+    await page.waitForFunction(() => (window as unknown as { __appSplash?: number }).__appSplash !== undefined);
+    appSplashDrawn.push(await page.evaluate(() => (window as unknown as { __appSplash: number }).__appSplash));
+  }
   await context.close();
   return fcp;
 }
@@ -282,6 +293,12 @@ async function main(): Promise<void> {
       value: `${ms(median(splash))} (${ratio.toFixed(2)}x)`,
       reference: `blank page with the same shell ${ms(median(blank))}; target <= 1.5x`,
       met: ratio <= 1.5,
+    });
+    rows.push({
+      label: "Splash drawn by the app's code",
+      value: ms(median(appSplashDrawn)),
+      reference: 'after the start-up steps; the page shows the same launch picture until then',
+      met: null,
     });
 
     // 2. The first route's code.

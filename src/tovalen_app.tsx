@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { NavigatorHost } from './core/navigation/navigator_host';
-import { appNavigator } from './core/navigation/root_navigator';
+import { afterNextFrame, appNavigator } from './core/navigation/root_navigator';
 import { ProviderRegistry, ProviderScope } from './core/state/provider_scope';
 import { AppTheme } from './core/theme/app_theme';
 import { registerFirstRouteProviders } from './first_route_providers';
@@ -14,12 +14,15 @@ let appRegistry: ProviderRegistry | null = null;
 
 /**
  * The app-wide state objects: made once and kept for the app's lifetime. The
- * session's is there at once; the code of the other nine is fetched beside
+ * session's is there at once; the code of the other nine is fetched after
  * the first frame and registered on arrival (`registry.ready`).
  */
 function appProviders(): ProviderRegistry {
   appRegistry ??= registerFirstRouteProviders(new ProviderRegistry()).registerLater(
-    import('./app_providers').then(({ registerRemainingProviders }) => registerRemainingProviders),
+    // Fetched once the first frame is drawn, so their code does not hold it up.
+    new Promise<void>((resolve) => afterNextFrame(resolve))
+      .then(() => import('./app_providers'))
+      .then(({ registerRemainingProviders }) => registerRemainingProviders),
   );
   return appRegistry;
 }
