@@ -6,7 +6,7 @@ import { MoodProvider } from './shared/providers/mood_provider';
 import { GoalsProvider } from './shared/providers/goals_provider';
 import { ProgressProvider } from './shared/providers/progress_provider';
 import { linkNotificationsToAuth, NotificationsProvider } from './shared/providers/notifications_provider';
-import { NotificationMessageProvider } from './shared/providers/notification_message_provider';
+import { linkMessagesToAuth, NotificationMessageProvider } from './shared/providers/notification_message_provider';
 import { JournalProvider, linkJournalToAuth } from './shared/providers/journal_provider';
 import { NavigationProvider } from './shared/providers/navigation_provider';
 
@@ -32,6 +32,7 @@ export function createAppProviders(): ProviderRegistry {
   linkChatToAuth(registry);
   linkJournalToAuth(registry.get(AuthProvider), () => registry.get(JournalProvider));
   linkNotificationsToAuth(registry.get(AuthProvider), () => registry.get(NotificationsProvider));
+  linkMessagesToAuth(registry.get(AuthProvider), () => registry.get(NotificationMessageProvider));
   return registry;
 }
 

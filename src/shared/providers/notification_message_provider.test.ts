@@ -5,6 +5,7 @@ import {
   NOTIFICATION_MESSAGES_BACKUP_KEY,
   NOTIFICATION_MESSAGES_KEY,
   NotificationMessageProvider,
+  notificationMessagesKeyOf,
 } from './notification_message_provider';
 
 function message(id: string, minute: number, fields: Partial<ConstructorParameters<typeof NotificationMessage>[0]> = {}) {
@@ -101,20 +102,64 @@ describe('NotificationMessageProvider', () => {
     expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_KEY)).toEqual([]);
   });
 
-  it('keeps an unreadable stored history under the backup key before writing a new one', async () => {
-    const stored = [JSON.stringify(message('good', 1).toJson()), '{not json', JSON.stringify({ timestamp: 'bad' })];
+  it('lists the readable messages beside an unreadable one, and keeps the unreadable one under the backup key', async () => {
+    const bad = ['{not json', JSON.stringify({ timestamp: 'bad' })];
+    const stored = [JSON.stringify(message('good', 1).toJson()), ...bad];
     await getKeyValueStore().setStringList(NOTIFICATION_MESSAGES_KEY, stored);
     const provider = new NotificationMessageProvider();
     const seen = watched(provider);
     const logs = captureLogs();
     await provider.loadMessages();
-    expect(seen.calls).toBe(0);
-    expect(provider.messages).toEqual([]);
+    expect(seen.calls).toBe(1);
+    expect(provider.messages.map((m) => m.id)).toEqual(['good']);
     await provider.addMessage(message('new', 2));
+    await provider.markAllAsRead();
     logs.stop();
     expect(logs.lines[0]).toMatch(/^Error loading notification messages: /);
-    expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_BACKUP_KEY)).toEqual(stored);
-    expect(await storedIds()).toEqual(['new']);
+    expect(await storedIds()).toEqual(['new', 'good']);
+    // Kept once, however often the history is written afterwards.
+    expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_BACKUP_KEY)).toEqual(bad);
+  });
+
+  it('keeps each account\'s history apart: nothing of one is shown to or stored for another', async () => {
+    const store = getKeyValueStore();
+    const provider = new NotificationMessageProvider();
+    provider.setUser('alice');
+    await provider.addMessage(message('for-alice', 1));
+    provider.setUser(null);
+    expect(provider.messages).toEqual([]);
+    provider.setUser('bob');
+    await provider.loadMessages();
+    expect(provider.messages).toEqual([]);
+    await provider.addMessage(message('for-bob', 2));
+    expect(provider.messages.map((m) => m.id)).toEqual(['for-bob']);
+    expect(await store.getStringList(notificationMessagesKeyOf('bob'))).toHaveLength(1);
+    // Alice signs in again: her own history is back.
+    provider.setUser('alice');
+    await provider.loadMessages();
+    expect(provider.messages.map((m) => m.id)).toEqual(['for-alice']);
+  });
+
+  it('drops a history read for an account that has meanwhile signed out', async () => {
+    await getKeyValueStore().setStringList(notificationMessagesKeyOf('alice'), [JSON.stringify(message('a', 1).toJson())]);
+    const provider = new NotificationMessageProvider();
+    provider.setUser('alice');
+    const loading = provider.loadMessages();
+    provider.setUser('bob');
+    await loading;
+    expect(provider.messages).toEqual([]);
+  });
+
+  it('lets the first account take over a history stored under the plain key', async () => {
+    await storeAll([message('older', 1)]);
+    const provider = new NotificationMessageProvider();
+    provider.setUser('alice');
+    await provider.addMessage(message('new', 2));
+    expect(provider.messages.map((m) => m.id)).toEqual(['new', 'older']);
+    expect(await getKeyValueStore().containsKey(NOTIFICATION_MESSAGES_KEY)).toBe(false);
+    provider.setUser('bob');
+    await provider.loadMessages();
+    expect(provider.messages).toEqual([]);
   });
 
   it('hands out a copy of the list', async () => {

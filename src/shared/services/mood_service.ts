@@ -129,6 +129,12 @@ export class MoodService {
     await db.insert('mood_entries', moodEntryToRow(entry), 'replace');
   }
 
+  /** Removes every local entry of the user (their account is gone). */
+  async deleteEntriesOfUser(userId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM mood_entries WHERE userId = ?', [userId]);
+  }
+
   /** The local rows of the user, newest first. Unreadable rows are left in place and skipped. */
   async _getLocalMoodEntries(userId: string): Promise<MoodEntry[]> {
     const db = await this.database;
