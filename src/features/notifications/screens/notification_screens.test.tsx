@@ -128,7 +128,7 @@ describe('NotificationsScreen', () => {
 describe('NotificationSettingsScreen', () => {
   it('switching notifications off hides the type switches and the information once saved', async () => {
     const service = new NotificationService();
-    vi.spyOn(service, 'getPreferences').mockResolvedValue(new NotificationPreferences());
+    vi.spyOn(service, 'fetchPreferences').mockResolvedValue(new NotificationPreferences());
     const update = vi.spyOn(service, 'updatePreferences').mockResolvedValue();
     const { user } = renderScreen(<NotificationSettingsScreen />, service);
     expect(await screen.findByRole('switch', { name: 'Wellness Tips' })).toBeTruthy();
@@ -147,7 +147,7 @@ describe('NotificationSettingsScreen', () => {
 
   it('a failed update shows the red snack bar and keeps the switch as stored', async () => {
     const service = new NotificationService();
-    vi.spyOn(service, 'getPreferences').mockResolvedValue(new NotificationPreferences({ wellnessTips: false }));
+    vi.spyOn(service, 'fetchPreferences').mockResolvedValue(new NotificationPreferences({ wellnessTips: false }));
     vi.spyOn(service, 'updatePreferences').mockRejectedValue(new AppException('Failed to update preferences: bad'));
     const { user } = renderScreen(<NotificationSettingsScreen />, service);
     await waitFor(() => expect(screen.getByRole('switch', { name: 'Wellness Tips' })).toHaveProperty('checked', false));
@@ -157,6 +157,21 @@ describe('NotificationSettingsScreen', () => {
     );
     expect(appNavigator.snackBars[0].color).toBe(0xffe53e3e);
     expect(screen.getByRole('switch', { name: 'Wellness Tips' })).toHaveProperty('checked', false);
+  });
+
+  it('says when the preferences cannot be loaded, sends nothing, and shows the switches after trying again', async () => {
+    const service = new NotificationService();
+    const fetch = vi.spyOn(service, 'fetchPreferences').mockRejectedValueOnce(new AppException('Failed to load preferences: 503'));
+    fetch.mockResolvedValue(new NotificationPreferences({ goalReminders: false }));
+    const update = vi.spyOn(service, 'updatePreferences').mockResolvedValue();
+    const { user } = renderScreen(<NotificationSettingsScreen />, service);
+    expect(await screen.findByText('Could not load your notification settings')).toBeTruthy();
+    // No switch to press, so the defaults cannot go out.
+    expect(screen.queryByRole('switch')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Goal Reminders' })).toHaveProperty('checked', false));
+    expect(screen.queryByText('Could not load your notification settings')).toBeNull();
+    expect(update).not.toHaveBeenCalled();
   });
 
   it('opens from the profile hook', async () => {
