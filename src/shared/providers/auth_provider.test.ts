@@ -206,6 +206,32 @@ describe('checkAuthStatus', () => {
     expect(await store().containsKey('user_data')).toBe(true);
   });
 
+  it('keeps the cached user when the session check times out after its 15 s', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    await storeSession(NOW - 1000);
+    meAnswers(() => new Promise<Response>(() => {}));
+    const auth = new AuthProvider();
+    const check = auth.checkAuthStatus();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await check;
+    expect(auth.user?.name).toBe('Cached');
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBe(TOKEN);
+  });
+
+  it.each([
+    ['a valid stored session', NOW - 1000, JSON.stringify(userJson({ name: 'Cached' })), 'Cached'],
+    ['a session older than 180 days', NOW - SESSION_MAX_AGE_MS - 1, JSON.stringify(userJson()), null],
+    ['an unreadable cached user', NOW - 1000, '{oops', null],
+  ])('uses the stored session without the backend for a start that cannot wait: %s', async (_case, signedInAt, cached, name) => {
+    await storeSession(signedInAt, cached);
+    const calls = meAnswers(() => HttpResponse.json(userJson()));
+    const auth = new AuthProvider();
+    await auth.useCachedSession();
+    expect(auth.user?.name ?? null).toBe(name);
+    expect(calls()).toBe(0);
+  });
+
   it.each([
     ['text that is not JSON', '{not json'],
     ['a record without an id', JSON.stringify({ name: 'A' })],

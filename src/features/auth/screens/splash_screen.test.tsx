@@ -9,10 +9,28 @@ import { testUser } from '../../../test/fixtures';
 
 const ann = testUser();
 
-function setup(options: { user?: User | null; initialize?: () => Promise<void>; loadProgress?: () => Promise<void>; mounted?: () => boolean } = {}) {
-  const auth = { user: null as User | null, checkAuthStatus: vi.fn(async () => {
-    auth.user = options.user ?? null;
-  }) };
+function setup(
+  options: {
+    user?: User | null;
+    initialize?: () => Promise<void>;
+    loadProgress?: () => Promise<void>;
+    mounted?: () => boolean;
+    check?: () => Promise<void>;
+    cached?: User | null;
+  } = {},
+) {
+  const auth = {
+    user: null as User | null,
+    checkAuthStatus: vi.fn(
+      options.check ??
+        (async () => {
+          auth.user = options.user ?? null;
+        }),
+    ),
+    useCachedSession: vi.fn(async () => {
+      auth.user = options.cached ?? null;
+    }),
+  };
   const progress = { loadProgress: vi.fn(options.loadProgress ?? (async () => {})) };
   const notifications = { initialize: vi.fn(options.initialize ?? (async () => {})) };
   const navigator = { replace: vi.fn() } as unknown as AppNavigator & { replace: ReturnType<typeof vi.fn> };
@@ -82,6 +100,21 @@ describe('splash start decision', () => {
       '✅ FCM token ensured in backend',
       '🏠 Navigating to main app...',
     ]);
+  });
+
+  it.each([
+    ['the cached user to the main navigation', ann, 'main'],
+    ['nobody to sign-in', null, 'sign-in'],
+  ])('waits at most the session check\'s 15 s for a silent backend, then takes %s', async (_case, cached, screenName) => {
+    const s = setup({ check: () => new Promise(() => {}), cached });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000 + 14_999);
+    expect(s.navigator.replace).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(s.auth.useCachedSession).toHaveBeenCalledTimes(1);
+    expect(s.navigator.replace).toHaveBeenCalledWith(screenName);
+    expect(logs.lines).toContain(`✅ Auth check completed. Authenticated: ${cached !== null}`);
   });
 
   it('gives a hanging notification set-up 10 s, then goes on to the main navigation', async () => {

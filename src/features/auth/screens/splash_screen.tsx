@@ -21,9 +21,11 @@ export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_ic
 
 export const SPLASH_WAIT_MS = 2000;
 export const NOTIFICATION_SETUP_LIMIT_MS = 10_000;
+/** The session check's own limit: the start decision waits no longer for it. */
+export const SESSION_CHECK_LIMIT_MS = 15_000;
 
 export interface StartDecisionDeps {
-  auth: Pick<AuthProvider, 'checkAuthStatus' | 'user'>;
+  auth: Pick<AuthProvider, 'checkAuthStatus' | 'user' | 'useCachedSession'>;
   progress: Pick<ProgressProvider, 'loadProgress'>;
   notifications: Pick<NotificationsProvider, 'initialize'>;
   navigator: AppNavigator;
@@ -56,7 +58,15 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
   if (!isMounted()) return;
   try {
     log('🔍 Starting auth check...');
-    await auth.checkAuthStatus();
+    try {
+      await withTimeout(auth.checkAuthStatus(), SESSION_CHECK_LIMIT_MS);
+    } catch (error) {
+      // A backend that does not answer in time keeps nobody on the splash:
+      // the stored session's account goes on, or nobody. The check itself
+      // finishes in the background and may still end the session.
+      log(`⏱️ Auth check not completed in time, using the stored session: ${errorText(error)}`);
+      await withTimeout(auth.useCachedSession(), SESSION_CHECK_LIMIT_MS).catch(() => undefined);
+    }
     const user = auth.user;
     log(`✅ Auth check completed. Authenticated: ${user !== null}`);
     if (!isMounted()) return;
