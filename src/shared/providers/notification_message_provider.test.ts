@@ -1,6 +1,14 @@
+import { createAppProviders } from '../../app_providers';
 import { captureLogs } from '../../core/log';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { NotificationMessage } from '../models/notification_message';
+import {
+  PENDING_NOTIFICATION_MESSAGE_KEY,
+  PENDING_NOTIFICATION_OWNER_KEY,
+  PushNotificationService,
+  SHOW_NOTIFICATION_MESSAGE_KEY,
+} from '../services/push_notification_service';
+import { AuthProvider } from './auth_provider';
 import {
   NOTIFICATION_MESSAGES_BACKUP_KEY,
   NOTIFICATION_MESSAGES_KEY,
@@ -168,5 +176,43 @@ describe('NotificationMessageProvider', () => {
     const copy = provider.messages as NotificationMessage[];
     expect(() => copy.push(message('b', 2))).toThrow();
     expect(provider.messages).toHaveLength(1);
+  });
+});
+
+describe('message history across an account change', () => {
+  const account = (id: string) => ({
+    id,
+    name: id,
+    email: `${id}@example.com`,
+    profilePicture: null,
+    createdAt: new Date(2025, 0, 1),
+    lastActiveAt: null,
+    selectedCompanion: null,
+  });
+
+  it('shows the next account nothing of the previous one, neither its history nor its pending message', async () => {
+    const registry = createAppProviders();
+    const auth = registry.get(AuthProvider);
+    const history = registry.get(NotificationMessageProvider);
+    const store = getKeyValueStore();
+    auth.user = account('alice');
+    await store.setString('user_data', JSON.stringify({ id: 'alice' }));
+    auth.notifyListeners();
+    await history.addMessage(message('alice-1', 1));
+    // A tap for alice waits in the store when she signs out.
+    await store.setString(PENDING_NOTIFICATION_MESSAGE_KEY, JSON.stringify(message('alice-2', 2).toJson()));
+    await store.setString(PENDING_NOTIFICATION_OWNER_KEY, 'alice');
+    await store.setBool(SHOW_NOTIFICATION_MESSAGE_KEY, true);
+
+    auth.user = null;
+    auth.notifyListeners();
+    expect(history.messages).toEqual([]);
+    auth.user = account('bob');
+    await store.setString('user_data', JSON.stringify({ id: 'bob' }));
+    auth.notifyListeners();
+    expect(await PushNotificationService.checkPendingNotificationMessage()).toBeNull();
+    await history.loadMessages();
+    expect(history.messages).toEqual([]);
+    expect(history.unreadCount).toBe(0);
   });
 });

@@ -106,35 +106,40 @@ export class NotificationMessageProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async markAsRead(id: string): Promise<void> {
+  /** Each change below answers whether it was also stored; the in-memory change stays either way. */
+  async markAsRead(id: string): Promise<boolean> {
     const index = this._messages.findIndex((m) => m.id === id);
-    if (index < 0) return;
+    if (index < 0) return true;
     const next = [...this._messages];
     next[index] = next[index].copyWith({ isRead: true });
     this._messages = next;
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  async markAllAsRead(): Promise<void> {
+  async markAllAsRead(): Promise<boolean> {
     this._messages = this._messages.map((m) => (m.isRead ? m : m.copyWith({ isRead: true })));
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  async deleteMessage(id: string): Promise<void> {
+  async deleteMessage(id: string): Promise<boolean> {
     this._messages = this._messages.filter((m) => m.id !== id);
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  async clearAllMessages(): Promise<void> {
+  async clearAllMessages(): Promise<boolean> {
     this._messages = [];
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  private async _saveMessages(): Promise<void> {
+  private async _saveMessages(): Promise<boolean> {
     const userId = this._userId;
     try {
       const store = getKeyValueStore();
@@ -154,8 +159,10 @@ export class NotificationMessageProvider extends ChangeNotifier {
         await store.remove(NOTIFICATION_MESSAGES_KEY);
         this._adoptedPlainHistory = false;
       }
+      return true;
     } catch (error) {
       log(`Error saving notification messages: ${errorText(error)}`);
+      return false;
     }
   }
 }

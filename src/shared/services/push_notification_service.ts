@@ -509,18 +509,18 @@ export class PushNotificationService {
     }
   }
 
-  /** Asks the backend to push a test message to this device. */
-  static async testNotificationDelivery(): Promise<void> {
+  /** Asks the backend to push a test message to this device; true when the backend took the request. */
+  static async testNotificationDelivery(): Promise<boolean> {
     try {
       const token = await PushNotificationService.getFCMToken();
       if (token === null) {
         log('❌ Cannot test notifications - no FCM token');
-        return;
+        return false;
       }
       const session = await readAuthToken();
       if (session === null) {
         log('❌ Cannot test notifications - no auth token');
-        return;
+        return false;
       }
       log('🧪 Testing notification delivery...');
       const reply = await backendFetch({
@@ -531,10 +531,15 @@ export class PushNotificationService {
         timeoutMs: TEST_PUSH_TIMEOUT_MS,
       });
       log(`🧪 Test notification response: ${reply.status}`);
-      if (reply.status === 200 || reply.status === 201) log('✅ Test notification sent successfully');
-      else log(`❌ Test notification failed: ${reply.status} - (reply body not logged)`);
+      if (reply.status === 200 || reply.status === 201) {
+        log('✅ Test notification sent successfully');
+        return true;
+      }
+      log(`❌ Test notification failed: ${reply.status} - (reply body not logged)`);
+      return false;
     } catch (error) {
       log(`❌ Error testing notification delivery: ${errorText(error)}`);
+      return false;
     }
   }
 

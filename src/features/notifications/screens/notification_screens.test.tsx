@@ -15,7 +15,7 @@ import { NotificationsProvider } from '../../../shared/providers/notifications_p
 import { NotificationService } from '../../../shared/services/notification_service';
 import { openNotificationMessagesScreen } from '../../auth/screens/startup_popups';
 import { openNotificationSettings } from '../../profile/screens/profile_screen';
-import { NotificationMessagesScreen } from './notification_messages_screen';
+import { HISTORY_NOT_SAVED_TEXT, NotificationMessagesScreen } from './notification_messages_screen';
 import { NotificationSettingsScreen } from './notification_settings_screen';
 import { NotificationsScreen } from './notifications_screen';
 
@@ -266,6 +266,19 @@ describe('NotificationMessagesScreen', () => {
     expect(await screen.findByText('No Notifications')).toBeTruthy();
     expect(snackTexts()).toContain('All messages cleared');
     expect(await getKeyValueStore().getStringList('notification_messages')).toEqual([]);
+  });
+
+  it('says in red when the store refuses a clear, instead of confirming it', async () => {
+    await storeHistory(message('a', 60_000));
+    const { user } = renderScreen(<NotificationMessagesScreen />);
+    await screen.findByText('Title a');
+    vi.spyOn(getKeyValueStore(), 'setStringList').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Clear all' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Clear All' }));
+    await waitFor(() => expect(snackTexts()).toContain(HISTORY_NOT_SAVED_TEXT));
+    expect(snackTexts()).not.toContain('All messages cleared');
+    expect(appNavigator.snackBars.find((b) => b.text === HISTORY_NOT_SAVED_TEXT)?.color).toBe(0xffe53e3e);
   });
 
   it('"Mark all as read" marks the history and confirms', async () => {
