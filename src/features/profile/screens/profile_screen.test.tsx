@@ -145,6 +145,8 @@ describe('ProfileScreen', () => {
     expect(getComputedStyle(snack.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
     expect(auth.user).toBe(ann);
     expect(screen.getByText('ann@example.com')).toBeTruthy();
+    // The confirmations have closed before the flow starts again.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await user.click(screen.getByText('Delete Account'));
     await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
