@@ -152,6 +152,17 @@ describe('NotificationService reads', () => {
 });
 
 describe('NotificationsProvider', () => {
+  it.each([
+    ['never answered', null, 1, true],
+    ['granted before', true, 0, true],
+    ['denied before', false, 0, false],
+  ])('asks to post notifications only while it was %s', async (_case, current, asked, answer) => {
+    local.currentPermission = current;
+    local.permissionAnswer = true;
+    expect(await new NotificationService().requestPermissions()).toBe(answer);
+    expect(local.permissionRequests).toBe(asked);
+  });
+
   it('initialises once: inbox, preferences, device token and topic', async () => {
     inbox([item('a'), item('b', { read_at: '2025-03-03T11:00:00.000Z' })]);
     server.use(

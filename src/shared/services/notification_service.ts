@@ -22,10 +22,21 @@ export class NotificationService {
     this._isInitialized = true;
   }
 
-  /** Asks the platform for permission to post notifications; false without an answer. */
+  /**
+   * The permission to post notifications, asked for only while it was never
+   * answered (a later start reads the answer); false without an answer.
+   */
   async requestPermissions(): Promise<boolean> {
     if (!this._isInitialized) await this.initialize();
-    return (await getLocalNotifications().requestPermission()) ?? false;
+    const local = getLocalNotifications();
+    let current: boolean | null = null;
+    try {
+      current = await local.checkPermission();
+    } catch {
+      // Unknown: ask.
+    }
+    if (current !== null) return current;
+    return (await local.requestPermission()) ?? false;
   }
 
   /** The inbox, or the three offline items when it cannot be fetched or read. */
