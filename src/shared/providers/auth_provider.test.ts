@@ -186,6 +186,7 @@ describe('checkAuthStatus', () => {
     auth.user = { ...userJson(), createdAt: new Date(), lastActiveAt: null } as never;
     await auth.checkAuthStatus();
     expect(auth.user).toBeNull();
+    expect(auth.sessionRejected).toBe(true);
     expect(auth.isLoading).toBe(false);
     expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
     expect(await store().containsKey('user_data')).toBe(false);

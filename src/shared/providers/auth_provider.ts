@@ -53,6 +53,8 @@ export class AuthProvider extends ChangeNotifier {
   user: User | null = null;
   isLoading = false;
   error: string | null = null;
+  /** The last session check found the session ended by the backend (401); the start goes to sign-in. */
+  sessionRejected = false;
 
   private readonly _service: AuthService;
   private readonly _store: KeyValueStore | null;
@@ -110,6 +112,7 @@ export class AuthProvider extends ChangeNotifier {
               log('Session rejected by the server, requiring fresh login');
               await this._dropStoredSession();
               this.user = null;
+              this.sessionRejected = true;
               return;
             }
             log(`API call failed, using cached data: ${redactForLog(errorText(error), [token])}`);
@@ -191,6 +194,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.store.setString(USER_DATA_KEY, JSON.stringify(userToJson(response.user)));
       await this.store.setInt(TOKEN_TIMESTAMP_KEY, Date.now());
       this.user = response.user;
+      this.sessionRejected = false;
       this._setLoading(false);
       return true;
     } catch (error) {

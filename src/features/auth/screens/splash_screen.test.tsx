@@ -33,7 +33,10 @@ function setup(
   };
   const progress = { loadProgress: vi.fn(options.loadProgress ?? (async () => {})) };
   const notifications = { initialize: vi.fn(options.initialize ?? (async () => {})) };
-  const navigator = { replace: vi.fn() } as unknown as AppNavigator & { replace: ReturnType<typeof vi.fn> };
+  const navigator = { replace: vi.fn(), resetTo: vi.fn() } as unknown as AppNavigator & {
+    replace: ReturnType<typeof vi.fn>;
+    resetTo: ReturnType<typeof vi.fn>;
+  };
   const popups = vi.fn(async () => {});
   const frames: (() => void)[] = [];
   const deps: StartDecisionDeps = {
@@ -43,6 +46,7 @@ function setup(
     navigator,
     isMounted: options.mounted ?? (() => true),
     signedOutScreen: () => 'sign-in',
+    sessionEndedScreen: () => 'session-ended',
     mainScreen: () => 'main',
     afterFrame: (callback) => frames.push(callback),
     startupPopups: popups,
@@ -115,6 +119,41 @@ describe('splash start decision', () => {
     expect(s.auth.useCachedSession).toHaveBeenCalledTimes(1);
     expect(s.navigator.replace).toHaveBeenCalledWith(screenName);
     expect(logs.lines).toContain(`✅ Auth check completed. Authenticated: ${cached !== null}`);
+  });
+
+  it('sends a user whose session the backend ended straight to sign-in, not the onboarding', async () => {
+    const s = setup({
+      check: async () => {
+        Object.assign(s.auth, { sessionRejected: true });
+      },
+    });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('session-ended');
+  });
+
+  it('sends the user to sign-in when the late session check ends the session after the start', async () => {
+    let finish!: () => void;
+    const s = setup({
+      cached: ann,
+      check: () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            s.auth.user = null;
+            resolve();
+          };
+        }),
+    });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000 + 15_000);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('main');
+    expect(s.navigator.resetTo).not.toHaveBeenCalled();
+    // The backend answers 401 at last.
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.navigator.resetTo).toHaveBeenCalledWith('session-ended');
   });
 
   it('gives a hanging notification set-up 10 s, then goes on to the main navigation', async () => {
