@@ -80,6 +80,18 @@ describe('ProfileScreen', () => {
   });
 
   it.each([
+    ['a dismissed share sheet says nothing', 'Share canceled', []],
+    ['a failed share says so in red', 'No share target', ['Failed to share: Exception: No share target']],
+  ])('%s', async (_case, message, snacks) => {
+    const { user } = renderProfile();
+    const share = vi.spyOn(shareSheetPort.get(), 'share').mockRejectedValue(new Error(message));
+    await user.click(screen.getByRole('button', { name: 'Share Profile' }));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(appNavigator.snackBars.map((b) => b.text)).toEqual(snacks);
+  });
+
+  it.each([
     { action: 'Save', typed: '  Keep going  \n\n   \nYou matter', stored: ['Keep going', 'You matter'] },
     { action: 'Save', typed: '  \n  ', stored: [] },
     { action: 'Reset', typed: 'ignored', stored: null },
