@@ -6,7 +6,7 @@ import { registerActivityRoutes } from './routes/activities';
 import { registerGoalRoutes } from './routes/goals';
 import { registerChatRoutes } from './routes/chat';
 import { registerMoodRoutes } from './routes/mood';
-import { registerAiRoutes } from './routes/ai';
+import { registerAiRoutes, type ChatCompletionSettings } from './routes/ai';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerQuoteRoutes } from './routes/quotes';
 
@@ -18,6 +18,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Verifies a Google ID token; without one, POST /api/auth/google answers 501. */
   googleVerifier?: (idToken: string) => Promise<{ sub: string; email: string; name: string; picture?: string } | null>;
+  /** Where POST /api/ai/chat/completions forwards to; without an API key it answers 503. */
+  chatCompletion?: ChatCompletionSettings;
 }
 
 export interface RouteContext {
