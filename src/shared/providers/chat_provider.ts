@@ -20,7 +20,13 @@ export const DEFAULT_COMPANION = 'george';
 /** Reports one finished exchange; the chat screen installs it. */
 export type ActivityCallback = (type: ActivityType, details?: Record<string, unknown>) => Promise<void>;
 
-type ChatLog = Pick<ChatService, 'getChatHistory' | 'saveMessage'>;
+type ChatLog = Pick<ChatService, 'getChatHistory' | 'saveMessage' | 'getUnsentIds' | 'resendUnsent'>;
+
+/** How a send ended for the user's message: stored on the device, and taken by the backend. */
+export interface ChatSendResult {
+  saved: boolean;
+  sent: boolean;
+}
 type Completion = Pick<OpenAIService, 'sendMessage'>;
 type Speech = Pick<
   TTSService,
@@ -198,6 +204,11 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The user whose conversation and moods are held; null before the first user or after sign-out. */
   private _userId: string | null = null;
+  /** Ids of this user's stored messages the backend has not taken yet. */
+  private _unsentIds = new Set<string>();
+  /** Messages whose local write failed: held here and stored at the next chance. */
+  private readonly _unsaved = new Map<string, ChatMessage>();
+  private _retrying: Promise<void> | null = null;
   private _aiToneProvider: AIToneProvider | null = null;
   private readonly _chatService: ChatLog;
   private readonly _openAIService: Completion;
@@ -264,6 +275,11 @@ export class ChatProvider extends ChangeNotifier {
     return this._aiToneProvider;
   }
 
+  /** Whether a message is still waiting to reach the backend (its bubble says so). */
+  isUnsent(messageId: string): boolean {
+    return this._unsentIds.has(messageId) || this._unsaved.has(messageId);
+  }
+
   private _setLoading(value: boolean): void {
     this._isLoading = value;
     this.notifyListeners();
@@ -291,6 +307,8 @@ export class ChatProvider extends ChangeNotifier {
     this._userId = next;
     this._messages = next ? this._messages.filter((m) => m.userId === next) : [];
     this.recentMoods = next ? this.recentMoods.filter((e) => e.userId === next) : [];
+    // The next history load reads this user's unsent marks.
+    this._unsentIds = new Set();
     if (previous !== null) {
       // Whatever was loading belonged to the previous user.
       this.loadRequestCounter++;
@@ -323,25 +341,82 @@ export class ChatProvider extends ChangeNotifier {
     this.setUser(user);
     const request = ++this.loadRequestCounter;
     this._setLoading(true);
+    let applied = false;
     try {
       const history = await this._chatService.getChatHistory(user, companion);
+      let unsent = new Set<string>();
+      try {
+        unsent = await this._chatService.getUnsentIds(user);
+      } catch (error) {
+        log(`Failed to read unsent chat messages: ${errorText(error)}`);
+      }
       // New ids must lie above stored ones, or a new message could replace an old row.
       for (const message of history) observeChatMessageId(message.id);
       if (request === this.loadRequestCounter && companion === this._selectedCompanion && this._userId === user) {
-        this._messages = byTimestamp(history.filter((m) => m.userId === user));
+        const known = new Set(history.map((m) => m.id));
+        const unsaved = [...this._unsaved.values()].filter(
+          (m) => m.userId === user && m.companionId === companion && !known.has(m.id),
+        );
+        this._messages = byTimestamp([...history.filter((m) => m.userId === user), ...unsaved]);
+        this._unsentIds = unsent;
+        applied = true;
         this.notifyListeners();
       }
     } catch (error) {
       log(`Failed to load chat history: ${errorText(error)}`);
     }
     if (request === this.loadRequestCounter) this._setLoading(false);
+    // The next chance for what has not reached the backend; the busy flag is already off.
+    if (applied && this._hasPending(user)) await this._retryPending(user);
   }
 
-  /** One exchange: stores the user's message, asks the companion, stores and shows the reply. Never fails. */
-  async sendMessage(content: string, userId: string, isQuickAction = false): Promise<void> {
+  private _hasPending(user: string): boolean {
+    if (this._unsentIds.size > 0) return true;
+    for (const m of this._unsaved.values()) if (m.userId === user) return true;
+    return false;
+  }
+
+  /**
+   * Stores the messages whose local write failed and posts the unsent ones
+   * again. One run at a time; what still does not arrive waits for the next
+   * chance (a history load, or a send the backend takes).
+   */
+  private _retryPending(user: string): Promise<void> {
+    this._retrying ??= this._runRetry(user).finally(() => {
+      this._retrying = null;
+    });
+    return this._retrying;
+  }
+
+  private async _runRetry(user: string): Promise<void> {
+    for (const message of [...this._unsaved.values()].filter((m) => m.userId === user)) {
+      try {
+        await this._chatService.saveMessage(message);
+        this._unsaved.delete(message.id);
+      } catch (error) {
+        log(`Failed to store chat message again: ${errorText(error)}`);
+        break;
+      }
+    }
+    try {
+      const still = await this._chatService.resendUnsent(user);
+      if (this._userId === user) this._unsentIds = still;
+    } catch (error) {
+      log(`Failed to send unsent chat messages: ${errorText(error)}`);
+    }
+    if (this._userId === user) this.notifyListeners();
+  }
+
+  /**
+   * One exchange: stores the user's message, asks the companion, stores and
+   * shows the reply. Never fails. A message that could not be stored or sent
+   * stays in the conversation, marked, and is stored or sent at the next
+   * chance; the result tells the screen which of the two failed.
+   */
+  async sendMessage(content: string, userId: string, isQuickAction = false): Promise<ChatSendResult> {
     const text = content.trim();
     const user = userId.trim();
-    if (text === '' || user === '') return;
+    if (text === '' || user === '') return { saved: true, sent: true };
     this.setUser(user);
     const companionId = this._selectedCompanion;
     const stillCurrent = () => this._selectedCompanion === companionId && this._userId === user;
@@ -358,12 +433,21 @@ export class ChatProvider extends ChangeNotifier {
     this._messages = [...this._messages, userMessage];
     this.notifyListeners();
     this._setLoading(true);
+    const result: ChatSendResult = { saved: true, sent: false };
 
     try {
-      await this._chatService.saveMessage(userMessage);
+      result.sent = await this._saveToLog(userMessage);
+      if (!result.sent) result.saved = !this._unsaved.has(userMessage.id);
+      if (!result.saved) {
+        // Storage is failing: no reply is asked for; the message waits on screen.
+        this.notifyListeners();
+        return result;
+      }
       const conversation = this._messages.filter((m) => m.userId === user);
       const context = this._buildContextForAI(conversation, user);
-      const instructions = this._aiToneProvider ? this._aiToneProvider.getEffectiveInstructions() : null;
+      // Only the tone of this message's account is used.
+      const tone = this._aiToneProvider;
+      const instructions = tone && tone.userId === user ? tone.getEffectiveInstructions() : null;
       const modelText = buildMessageForAI(text, conversation);
       const reply = await this._openAIService.sendMessage(modelText, companionId, context, instructions, user);
 
@@ -376,7 +460,7 @@ export class ChatProvider extends ChangeNotifier {
         userId: user,
         isQuickAction: false,
       });
-      await this._chatService.saveMessage(aiMessage);
+      const replySent = await this._saveToLog(aiMessage);
       if (stillCurrent()) {
         this._messages = [...this._messages, aiMessage];
         this.notifyListeners();
@@ -388,13 +472,36 @@ export class ChatProvider extends ChangeNotifier {
       if (this.activityCallback && this._userId === user) {
         this._report(this.activityCallback, { companion: companionId, messageCount: this._messages.length });
       }
+      // The backend answers again: a chance for what did not reach it before.
+      if (result.sent && replySent && this._userId === user && this._hasPending(user)) void this._retryPending(user);
     } catch (error) {
+      // The message is stored: it stays, and its mark tells whether it reached the backend.
       log(`❌ Failed to send message: ${errorText(error)}`);
-      this._messages = this._messages.filter((m) => m.id !== userMessage.id);
-      this.notifyListeners();
     } finally {
       if (stillCurrent()) this._setLoading(false);
     }
+    return result;
+  }
+
+  /**
+   * Stores one message through the chat log; resolves to whether the backend
+   * took it. A failed local write keeps the message in memory for the next
+   * chance; a failed post leaves it marked unsent.
+   */
+  private async _saveToLog(message: ChatMessage): Promise<boolean> {
+    let sent = false;
+    try {
+      sent = await this._chatService.saveMessage(message);
+    } catch (error) {
+      log(`❌ Failed to store chat message: ${errorText(error)}`);
+      this._unsaved.set(message.id, message);
+      return false;
+    }
+    if (this._userId === message.userId) {
+      if (sent) this._unsentIds.delete(message.id);
+      else this._unsentIds.add(message.id);
+    }
+    return sent;
   }
 
   private _report(callback: ActivityCallback, details: Record<string, unknown>): void {

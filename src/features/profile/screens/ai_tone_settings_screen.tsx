@@ -99,15 +99,18 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
   const [snack, setSnack] = useState<LocalSnack | null>(null);
   const mounted = useRef(true);
 
+  // Again whenever the account changes: the editor holds only the signed-in account's text.
+  const account = tone.userId;
   useEffect(() => {
     mounted.current = true;
+    setEditorText(tone.customInstructions);
     void tone.loadSettings().then(() => {
-      if (mounted.current) setEditorText(tone.customInstructions);
+      if (mounted.current && tone.userId === account) setEditorText(tone.customInstructions);
     });
     return () => {
       mounted.current = false;
     };
-  }, [tone]);
+  }, [tone, account]);
 
   const showSnackBar = useCallback(
     (text: string, options: SnackBarOptions = {}) => {
