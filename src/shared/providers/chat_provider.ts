@@ -604,16 +604,25 @@ export interface ChatActivityCallbackOptions {
   isOpen?: () => boolean;
   /** Completes today's matching goals (the activity-to-goal sync). */
   syncToGoals?: (type: ActivityType, details: Record<string, unknown>) => Promise<unknown>;
+  /** Told when the progress record could not be saved (the screen shows it). */
+  onRecordFailed?: (error: unknown) => void;
 }
 
 /**
  * The callback the chat screen installs: records the exchange with the
  * progress system, then, while the screen is open, completes matching goals
- * with "source" "chat_quick_action".
+ * with "source" "chat_quick_action". A failed recording is reported through
+ * `onRecordFailed` and does not stop the goal step.
  */
 export function createChatActivityCallback(options: ChatActivityCallbackOptions): ActivityCallback {
   return async (type, details = {}) => {
-    await options.progress.addActivity(options.userId, type, details);
+    try {
+      await options.progress.addActivity(options.userId, type, details);
+    } catch (error) {
+      // A failed save of the progress record is shown; the goals are still completed.
+      log(`Failed to record chat activity: ${errorText(error)}`);
+      options.onRecordFailed?.(error);
+    }
     if (options.syncToGoals && (options.isOpen?.() ?? true)) {
       await options.syncToGoals(type, { ...details, source: 'chat_quick_action', syncedAt: formatIsoLocal(new Date()) });
     }
