@@ -489,7 +489,7 @@ export class ChatProvider extends ChangeNotifier {
    * chance; a failed post leaves it marked unsent.
    */
   private async _saveToLog(message: ChatMessage): Promise<boolean> {
-    let sent = false;
+    let sent: boolean;
     try {
       sent = await this._chatService.saveMessage(message);
     } catch (error) {
