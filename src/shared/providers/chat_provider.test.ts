@@ -52,10 +52,16 @@ class FakeChatLog {
   resent: string[] = [];
   histories = new Map<string, () => Promise<ChatMessage[]>>();
   async saveMessage(message: ChatMessage): Promise<boolean> {
+    await this.storeMessage(message);
+    return this.postMessage(message);
+  }
+  async storeMessage(message: ChatMessage): Promise<void> {
     if (this.failSave) throw new Error('disk full');
     this.saved.push(message);
-    if (this.refusePosts) this.unsent.set(message.id, message);
-    else this.unsent.delete(message.id);
+    this.unsent.set(message.id, message);
+  }
+  async postMessage(message: ChatMessage): Promise<boolean> {
+    if (!this.refusePosts) this.unsent.delete(message.id);
     return !this.refusePosts;
   }
   async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {

@@ -20,7 +20,10 @@ export const DEFAULT_COMPANION = 'george';
 /** Reports one finished exchange; the chat screen installs it. */
 export type ActivityCallback = (type: ActivityType, details?: Record<string, unknown>) => Promise<void>;
 
-type ChatLog = Pick<ChatService, 'getChatHistory' | 'saveMessage' | 'getUnsentIds' | 'resendUnsent'>;
+type ChatLog = Pick<
+  ChatService,
+  'getChatHistory' | 'saveMessage' | 'storeMessage' | 'postMessage' | 'getUnsentIds' | 'resendUnsent'
+>;
 
 /** How a send ended for the user's message: stored on the device, and taken by the backend. */
 export interface ChatSendResult {
@@ -434,15 +437,18 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
     this._setLoading(true);
     const result: ChatSendResult = { saved: true, sent: false };
+    let posting: Promise<boolean> | null = null;
+    let replyPosting: Promise<boolean> | null = null;
 
     try {
-      result.sent = await this._saveToLog(userMessage);
-      if (!result.sent) result.saved = !this._unsaved.has(userMessage.id);
+      result.saved = await this._storeLocally(userMessage);
       if (!result.saved) {
         // Storage is failing: no reply is asked for; the message waits on screen.
         this.notifyListeners();
         return result;
       }
+      // The post runs beside the completion: neither waits for the other's time limit.
+      posting = this._post(userMessage);
       const conversation = this._messages.filter((m) => m.userId === user);
       const context = this._buildContextForAI(conversation, user);
       // Only the tone of this message's account is used.
@@ -460,7 +466,7 @@ export class ChatProvider extends ChangeNotifier {
         userId: user,
         isQuickAction: false,
       });
-      const replySent = await this._saveToLog(aiMessage);
+      if (await this._storeLocally(aiMessage)) replyPosting = this._post(aiMessage);
       if (stillCurrent()) {
         this._messages = [...this._messages, aiMessage];
         this.notifyListeners();
@@ -472,34 +478,39 @@ export class ChatProvider extends ChangeNotifier {
       if (this.activityCallback && this._userId === user) {
         this._report(this.activityCallback, { companion: companionId, messageCount: this._messages.length });
       }
-      // The backend answers again: a chance for what did not reach it before.
-      if (result.sent && replySent && this._userId === user && this._hasPending(user)) void this._retryPending(user);
     } catch (error) {
       // The message is stored: it stays, and its mark tells whether it reached the backend.
       log(`❌ Failed to send message: ${errorText(error)}`);
     } finally {
+      // The exchange is over for the user once the reply is shown; the posts may still be under way.
       if (stillCurrent()) this._setLoading(false);
     }
+    result.sent = posting ? await posting : false;
+    const replySent = replyPosting ? await replyPosting : false;
+    // The backend answers again: a chance for what did not reach it before.
+    if (result.sent && replySent && this._userId === user && this._hasPending(user)) void this._retryPending(user);
     return result;
   }
 
-  /**
-   * Stores one message through the chat log; resolves to whether the backend
-   * took it. A failed local write keeps the message in memory for the next
-   * chance; a failed post leaves it marked unsent.
-   */
-  private async _saveToLog(message: ChatMessage): Promise<boolean> {
-    let sent: boolean;
+  /** The local write of one message; false (the message held in memory for the next chance) when it fails. */
+  private async _storeLocally(message: ChatMessage): Promise<boolean> {
     try {
-      sent = await this._chatService.saveMessage(message);
+      await this._chatService.storeMessage(message);
     } catch (error) {
       log(`❌ Failed to store chat message: ${errorText(error)}`);
       this._unsaved.set(message.id, message);
       return false;
     }
-    if (this._userId === message.userId) {
+    return true;
+  }
+
+  /** Posts one stored message; one the backend does not take is marked unsent. */
+  private async _post(message: ChatMessage): Promise<boolean> {
+    const sent = await this._chatService.postMessage(message);
+    if (this._userId === message.userId && sent === this._unsentIds.has(message.id)) {
       if (sent) this._unsentIds.delete(message.id);
       else this._unsentIds.add(message.id);
+      this.notifyListeners();
     }
     return sent;
   }

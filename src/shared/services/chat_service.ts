@@ -169,12 +169,29 @@ export class ChatService {
    * the local write fails (then nothing is posted).
    */
   async saveMessage(message: ChatMessage): Promise<boolean> {
+    await this.storeMessage(message);
+    return this.postMessage(message);
+  }
+
+  /** The first half of `saveMessage`: the local write, marked unsent. Fails when the write fails. */
+  async storeMessage(message: ChatMessage): Promise<void> {
     const db = await this.database;
     const insert = buildInsert('messages', chatMessageToRow(message), 'replace');
     await db.transaction(async (tx) => {
       await tx.execute(insert.sql, insert.params);
       await tx.execute('INSERT OR REPLACE INTO unsent_messages (id) VALUES (?)', [message.id]);
     });
+  }
+
+  /** The second half of `saveMessage`: the post; resolves to whether the backend took it. Never fails. */
+  async postMessage(message: ChatMessage): Promise<boolean> {
+    let db: SqlDatabase;
+    try {
+      db = await this.database;
+    } catch (error) {
+      log(`Failed to save to server: ${errorText(error)}`);
+      return false;
+    }
     return (await this._post(db, message)) === 'sent';
   }
 

@@ -34,7 +34,13 @@ class FakeChatLog {
   historyLoads = 0;
   refusePosts = false;
   async saveMessage(m: ChatMessage): Promise<boolean> {
+    await this.storeMessage(m);
+    return this.postMessage();
+  }
+  async storeMessage(m: ChatMessage): Promise<void> {
     this.saved.push(m);
+  }
+  async postMessage(): Promise<boolean> {
     return !this.refusePosts;
   }
   async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
