@@ -412,6 +412,18 @@ describe('ChatProvider settings', () => {
     expect(await store.getBool('auto_read_ai_messages')).toBe(true);
   });
 
+  it('tells the caller when the speech choice could not be stored', async () => {
+    class FailingWrites extends MemoryKeyValueStore {
+      override async setBool(): Promise<void> {
+        throw new Error('storage full');
+      }
+    }
+    const chat = new ChatProvider({ chatService: new FakeChatLog(), openAIService: new FakeCompletion(), store: new FailingWrites() });
+    await chat.ready;
+    expect(await chat.toggleTTS()).toBe(false);
+    expect(chat.ttsEnabled).toBe(true);
+  });
+
   it('reads and stores the selected companion', async () => {
     await getKeyValueStore().setString('selected_companion', 'nova');
     const { chat, store } = await makeChat();

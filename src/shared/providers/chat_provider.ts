@@ -393,6 +393,7 @@ export class ChatProvider extends ChangeNotifier {
 
   private async _runRetry(user: string): Promise<void> {
     for (const message of [...this._unsaved.values()].filter((m) => m.userId === user)) {
+      if (this._userId !== user) return;
       try {
         await this._chatService.saveMessage(message);
         this._unsaved.delete(message.id);
@@ -402,7 +403,7 @@ export class ChatProvider extends ChangeNotifier {
       }
     }
     try {
-      const still = await this._chatService.resendUnsent(user);
+      const still = await this._chatService.resendUnsent(user, () => this._userId === user);
       if (this._userId === user) this._unsentIds = still;
     } catch (error) {
       log(`Failed to send unsent chat messages: ${errorText(error)}`);
@@ -536,12 +537,14 @@ export class ChatProvider extends ChangeNotifier {
     await this._ttsService.speak(text, companionId ?? this._selectedCompanion);
   }
 
-  async toggleTTS(): Promise<void> {
+  /** Flips speech on or off; resolves to whether the choice was stored. */
+  async toggleTTS(): Promise<boolean> {
     this._ttsEnabled = !this._ttsEnabled;
     if (!this._ttsEnabled && this._ttsService.speaking) await this._ttsService.stop();
     await this._ttsService.setEnabled(this._ttsEnabled);
-    await this._saveTTSPreferences();
+    const stored = await this._saveTTSPreferences();
     this.notifyListeners();
+    return stored;
   }
 
   async stopSpeaking(): Promise<void> {
@@ -596,13 +599,15 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  private async _saveTTSPreferences(): Promise<void> {
+  private async _saveTTSPreferences(): Promise<boolean> {
     try {
       await this.store.setBool(CHAT_TTS_ENABLED_KEY, this._ttsEnabled);
       await this.store.setBool(AUTO_READ_KEY, this._autoRead);
       log(`💾 Saved TTS preferences: enabled=${this._ttsEnabled}, autoRead=${this._autoRead}`);
+      return true;
     } catch (error) {
       log(`Error saving TTS preferences: ${errorText(error)}`);
+      return false;
     }
   }
 }

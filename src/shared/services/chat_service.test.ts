@@ -260,6 +260,11 @@ describe('ChatService unsent messages', () => {
     expect(await service.resendUnsent('u1')).toEqual(new Set(['1', '2']));
     expect(posts).toBe(1);
     expect(await service.getUnsentIds('u2')).toEqual(new Set(['3']));
+
+    // The account leaves after the first post: the rest wait for it.
+    server.use(http.post(`${api}/chat/messages`, () => HttpResponse.json({}, { status: 201 })));
+    let asked = 0;
+    expect(await service.resendUnsent('u1', () => asked++ === 0)).toEqual(new Set(['2']));
   });
 
   it('marks a message unsent when its post gets no answer within 15 s', async () => {

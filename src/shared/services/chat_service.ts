@@ -204,10 +204,13 @@ export class ChatService {
    * Posts the user's unsent messages again, oldest first, and resolves to the
    * ids still unsent. Stops at the first post that does not reach the
    * backend; a message the backend refuses stays unsent for the next time.
+   * `stillWanted` is asked before each post (the account may have left:
+   * the stored token then belongs to another one).
    */
-  async resendUnsent(userId: string): Promise<Set<string>> {
+  async resendUnsent(userId: string, stillWanted: () => boolean = () => true): Promise<Set<string>> {
     const db = await this.database;
     for (const message of await this._unsentMessages(userId, null)) {
+      if (!stillWanted()) break;
       if ((await this._post(db, message)) === 'unreachable') break;
     }
     return this.getUnsentIds(userId);

@@ -16,7 +16,7 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { TTSService } from '../../../shared/services/tts_service';
-import { ACTIVITY_NOT_SAVED_TEXT, NOT_SENT_TEXT } from '../send_feedback';
+import { ACTIVITY_NOT_SAVED_TEXT, NOT_SENT_TEXT, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { ChatScreen } from './chat_screen';
 import { testUser } from '../../../test/fixtures';
 
@@ -107,6 +107,8 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
+    // Snack bars wait in the one root navigator's queue: none may carry over to the next test.
+    for (const snack of [...appNavigator.snackBars]) appNavigator.dismissSnackBar(snack.key);
   });
 
   it("switches to the profile's companion on opening and shows that companion's history", async () => {
@@ -231,6 +233,14 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
     expect(screen.getByText('I hear you.')).toBeTruthy();
     await user.type(input(), 'Still there?{Enter}');
     expect(await screen.findByText('Still there?')).toBeTruthy();
+  });
+
+  it('says so when the voice choice could not be stored', async () => {
+    const { user, chat } = await renderChat();
+    const toggle = vi.spyOn(chat, 'toggleTTS').mockResolvedValue(false);
+    await user.click(screen.getByRole('button', { name: 'Enable voice' }));
+    expect(toggle).toHaveBeenCalled();
+    expect(await screen.findByText(VOICE_NOT_SAVED_TEXT)).toBeTruthy();
   });
 
   it('turns the voice on from the app bar', async () => {

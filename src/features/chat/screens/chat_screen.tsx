@@ -31,7 +31,7 @@ import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { CompanionSelectionScreen } from '../../auth/screens/companion_selection_screen';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
-import { ACTIVITY_NOT_SAVED_TEXT, showSendFailure } from '../send_feedback';
+import { ACTIVITY_NOT_SAVED_TEXT, showSendFailure, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { extractSuggestedActions, type SuggestedActionIcon } from '../suggested_actions';
 import { MessageBubble } from '../widgets/message_bubble';
 import { QuickActionButtons } from '../widgets/quick_action_buttons';
@@ -202,7 +202,11 @@ export function ChatScreen() {
   const voiceColour = chat.ttsEnabled ? (speaking ? accent : 'inherit') : '#9E9E9E';
   const onVoice = () => {
     if (speaking) void chat.stopSpeaking();
-    else void chat.toggleTTS();
+    else {
+      void chat.toggleTTS().then((stored) => {
+        if (!stored && isMounted()) appNavigator.showSnackBar(VOICE_NOT_SAVED_TEXT, { color: AppColors.error });
+      });
+    }
   };
 
   return (
