@@ -512,11 +512,15 @@ describe('ChatProvider with a backend that never answers', () => {
       let done = false;
       void chat.sendMessage('Anyone?', 'u1').then(() => (done = true));
       await vi.waitFor(() => expect(chat.isLoading).toBe(true));
-      // The post (15 s), the memory context (15 s), the completion (30 s), the reply's post (15 s).
-      for (let i = 0; i < 80 && !done; i++) await vi.advanceTimersByTimeAsync(1_000);
-      expect(done).toBe(true);
-      expect(chat.isLoading).toBe(false);
+      // The memory context (15 s), then the completion (30 s); the message's post (15 s) runs beside them.
+      await vi.advanceTimersByTimeAsync(44_000);
+      expect(chat.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(chat.isLoading).toBe(false));
       expect(chat.messages.map((m) => m.content)).toEqual(['Anyone?', GEORGE_FALLBACK]);
+      // The reply's own post (15 s) ends the exchange.
+      for (let i = 0; i < 20 && !done; i++) await vi.advanceTimersByTimeAsync(1_000);
+      expect(done).toBe(true);
       expect(chat.messages.every((m) => chat.isUnsent(m.id))).toBe(true);
 
       // The history read has its limit too: the local rows stand in, with the marks.
