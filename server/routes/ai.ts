@@ -172,10 +172,10 @@ export const registerAiRoutes: RouteModule = (app, { db, options }) => {
   app.post('/ai/chat/completions', { bodyLimit: COMPLETION_BODY_LIMIT }, async (request, reply) => {
     const user = requireUser(db, request, reply);
     if (!user) return reply;
-    const apiKey = completion.apiKey;
-    if (!apiKey) return reply.code(503).send({ message: 'Chat completion is not configured on this server' });
     const parsed = readCompletionRequest(request.body);
     if (typeof parsed === 'string') return reply.code(400).send({ message: parsed });
+    const apiKey = completion.apiKey;
+    if (!apiKey) return reply.code(503).send({ message: 'Chat completion is not configured on this server' });
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), completion.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
