@@ -247,7 +247,7 @@ describe('OpenAIService reply', () => {
     expect(logs.lines.join('\n')).not.toContain('echo');
   });
 
-  it('answers with the fallback and sends nothing when no key is configured', async () => {
+  it('answers with the fallback and sends nothing with neither a built-in key nor a session', async () => {
     const captured = fakeBackends();
     const s = new OpenAIService({ settings: { ...settings, chatApiKey: '' }, moodContext: moods('x') });
     expect(await s.sendMessage('Hi', 'george', 'ctx', null, 'u1')).toBe(GEORGE_FALLBACK);
