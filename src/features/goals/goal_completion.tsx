@@ -16,6 +16,8 @@ import { alsoTrackedText, goalCompletedText } from './goal_rules';
 export const GOALS_TEAL = 0xff5fb3a1;
 export const GOALS_DARK_TEAL = 0xff2e8b8b;
 const INFO_BLUE = 0xff2196f3;
+/** Shown when a ticked goal's activity could not be recorded. */
+export const NO_POINTS_TEXT = 'Your progress could not be saved, so no points were added.';
 
 export interface GoalCompletionDeps {
   goals: Pick<GoalsProvider, 'markGoalCompletedToday'>;
@@ -52,6 +54,7 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
 
   const user = deps.auth.user;
   let earned = 0;
+  let notRecorded = false;
   if (user) {
     const before = deps.progress.todayActivities.length;
     let recorded: ActivityType | null = null;
@@ -73,14 +76,15 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
           completedAt: formatIsoLocal(new Date()),
         });
       } catch (error) {
+        // The goal is done all the same; only its points are missing.
         log(`❌ Failed to record goal completion: ${errorText(error)}`);
-        return;
+        notRecorded = true;
       }
     }
     if (!deps.isMounted()) return;
     // The points of the entry this tick added; nothing added, nothing earned.
     const today = deps.progress.todayActivities;
-    if (today.length > before) earned = today[today.length - 1].points;
+    if (!notRecorded && today.length > before) earned = today[today.length - 1].points;
   }
 
   const badges = [...deps.progress.newlyEarnedBadges];
@@ -90,6 +94,7 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
   } else {
     navigator.showSnackBar(goalCompletedText(goal.title, earned), { color: GOALS_TEAL, durationMs: 3000 });
   }
+  if (notRecorded) navigator.showSnackBar(NO_POINTS_TEXT, { color: AppColors.error, durationMs: 4000 });
   deps.progress.clearNewUnlocks();
 }
 

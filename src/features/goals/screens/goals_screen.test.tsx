@@ -12,7 +12,7 @@ import { buildDefaultGoals, GoalsProvider } from '../../../shared/providers/goal
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { AppDateUtils } from '../../../shared/utils/date_utils';
-import { DAY_MS } from '../goal_rules';
+import { addCalendarDays } from '../goal_rules';
 import { GoalsScreen } from './goals_screen';
 import { testUser } from '../../../test/fixtures';
 
@@ -130,7 +130,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
   });
 
   it('on yesterday only explains: not done yesterday, or done already on that date', async () => {
-    const yesterday = new Date(Date.now() - DAY_MS);
+    const yesterday = addCalendarDays(new Date(), -1);
     await storeGoals((goals) => goals.map((g) => (g.id === 'default_care_3' ? g.copyWith({ completedDates: [AppDateUtils.getDateString(yesterday)] }) : g)));
     const { goals, user } = renderGoals();
     await screen.findByText('Healthy Meal');
@@ -156,7 +156,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
   it('on a future page no tick box reacts, and the week strip offers no later day', async () => {
     const { goals, user } = renderGoals();
     await screen.findByText('Healthy Meal');
-    const tomorrow = new Date(Date.now() + DAY_MS);
+    const tomorrow = addCalendarDays(new Date(), 1);
     await user.click(screen.getByRole('button', { name: 'Next day' }));
     expect(screen.getByTestId('day-heading').textContent).toBe(AppDateUtils.getDisplayDate(tomorrow));
     const mark = vi.spyOn(goals, 'markGoalCompletedToday');
