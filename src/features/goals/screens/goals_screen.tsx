@@ -124,7 +124,7 @@ function CalendarCard({ selectedDate, onSelect }: { selectedDate: Date; onSelect
           <ChevronRightIcon />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mt: 1.5, textAlign: 'center' }}>
+      <Box data-testid="week-strip" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mt: 1.5, textAlign: 'center' }}>
         {weekdayLabels.map((label) => (
           <Typography key={label} sx={{ fontSize: 12, color: MEDIUM_TEXT }}>
             {label}
