@@ -50,7 +50,7 @@ const run = (call: Call) => {
   if (call === 'list') return service.getUserGoals();
   return service.updateGoalProgress('g1', 2);
 };
-const reply = (call: Call, respond: () => Response) => {
+const reply = (call: Call, respond: () => Response | Promise<Response>) => {
   const url = call === 'create' ? `${base}/goals` : call === 'list' ? `${base}/goals/user` : `${base}/goals/g1/progress`;
   const method = call === 'create' ? http.post : call === 'list' ? http.get : http.put;
   server.use(method(url, respond));
