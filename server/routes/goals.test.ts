@@ -151,12 +151,19 @@ describe('goals made on the device', () => {
     });
     // The same id is another goal for another user.
     expect((await report(bob, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-04'], goal: definition })).statusCode).toBe(200);
-    // A later report (with or without the definition) updates the one goal; a lower count never lowers it.
+    // A later report (with or without the definition) updates the one goal; a lower count lowers nothing.
     const again = await report(alice, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-05'], goal: { ...definition, title: 'Other' } });
-    expect(again.json()).toMatchObject({ title: 'Positive Affirmations', currentProgress: 2, completedDates: ['2024-07-03', '2024-07-04', '2024-07-05'] });
+    expect(again.json()).toMatchObject({ title: 'Positive Affirmations', currentProgress: 3, completedDates: ['2024-07-03', '2024-07-04', '2024-07-05'] });
 
     expect((await list(alice)).map((g: { id: string }) => g.id)).toEqual(['default_mental_4']);
     expect((await list(bob))[0]).toMatchObject({ userId: 'bob', completedDates: ['2024-07-04'] });
+  });
+
+  it('count every day two phones reported, each with the count it knew', async () => {
+    const token = addTestUser(db, 'alice');
+    await report(token, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-03'], goal: definition });
+    const second = await report(token, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-04'], goal: definition });
+    expect(second.json()).toMatchObject({ currentProgress: 2, completedDates: ['2024-07-03', '2024-07-04'] });
   });
 
   it('complete a weekly goal made offline when its first report reaches the target', async () => {

@@ -190,10 +190,12 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
       insertDefinition(goalId, user.id, read.definition);
       row = findGoal.get(goalId, user.id) as GoalRow;
     }
-    // The sent days are added to the stored ones, never replace them; the count never falls.
+    // The sent days are added to the stored ones, never replace them; the count
+    // never falls and counts at least every stored day (two phones may each
+    // send days the other's count lacks).
     const days = parseJsonColumn<string[]>(row.completed_dates, []);
     for (const day of completedDates as string[]) if (!days.includes(day)) days.push(day);
-    const progress = Math.max(currentProgress, row.current_progress);
+    const progress = Math.max(currentProgress, row.current_progress, days.length);
 
     let status = row.status;
     let completedAt = row.completed_at;

@@ -266,6 +266,14 @@ describe('mergeGoalsWithApi', () => {
     expect(merged.completedAt).not.toBeNull();
   });
 
+  it('does not count twice the days a report could not carry but its count already held', () => {
+    const days = Array.from({ length: 400 }, (_, i) => `2023-${String(Math.floor(i / 28) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`);
+    const local = goal({ id: 'a', completedDates: days, currentProgress: 400 });
+    const remote = goal({ id: 'a', completedDates: days.slice(-366), currentProgress: 400 });
+    const [merged] = provider.mergeGoalsWithApi([remote], [local]);
+    expect([merged.completedDates.length, merged.currentProgress]).toEqual([400, 400]);
+  });
+
   it('takes a built-in goal the backend holds in place of the seeded one, without a second copy', () => {
     const seeded = buildDefaultGoals('u1');
     const remote = seeded[3].copyWith({ completedDates: [YESTERDAY], currentProgress: 1 });

@@ -512,17 +512,20 @@ export class GoalsProvider extends ChangeNotifier {
 
 /**
  * The backend's copy of a goal with the days only the device holds: those
- * days are added after the backend's, each counts once more in the
- * progress, and a weekly or monthly goal that reaches its target with them
- * is completed (keeping the device's completion time).
+ * days are added after the backend's, the progress counts at least every
+ * day now known, and a weekly or monthly goal that reaches its target with
+ * them is completed (keeping the device's completion time).
  */
 export function mergeGoal(remote: Goal, local: Goal): Goal {
   const extra = [...new Set(local.completedDates.filter((d) => !remote.completedDates.includes(d)))];
   if (extra.length === 0) return remote;
-  const currentProgress = remote.currentProgress + extra.length;
+  const completedDates = [...remote.completedDates, ...extra];
+  // Not the backend's count plus the extra days: the count the device last
+  // reported may already hold days its report could not carry.
+  const currentProgress = Math.max(remote.currentProgress, completedDates.length);
   const reachesTarget = remote.type !== GoalType.daily && remote.status === GoalStatus.active && currentProgress >= remote.targetValue;
   return remote.copyWith({
-    completedDates: [...remote.completedDates, ...extra],
+    completedDates,
     currentProgress,
     status: reachesTarget ? GoalStatus.completed : null,
     completedAt: reachesTarget ? (local.completedAt ?? new Date()) : null,
