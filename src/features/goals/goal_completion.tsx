@@ -11,13 +11,11 @@ import type { GoalsProvider } from '../../shared/providers/goals_provider';
 import type { ProgressProvider } from '../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../shared/services/activity_sync_service';
 import { AppDateUtils, formatIsoLocal } from '../../shared/utils/date_utils';
-import { alsoTrackedText, goalCompletedText } from './goal_rules';
+import { alsoTrackedText, goalCompletedText, NO_POINTS_TEXT } from './goal_rules';
 
 export const GOALS_TEAL = 0xff5fb3a1;
 export const GOALS_DARK_TEAL = 0xff2e8b8b;
 const INFO_BLUE = 0xff2196f3;
-/** Shown when a ticked goal's activity could not be recorded. */
-export const NO_POINTS_TEXT = 'Your progress could not be saved, so no points were added.';
 
 export interface GoalCompletionDeps {
   goals: Pick<GoalsProvider, 'markGoalCompletedToday'>;

@@ -271,6 +271,9 @@ export function alsoTrackedText(syncDescription: string): string {
   return syncDescription.replace('Completes automatically when you do', 'Also tracked');
 }
 
+/** Shown in red when the activity of a goal tick or a session could not be recorded. */
+export const NO_POINTS_TEXT = 'Your progress could not be saved, so no points were added.';
+
 /** The goal row's confirmation after a tick. */
 export function goalCompletedText(title: string, points: number): string {
   return points > 0 ? `${title} completed! 🎉 (+${points} points)` : `${title} completed! 🎉`;
