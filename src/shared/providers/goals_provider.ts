@@ -466,11 +466,14 @@ export class GoalsProvider extends ChangeNotifier {
       if (!remote) return isDeviceGoalId(goal.id) && (goal.completedDates.length > 0 || goal.id.startsWith('local_'));
       return goal.completedDates.some((d) => !remote.completedDates.includes(d));
     });
-    for (const goal of pending) {
+    for (const { id } of pending) {
       if (this._currentUserId !== keyId) return;
-      const remoteDays = held.get(goal.id)?.completedDates ?? [];
+      // The goal as it is now: a tick may have come in while earlier reports ran.
+      const goal = this._goals.find((g) => g.id === id);
+      if (!goal) continue;
+      const remoteDays = held.get(id)?.completedDates ?? [];
       const missing = goal.completedDates.filter((d) => !remoteDays.includes(d));
-      await this._syncGoalWithAPI(goal.id, goal.currentProgress, missing);
+      await this._syncGoalWithAPI(id, goal.currentProgress, missing);
     }
   }
 
