@@ -2,11 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
 import type { Db } from '../db';
+import { isDateTime, isDayKey, isIntIn, isTextWithin, LIMITS } from '../validation';
 
 const categories = ['mentalWellness', 'physicalWellness', 'socialConnection', 'personalGrowth', 'selfCare', 'productivity'];
 const types = ['daily', 'weekly', 'monthly'];
-const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/;
-const MAX_TEXT = 2000;
 
 interface GoalRow {
   id: string;
@@ -60,9 +59,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Ids the app gives goals it makes itself: the built-in ones and those created offline. */
 const deviceGoalId = /^(?:default|local)_[A-Za-z0-9_]{1,64}$/;
-/** A date-time as the app writes it: local without a zone, or with "Z" or an offset. */
-const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?(?:Z|[+-]\d{2}:\d{2})?$/;
-
 interface GoalDefinition {
   title: string;
   description: string;
@@ -75,16 +71,15 @@ interface GoalDefinition {
 /** The members that define a goal, checked; an error text when one is missing or wrong. */
 function readDefinition(body: Record<string, unknown>): { definition: GoalDefinition } | { error: string } {
   const { title, description = '', category, type, targetValue, createdAt = null } = body;
-  if (typeof title !== 'string' || title.length > MAX_TEXT || title.trim() === '') return { error: 'Title is required' };
-  if (typeof description !== 'string' || description.length > MAX_TEXT) return { error: 'Description must be a text' };
+  if (typeof title !== 'string' || title.trim() === '') return { error: 'Title is required' };
+  if (title.length > LIMITS.goalTitle) return { error: `Title must be at most ${LIMITS.goalTitle} characters` };
+  if (!isTextWithin(description, LIMITS.goalDescription)) {
+    return { error: `Description must be a text of at most ${LIMITS.goalDescription} characters` };
+  }
   if (typeof category !== 'string' || !categories.includes(category)) return { error: 'Unknown goal category' };
   if (typeof type !== 'string' || !types.includes(type)) return { error: 'Unknown goal type' };
-  if (typeof targetValue !== 'number' || !Number.isInteger(targetValue) || targetValue < 1 || targetValue > 100000) {
-    return { error: 'Target value must be a whole number of at least 1' };
-  }
-  if (createdAt !== null && (typeof createdAt !== 'string' || createdAt.length > 40 || !isoDateTime.test(createdAt))) {
-    return { error: 'createdAt must be an ISO-8601 date-time' };
-  }
+  if (!isIntIn(targetValue, 1, 100000)) return { error: 'Target value must be a whole number of at least 1' };
+  if (createdAt !== null && !isDateTime(createdAt)) return { error: 'createdAt must be an ISO-8601 date-time' };
   return { definition: { title: title.trim(), description, category, type, targetValue, createdAt } };
 }
 
@@ -173,14 +168,10 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
     }
     if (!isObject(body)) return reply.code(400).send({ error: 'Request body must be a JSON object' });
     const { currentProgress, completedDates = [] } = body;
-    if (typeof currentProgress !== 'number' || !Number.isInteger(currentProgress) || currentProgress < 0) {
-      return reply.code(400).send({ error: 'currentProgress must be a whole number' });
+    if (!isIntIn(currentProgress, 0, LIMITS.goalProgress)) {
+      return reply.code(400).send({ error: `currentProgress must be a whole number from 0 to ${LIMITS.goalProgress}` });
     }
-    if (
-      !Array.isArray(completedDates) ||
-      completedDates.length > 366 ||
-      !completedDates.every((d) => typeof d === 'string' && dayKeyPattern.test(d))
-    ) {
+    if (!Array.isArray(completedDates) || completedDates.length > 366 || !completedDates.every(isDayKey)) {
       return reply.code(400).send({ error: 'completedDates must be a list of yyyy-MM-dd days' });
     }
     if (!row) {
@@ -195,6 +186,9 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
     // send days the other's count lacks).
     const days = parseJsonColumn<string[]>(row.completed_dates, []);
     for (const day of completedDates as string[]) if (!days.includes(day)) days.push(day);
+    if (days.length > LIMITS.goalDays) {
+      return reply.code(400).send({ error: `A goal keeps at most ${LIMITS.goalDays} completed days` });
+    }
     const progress = Math.max(currentProgress, row.current_progress, days.length);
 
     let status = row.status;
