@@ -1,11 +1,10 @@
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { isDateTime, isIntIn, isNestedWithin, LIMITS } from '../validation';
 
 /** Most activities one day may hold; a list beyond this is refused. */
 const MAX_ACTIVITIES_PER_DAY = 1000;
 const dayKeyPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** An ISO-8601 date-time as the app writes it, with an optional "Z" or "+hh:mm" offset. */
-const dateTimePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(?:Z|[+-](\d{2}):(\d{2}))?$/;
 
 interface StoredActivity {
   type: string;
@@ -26,14 +25,6 @@ function isDayKey(text: unknown): text is string {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-/** A real calendar date-time (and offset) in the app's ISO-8601 form. */
-function isDateTime(text: string): boolean {
-  const m = dateTimePattern.exec(text);
-  if (!m || !isDayKey(`${m[1]}-${m[2]}-${m[3]}`)) return false;
-  const [hour, minute, second = '0', offsetHours = '0', offsetMinutes = '0'] = [m[4], m[5], m[6], m[7], m[8]];
-  return Number(hour) <= 23 && Number(minute) <= 59 && Number(second) <= 59 && Number(offsetHours) <= 18 && Number(offsetMinutes) <= 59;
-}
-
 /** The activity in the form the app reads back, or an error text. */
 function readActivity(value: unknown, index: number): StoredActivity | string {
   if (!isObject(value)) return `activities[${index}] must be an object`;
@@ -41,8 +32,13 @@ function readActivity(value: unknown, index: number): StoredActivity | string {
   if (typeof type !== 'string' || type.length > 100) return `activities[${index}].type must be text`;
   if (typeof timestamp !== 'string' || timestamp.length > 40) return `activities[${index}].timestamp must be text`;
   if (!isDateTime(timestamp)) return `activities[${index}].timestamp must be an ISO-8601 date-time`;
-  if (typeof points !== 'number' || !Number.isInteger(points)) return `activities[${index}].points must be an integer`;
+  if (!isIntIn(points, -LIMITS.activityPoints, LIMITS.activityPoints)) {
+    return `activities[${index}].points must be an integer from -${LIMITS.activityPoints} to ${LIMITS.activityPoints}`;
+  }
   if (metadata !== undefined && metadata !== null && !isObject(metadata)) return `activities[${index}].metadata must be an object or null`;
+  if (!isNestedWithin(metadata, LIMITS.metadataDepth)) {
+    return `activities[${index}].metadata may nest at most ${LIMITS.metadataDepth} levels`;
+  }
   return { type, timestamp, points, metadata: metadata ?? null };
 }
 
