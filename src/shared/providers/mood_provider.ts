@@ -39,6 +39,7 @@ export class MoodProvider extends ChangeNotifier {
   private _lastEntryTime: Date | null = null;
   private _userId: string | null = null;
   private _backendUnavailable = false;
+  private _resending: Promise<void> | null = null;
   /** Time of an entry being stored right now; it counts for the 10-minute rule. */
   private _pendingEntryTime: Date | null = null;
   private readonly _service: MoodService;
@@ -88,6 +89,7 @@ export class MoodProvider extends ChangeNotifier {
     this._entries = [];
     this._lastEntryTime = null;
     this._backendUnavailable = false;
+    this._resending = null;
     if (hadData) this.notifyListeners();
   }
 
@@ -139,13 +141,20 @@ export class MoodProvider extends ChangeNotifier {
     this._lastEntryTime = this._entries.length > 0 ? new Date(this._entries[0].timestamp.getTime()) : null;
   }
 
-  /** Sends the check-ins the backend has not taken yet and marks those it took. */
-  private async _resendUnsent(userId: string): Promise<void> {
-    if (!this._entries.some((e) => e.pendingSync)) return;
-    const sent = new Set(await this._service.sendUnsentEntries(userId));
-    if (sent.size === 0 || this._userId !== userId) return;
-    this._entries = this._entries.map((e) => (sent.has(e.id) ? e.copyWith({ pendingSync: false }) : e));
-    this.notifyListeners();
+  /** Sends the check-ins the backend has not taken yet and marks those it took; one round at a time. */
+  private _resendUnsent(userId: string): Promise<void> {
+    if (!this._entries.some((e) => e.pendingSync)) return Promise.resolve();
+    if (this._resending) return this._resending;
+    const round = (async () => {
+      const sent = new Set(await this._service.sendUnsentEntries(userId));
+      if (sent.size === 0 || this._userId !== userId) return;
+      this._entries = this._entries.map((e) => (sent.has(e.id) ? e.copyWith({ pendingSync: false }) : e));
+      this.notifyListeners();
+    })().finally(() => {
+      this._resending = null;
+    });
+    this._resending = round;
+    return round;
   }
 
   /**
