@@ -151,7 +151,7 @@ export class MoodProvider extends ChangeNotifier {
       this._entries = this._entries.map((e) => (sent.has(e.id) ? e.copyWith({ pendingSync: false }) : e));
       this.notifyListeners();
     })().finally(() => {
-      this._resending = null;
+      if (this._resending === round) this._resending = null;
     });
     this._resending = round;
     return round;
