@@ -35,7 +35,8 @@ export function formatIso(date: Date, isUtc = false): string {
 /** The UTC offset of the local zone at the instant `date`, as "-05:00" / "+05:30". */
 export function offsetTextOf(date: Date): string {
   // getTimezoneOffset() is UTC minus local; the offset we want is local minus UTC.
-  return offsetText(-date.getTimezoneOffset());
+  // Old local mean times have offsets with seconds: whole minutes keep the text readable.
+  return offsetText(Math.round(-date.getTimezoneOffset()));
 }
 
 function offsetText(offsetMinutes: number): string {
