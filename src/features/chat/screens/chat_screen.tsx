@@ -31,6 +31,7 @@ import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { CompanionSelectionScreen } from '../../../shared/widgets/app_screens';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
+import { ACTIVITY_NOT_SAVED_TEXT, showSendFailure, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { extractSuggestedActions, type SuggestedActionIcon } from '../suggested_actions';
 import { ChatMessageList, useStableMessages, type ChatMessageListHandle } from '../widgets/chat_message_list';
 import { QuickActionButtons } from '../widgets/quick_action_buttons';
@@ -93,6 +94,9 @@ export function ChatScreen() {
       userId: user.id,
       isOpen: isMounted,
       syncToGoals: (type, details) => ActivitySyncService.syncActivityToGoals(type, goals, details, user.id),
+      onRecordFailed: () => {
+        if (isMounted()) appNavigator.showSnackBar(ACTIVITY_NOT_SAVED_TEXT, { color: AppColors.error });
+      },
     });
   }, [auth, chat, mood, progress, goals, isMounted]);
 
@@ -110,13 +114,17 @@ export function ChatScreen() {
   );
 
   const _sendMessage = async ({ isQuickAction = false }: { isQuickAction?: boolean } = {}) => {
+    // Like the disabled send button: nothing is sent while a reply is on its way (Enter included).
+    if (chat.isLoading) return;
     const content = text.trim();
     if (content === '') return;
     const user = auth.user;
     if (!user) return;
     setText('');
-    await chat.sendMessage(content, user.id, isQuickAction);
-    if (isMounted()) _scrollToBottom();
+    const result = await chat.sendMessage(content, user.id, isQuickAction);
+    if (!isMounted()) return;
+    showSendFailure(appNavigator, result);
+    _scrollToBottom();
   };
 
   const _handleSuggestedAction = (id: string) => {
@@ -164,6 +172,9 @@ export function ChatScreen() {
   const name = getCompanionName(companion);
   const messages = chat.messages;
   const stableMessages = useStableMessages(messages);
+  // The unsent marks change without the messages changing: their ids tell the list to redraw.
+  const unsentKey = stableMessages.filter((message) => chat.isUnsent(message.id)).map((message) => message.id).join(' ');
+  const isUnsent = useCallback((id: string) => chat.isUnsent(id), [chat]);
   const suggestions = extractSuggestedActions(messages);
 
   const speaking = chat.isSpeaking;
@@ -172,7 +183,11 @@ export function ChatScreen() {
   const voiceColour = chat.ttsEnabled ? (speaking ? accent : 'inherit') : '#9E9E9E';
   const onVoice = () => {
     if (speaking) void chat.stopSpeaking();
-    else void chat.toggleTTS();
+    else {
+      void chat.toggleTTS().then((stored) => {
+        if (!stored && isMounted()) appNavigator.showSnackBar(VOICE_NOT_SAVED_TEXT, { color: AppColors.error });
+      });
+    }
   };
 
   // Typing redraws only the input bar: the app bar and the suggested actions
@@ -292,7 +307,15 @@ export function ChatScreen() {
             <Typography sx={{ mt: 1, fontSize: 14, color: greyText }}>How can I assist you today?</Typography>
           </Box>
         ) : (
-          <ChatMessageList ref={listRef} messages={stableMessages} onSpeak={speak} sideInset={width * 0.04} endInset={height * 0.01} />
+          <ChatMessageList
+            ref={listRef}
+            messages={stableMessages}
+            onSpeak={speak}
+            isUnsent={isUnsent}
+            unsentKey={unsentKey}
+            sideInset={width * 0.04}
+            endInset={height * 0.01}
+          />
         )}
       </Box>
 

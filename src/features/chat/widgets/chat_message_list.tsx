@@ -16,15 +16,19 @@ export interface ChatMessageListProps {
   /** The conversation, oldest first. */
   messages: readonly ChatMessage[];
   onSpeak: SpeakMessage;
+  /** Whether a message carries the "not sent yet" mark. */
+  isUnsent: (messageId: string) => boolean;
+  /** The ids of the marked messages, so that a change of the marks alone redraws the list. */
+  unsentKey: string;
   /** Insets of the list: at the sides, and above the first and below the last message, in px. */
   sideInset: number;
   endInset: number;
 }
 
 /** One row: drawn again only when its message (or the speak action) changes. */
-const ChatMessageRow = memo(function ChatMessageRow({ message, onSpeak }: { message: ChatMessage; onSpeak: SpeakMessage }) {
+const ChatMessageRow = memo(function ChatMessageRow({ message, unsent, onSpeak }: { message: ChatMessage; unsent: boolean; onSpeak: SpeakMessage }) {
   const speak = useCallback(() => onSpeak(message), [onSpeak, message]);
-  return <MessageBubble message={message} onSpeak={message.sender === MessageSender.ai ? speak : undefined} />;
+  return <MessageBubble message={message} unsent={unsent} onSpeak={message.sender === MessageSender.ai ? speak : undefined} />;
 });
 
 /** Fixed-height room above the first and below the last message. */
@@ -40,7 +44,7 @@ function Spacer({ height }: { height: number }): ReactNode {
  * sending state) leave the scroll position alone.
  */
 export const ChatMessageList = memo(
-  forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, sideInset, endInset }, ref) {
+  forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, isUnsent, unsentKey, sideInset, endInset }, ref) {
     const list = useRef<VirtuosoHandle | null>(null);
     useImperativeHandle(
       ref,
@@ -65,9 +69,11 @@ export const ChatMessageList = memo(
         increaseViewportBy={{ top: 200, bottom: 200 }}
         defaultItemHeight={72}
         components={{ Header: header, Footer: footer }}
+        // Read by itemContent through isUnsent: a new value redraws the rows.
+        context={unsentKey}
         itemContent={(_, message) => (
           <Box sx={{ px: `${sideInset}px` }}>
-            <ChatMessageRow message={message} onSpeak={onSpeak} />
+            <ChatMessageRow message={message} unsent={isUnsent(message.id)} onSpeak={onSpeak} />
           </Box>
         )}
       />
