@@ -270,7 +270,8 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
     await screen.findByText("Hello! I'm George");
     await user.type(input(), 'Hi{Enter}');
     expect(await screen.findByText(ACTIVITY_NOT_SAVED_TEXT)).toBeTruthy();
-    expect(screen.getByText('I hear you.')).toBeTruthy();
+    // The list draws its new rows in its own pass.
+    expect(await screen.findByText('I hear you.')).toBeTruthy();
     await user.type(input(), 'Still there?{Enter}');
     expect(await screen.findByText('Still there?')).toBeTruthy();
   });
