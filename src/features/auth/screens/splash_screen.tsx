@@ -12,7 +12,6 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import type { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import type { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { signedInStateLater } from '../../../shared/providers/signed_in_state';
-import { PushNotificationService, USER_SESSION_COUNT_KEY } from '../../../shared/services/push_notification_service';
 import { MainNavigation, preloadMainScreen } from '../../../shared/widgets/app_screens';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { AuthScreen } from './auth_screen';
@@ -41,6 +40,9 @@ export interface StartDecisionDeps {
   /** Fetches the main navigation's code, so its first frame is the shell itself. */
   prepareMainScreen?: () => Promise<void>;
 }
+
+/** The push client's code: reached after the splash's wait, not to draw it. */
+const pushService = () => import('../../../shared/services/push_notification_service');
 
 /** The pop-ups' code is fetched when they are due. */
 const defaultStartupPopups = (navigator: AppNavigator) =>
@@ -118,6 +120,7 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
       await unsettle(setUp);
       log('✅ Notifications initialized');
       log('🔍 Ensuring FCM token is saved to backend...');
+      const { PushNotificationService } = await pushService();
       await PushNotificationService.ensureFCMTokenSaved();
       log('✅ FCM token ensured in backend');
     } catch (error) {
@@ -168,6 +171,7 @@ async function unsettle(outcome: Promise<Settled>): Promise<void> {
 async function countSession(): Promise<void> {
   try {
     const store = getKeyValueStore();
+    const { USER_SESSION_COUNT_KEY } = await pushService();
     const sessions = (await store.getInt(USER_SESSION_COUNT_KEY)) ?? 0;
     await store.setInt(USER_SESSION_COUNT_KEY, sessions + 1);
   } catch (error) {
