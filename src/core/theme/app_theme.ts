@@ -116,7 +116,7 @@ export class AppTheme {
           MuiDialogContent: { styleOverrides: { root: { color: scheme.onSurfaceVariant, fontSize: 14 } } },
           MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
           MuiSnackbarContent: {
-            styleOverrides: { root: { borderRadius: 4, fontSize: 14, color: '#FFFFFF' } },
+            styleOverrides: { root: { borderRadius: 8, fontSize: 14, color: '#FFFFFF' } },
           },
         },
       },

@@ -21,7 +21,7 @@ import SpaIcon from '@mui/icons-material/Spa';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningIcon from '@mui/icons-material/Warning';
-import type { AppNavigator } from '../../../core/navigation/navigator';
+import { STANDARD_SHEET_FRACTION, type AppNavigator, type BottomSheetOptions } from '../../../core/navigation/navigator';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { getUrlLauncher } from '../../../core/platform/url_launcher';
@@ -41,6 +41,15 @@ const ACCENT = 0xff4a9b8f;
 const tint = (color: number, opacity: number) => cssColor((((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0));
 
 type Icon = ComponentType<SvgIconProps>;
+
+/** The breathing chooser: a standard modal sheet as tall as its list allows. */
+export const BREATHING_SHEET: BottomSheetOptions = { heightFraction: STANDARD_SHEET_FRACTION, cornerRadius: 16 };
+/** The crisis sheet: opens at 80 % of a standard sheet, dragged between 60 % and 95 %. */
+export const CRISIS_SHEET: BottomSheetOptions = {
+  heightFraction: STANDARD_SHEET_FRACTION,
+  sizes: { initial: 0.8, min: 0.6, max: 0.95 },
+  cornerRadius: 20,
+};
 
 export interface CrisisContact {
   title: string;
@@ -115,12 +124,12 @@ function ToolButton({ label, icon: IconType, color, onClick }: { label: string; 
 export function QuickToolsCard({ navigator = appNavigator }: { navigator?: AppNavigator } = {}) {
   const isMounted = useMounted();
   const openBreathing = () =>
-    void navigator.showBottomSheet<string>((close) => <BreathingChooser close={close} />).then((key) => {
+    void navigator.showBottomSheet<string>((close) => <BreathingChooser close={close} />, BREATHING_SHEET).then((key) => {
       if (key === undefined) return;
       void navigator.push(<BreathingExerciseScreen exerciseType={key} exerciseData={breathingExercises[key]} />);
     });
   const openJournal = () => void navigator.push(<JournalEntriesScreen openComposerOnStart />);
-  const openEmergency = () => void navigator.showBottomSheet((close) => <CrisisSheet close={() => close()} navigator={navigator} />);
+  const openEmergency = () => void navigator.showBottomSheet((close) => <CrisisSheet close={() => close()} navigator={navigator} />, CRISIS_SHEET);
 
   return (
     <Paper sx={{ borderRadius: '16px', p: '20px', boxShadow: '0 2px 10px rgba(0,0,0,0.06)', bgcolor: '#FFFFFF' }}>
@@ -143,7 +152,7 @@ export function QuickToolsCard({ navigator = appNavigator }: { navigator?: AppNa
 function BreathingChooser({ close }: { close: (key?: string) => void }) {
   const gradient = ([from, to]: [number, number]) => `linear-gradient(135deg, ${cssColor(from)}, ${cssColor(to)})`;
   return (
-    <Box sx={{ maxHeight: '80vh', overflowY: 'auto', p: '20px', pb: 'max(20px, env(safe-area-inset-bottom))' }}>
+    <Box sx={{ maxHeight: '80vh', overflowY: 'auto', px: '20px', pt: '8px', pb: 'max(20px, env(safe-area-inset-bottom))' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
         <Typography component="h2" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
           Choose Breathing Exercise
@@ -203,14 +212,14 @@ function CrisisSheet({ close, navigator }: { close: () => void; navigator: AppNa
       const launcher = getUrlLauncher();
       if (!(await launcher.canLaunch(contact.link))) throw new Error('Cannot open link');
       if (!(await launcher.launch(contact.link))) throw new Error('Link was not opened');
-      if (isShown()) navigator.showSnackBar(`Calling ${contact.name}...`, { color: contact.color, durationMs: 2000 });
+      if (isShown()) navigator.showSnackBar(`Calling ${contact.name}...`, { color: contact.color, durationMs: 2000, icon: PhoneIcon });
     } catch {
       if (isShown()) showFallback(contact);
     }
   };
 
   return (
-    <Box sx={{ maxHeight: '80vh', overflowY: 'auto', p: '24px', pb: 'max(24px, env(safe-area-inset-bottom))' }}>
+    <Box sx={{ px: '24px', pt: '12px', pb: 'max(24px, env(safe-area-inset-bottom))' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <SupportAgentIcon sx={{ fontSize: 32, color: cssColor(RED) }} />
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
