@@ -9,6 +9,8 @@ export const DEFAULT_SHEET_FRACTION = 0.9;
 export const CLOSE_DRAG_FRACTION = 0.5;
 /** A downward fling faster than this (px per ms) closes the sheet from its smallest size. */
 export const CLOSE_FLING_SPEED = 0.7;
+/** Only a movement this recent counts towards a fling, ms. */
+const FLING_WINDOW_MS = 100;
 
 interface DragState {
   pointerId: number;
@@ -75,7 +77,7 @@ export function DraggableSheet({
       startY: event.clientY,
       startHeight: shownHeight ?? measured,
       lastY: event.clientY,
-      lastTime: event.timeStamp,
+      lastTime: performance.now(),
       speed: 0,
     };
     event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -85,10 +87,11 @@ export function DraggableSheet({
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const state = drag.current;
     if (!state || state.pointerId !== event.pointerId) return;
-    const elapsed = event.timeStamp - state.lastTime;
+    const now = performance.now();
+    const elapsed = now - state.lastTime;
     if (elapsed > 0) state.speed = (event.clientY - state.lastY) / elapsed;
     state.lastY = event.clientY;
-    state.lastTime = event.timeStamp;
+    state.lastTime = now;
     const wanted = state.startHeight - (event.clientY - state.startY);
     if (layout.min === null || layout.max === null) {
       setOffset(Math.max(0, state.startHeight - wanted));
@@ -110,7 +113,9 @@ export function DraggableSheet({
     setDragging(false);
     const base = layout.min ?? state.startHeight;
     const pulled = offset;
-    const flung = !cancelled && state.speed > CLOSE_FLING_SPEED && pulled > 0;
+    // A finger held still before letting go does not fling.
+    const still = performance.now() - state.lastTime > FLING_WINDOW_MS;
+    const flung = !cancelled && !still && state.speed > CLOSE_FLING_SPEED && pulled > 0;
     if (!cancelled && (pulled > base * CLOSE_DRAG_FRACTION || flung)) {
       onClose();
       return;
@@ -148,6 +153,9 @@ export function DraggableSheet({
           borderTopRightRadius: `${options.cornerRadius ?? 28}px`,
           boxShadow: '0px -2px 12px rgba(0,0,0,0.12)',
           overflow: 'hidden',
+        }}
+        // Inline: these change on every pointer move.
+        style={{
           height: shownHeight === null ? undefined : `${Math.round(shownHeight)}px`,
           maxHeight: `${Math.round(layout.area)}px`,
           transform: offset > 0 ? `translateY(${Math.round(offset)}px)` : undefined,
