@@ -45,6 +45,7 @@ import { MoodScreen } from '../../features/mood/screens/mood_screen';
 import { PushNotificationService } from '../services/push_notification_service';
 import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { TutorialOverlay } from './tutorial_overlay';
+import { ErrorCardBoundary } from './error_card';
 import { GoalsScreen } from '../../features/goals/screens/goals_screen';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 import { UnlockCelebrationDialog } from './unlock_celebration_dialog';
@@ -270,7 +271,8 @@ export function MainNavigation() {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box component="main" key={index} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
-        {tabScreen(index)}
+        {/* A tab that fails shows the error card in its place; the tab bar and back keep working. */}
+        <ErrorCardBoundary>{tabScreen(index)}</ErrorCardBoundary>
       </Box>
       <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
         <BottomNavigation component="nav" aria-label="Main" value={index} onChange={(_event, next: number) => navigation.setIndex(next)} sx={{ boxShadow: 'none' }}>
