@@ -57,15 +57,24 @@ export class AppTheme {
           },
           MuiButton: {
             styleOverrides: {
+              // Under the pointer and while pressed a button only darkens or
+              // tints in its own colour: a button given colours of its own
+              // keeps them (no hover rule sets a background of the theme's).
+              root: {
+                '&:hover': {
+                  '--variant-textBg': 'color-mix(in srgb, currentColor 8%, transparent)',
+                  '--variant-outlinedBg': 'color-mix(in srgb, currentColor 8%, transparent)',
+                  '--variant-outlinedBorder': 'currentColor',
+                },
+              },
               contained: {
                 backgroundColor: teal,
                 color: '#FFFFFF',
                 boxShadow: elevation2,
                 padding: '12px 24px',
                 borderRadius: 12,
-                '&:hover': { backgroundColor: teal, boxShadow: elevation2, filter: 'brightness(0.95)' },
-                '&:active': { boxShadow: elevation2 },
-                '& .MuiSvgIcon-root': { color: '#FFFFFF' },
+                '&:hover': { boxShadow: elevation2, filter: 'brightness(0.95)' },
+                '&:active': { boxShadow: elevation2, filter: 'brightness(0.9)' },
               },
               text: { color: teal, padding: '8px 16px' },
             },
