@@ -7,7 +7,7 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { urlLauncherPort, type FakeUrlLauncher } from '../../../core/platform/url_launcher';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { breathingExercises } from '../../tools/breathing_exercises';
-import { QuickToolsCard } from './quick_tools_card';
+import { breathingLook, breathingTextColor, contrastRatio, DARK_CARD_TEXT, QuickToolsCard } from './quick_tools_card';
 
 function renderCard() {
   const registry = createAppProviders();
@@ -171,5 +171,26 @@ describe('QuickToolsCard sheets', () => {
     await waitFor(() => expect(screen.queryByText(heading)).toBeNull());
     await act(() => Promise.resolve());
     expect(appNavigator.openOverlays).toHaveLength(0);
+  });
+});
+
+describe('breathing chooser cards', () => {
+  const argbOf = (css: string) => {
+    const [r, g, b] = css.match(/\d+/g)!.map(Number);
+    return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+  };
+
+  it.each(Object.keys(breathingExercises))('reads clearly on the %s card: its title contrasts 3:1 or more with both ends of the gradient', async (key) => {
+    renderCard();
+    await userEvent.click(screen.getByRole('button', { name: 'Breathing' }));
+    const card = await screen.findByTestId(`breathing-${key}`);
+    const title = within(card).getByText(breathingExercises[key].title);
+    const text = argbOf(getComputedStyle(title).color);
+    for (const stop of breathingLook(key).gradient) expect(contrastRatio(text, stop)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('keeps white text where it reads, and turns the light Triangle card dark', () => {
+    expect(breathingTextColor(breathingLook('4-7-8'))).toBe(0xffffffff);
+    expect(breathingTextColor(breathingLook('triangle'))).toBe(DARK_CARD_TEXT);
   });
 });

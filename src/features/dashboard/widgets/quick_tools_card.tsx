@@ -95,6 +95,36 @@ export function breathingLook(key: string): BreathingLook {
   }
 }
 
+/** Near-black text for cards whose colours are too light for white. */
+export const DARK_CARD_TEXT = 0xff1a202c;
+
+function channelLuminance(value: number): number {
+  const c = value / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG relative luminance of 0xAARRGGBB (alpha ignored). */
+export function relativeLuminance(argb: number): number {
+  return 0.2126 * channelLuminance((argb >> 16) & 0xff) + 0.7152 * channelLuminance((argb >> 8) & 0xff) + 0.0722 * channelLuminance(argb & 0xff);
+}
+
+/** WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The text colour of a breathing card: white, unless near-black reads better
+ * on the middle of its gradient (where the text sits).
+ */
+export function breathingTextColor(look: BreathingLook): number {
+  const [from, to] = look.gradient;
+  const mix = (shift: number) => Math.round((((from >> shift) & 0xff) + ((to >> shift) & 0xff)) / 2);
+  const middle = (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+  return contrastRatio(0xffffffff, middle) >= contrastRatio(DARK_CARD_TEXT, middle) ? 0xffffffff : DARK_CARD_TEXT;
+}
+
 function ToolButton({ label, icon: IconType, color, onClick }: { label: string; icon: Icon; color: number; onClick: () => void }) {
   const c = cssColor(color);
   return (
@@ -164,25 +194,27 @@ function BreathingChooser({ close }: { close: (key?: string) => void }) {
       {Object.entries(breathingExercises).map(([key, exercise]: [string, BreathingExercise]) => {
         const look = breathingLook(key);
         const LookIcon = look.icon;
+        const fg = breathingTextColor(look);
+        const text = cssColor(fg);
         return (
           <Card
             key={key}
             data-testid={`breathing-${key}`}
-            sx={{ borderRadius: '16px', mb: 2, background: gradient(look.gradient), boxShadow: `0 4px 12px ${tint(look.color, 0.3)}`, color: '#FFFFFF' }}
+            sx={{ borderRadius: '16px', mb: 2, background: gradient(look.gradient), boxShadow: `0 4px 12px ${tint(look.color, 0.3)}`, color: text }}
           >
             <CardActionArea onClick={() => close(key)} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
               <Box sx={{ width: 60, height: 60, flexShrink: 0, borderRadius: '12px', bgcolor: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <LookIcon data-testid={`breathing-icon-${key}`} sx={{ fontSize: 30, color: '#FFFFFF' }} />
+                <LookIcon data-testid={`breathing-icon-${key}`} sx={{ fontSize: 30, color: text }} />
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}>{exercise.title}</Typography>
-                <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.9)' }}>{exercise.description}</Typography>
-                <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: '8px', bgcolor: 'rgba(255,255,255,0.2)', fontSize: 12, fontWeight: 600 }}>
+                <Typography sx={{ fontSize: 18, fontWeight: 700, color: text }}>{exercise.title}</Typography>
+                <Typography sx={{ fontSize: 14, color: tint(fg, 0.9) }}>{exercise.description}</Typography>
+                <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: '8px', bgcolor: 'rgba(255,255,255,0.2)', fontSize: 12, fontWeight: 600, color: text }}>
                   {exercise.difficulty}
                 </Box>
               </Box>
               <Box sx={{ borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.2)', p: 1, display: 'flex' }}>
-                <PlayArrowIcon sx={{ color: '#FFFFFF' }} />
+                <PlayArrowIcon sx={{ color: text }} />
               </Box>
             </CardActionArea>
           </Card>
