@@ -139,9 +139,9 @@ export async function showQuoteById(quoteId: string, navigator: AppNavigator, is
   }
 }
 
-/** Opens the first-run tutorial unless it was completed. */
-export async function showTutorialIfNeeded(navigator: AppNavigator): Promise<void> {
-  await TutorialOverlay.show(navigator);
+/** Opens the first-run tutorial unless it was completed or the shell has gone meanwhile. */
+export async function showTutorialIfNeeded(navigator: AppNavigator, isMounted: () => boolean = () => true): Promise<void> {
+  await TutorialOverlay.show(navigator, isMounted);
 }
 
 /** Shows the unlock celebration and resolves when it closes. */
@@ -196,7 +196,7 @@ async function startTutorial({ navigator, isMounted }: Pick<OpeningTaskDeps, 'na
   await delay(TUTORIAL_DELAY_MS);
   if (!isMounted()) return;
   try {
-    await showTutorialIfNeeded(navigator);
+    await showTutorialIfNeeded(navigator, isMounted);
   } catch (error) {
     log(`❌ Tutorial failed: ${errorText(error)}`);
   }
