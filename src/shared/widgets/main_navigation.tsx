@@ -31,7 +31,7 @@ import { QuoteService } from '../services/quote_service';
 import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
-import { useBackHandler, useMounted } from '../../core/navigation/screen_hooks';
+import { InnerBackContext, useBackHandler, useMounted, type InnerBackScope } from '../../core/navigation/screen_hooks';
 import { getAppControl } from '../../core/platform/app_control';
 import { useRead, useWatch } from '../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../core/theme/colors';
@@ -240,7 +240,13 @@ export function MainNavigation() {
   const opened = useRef(false);
   const index = navigation.currentIndex;
 
+  // A tab screen may take back over first (the chat drops the keyboard focus before leaving).
+  const [tabBack] = useState<InnerBackScope>(() => ({ handler: null }));
   useBackHandler(() => {
+    if (tabBack.handler) {
+      tabBack.handler();
+      return;
+    }
     if (navigation.currentIndex === DASHBOARD_TAB) void confirmExit(appNavigator, isMounted);
     else navigation.goToDashboard();
   });
@@ -272,7 +278,9 @@ export function MainNavigation() {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box component="main" key={index} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
         {/* A tab that fails shows the error card in its place; the tab bar and back keep working. */}
-        <ErrorCardBoundary>{tabScreen(index)}</ErrorCardBoundary>
+        <InnerBackContext.Provider value={tabBack}>
+          <ErrorCardBoundary>{tabScreen(index)}</ErrorCardBoundary>
+        </InnerBackContext.Provider>
       </Box>
       <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
         <BottomNavigation component="nav" aria-label="Main" value={index} onChange={(_event, next: number) => navigation.setIndex(next)} sx={{ boxShadow: 'none' }}>

@@ -15,7 +15,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
-import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useInnerBackHandler, useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { delay } from '../../../core/timing';
@@ -170,6 +170,8 @@ export function ChatScreen() {
     await delay(BACK_DELAY_MS);
     if (isMounted()) navigation.goToDashboard();
   };
+  // The system back action leaves the same way as the app bar's arrow.
+  useInnerBackHandler(() => void goBack());
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
