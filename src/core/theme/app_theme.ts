@@ -111,7 +111,8 @@ export class AppTheme {
                 padding: '6px 4px 8px',
                 '&.Mui-selected': { color: teal },
               },
-              label: { fontSize: 12, '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
+              // Large text sizes: a label that no longer fits its tab ends in an ellipsis instead of running into the next.
+              label: { fontSize: 12, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
             },
           },
           MuiCard: {

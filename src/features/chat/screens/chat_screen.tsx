@@ -252,7 +252,7 @@ export function ChatScreen() {
           </Box>
         ) : messages.length === 0 ? (
           <Box
-            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 3, textAlign: 'center' }}
           >
             <CompanionAvatar companionId={companion} size={width * 0.2} />
             <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 600, color: darkText }}>Hello! I&apos;m {name}</Typography>

@@ -156,7 +156,8 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
   };
 
   return (
-    <Box sx={{ px: 2.5, pt: 1, pb: 'max(20px, env(safe-area-inset-bottom))', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    // The whole content scrolls with the sheet, so with large text the list stays in reach below the heading.
+    <Box sx={{ px: 2.5, pt: 1, pb: 'max(20px, env(safe-area-inset-bottom))' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
         <FitnessCenterIcon sx={{ color: cssColor(ORANGE), fontSize: 28 }} />
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, flex: 1 }}>
@@ -169,7 +170,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
       <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 2 }}>
         Track your physical activity to earn points and build healthy habits!
       </Typography>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'calc(env(safe-area-inset-bottom) + 20px)' }}>
+      <Box sx={{ pb: 'calc(env(safe-area-inset-bottom) + 20px)' }}>
         {exerciseTypes.map((info) => (
           <ExerciseOption key={info.type} info={info} onTap={() => void showDurationDialog(info)} />
         ))}
