@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { isTextWithin, LIMITS } from '../validation';
 
 interface NotificationRow {
   id: string;
@@ -25,7 +26,7 @@ interface PreferencesRow {
 }
 
 const MAX_DEVICE_TOKEN_LENGTH = 4096;
-const MAX_TEXT_LENGTH = 2000;
+const MAX_TEXT_LENGTH = LIMITS.notificationText;
 const MAX_IDS = 500;
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 100;
@@ -123,6 +124,7 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     ON CONFLICT (token_key) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at
   `);
   const tokenOwner = db.prepare('SELECT user_id FROM device_tokens WHERE token_key = ?');
+  const deleteOwnToken = db.prepare('DELETE FROM device_tokens WHERE token_key = ? AND user_id = ?');
   const pageForUser = db.prepare(
     'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   );
@@ -152,6 +154,17 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     if (!token) return badRequest(reply, 'fcmToken must be a non-empty text');
     upsertToken.run(tokenKey(token), user.id, token, new Date().toISOString());
     return { success: true, message: 'FCM token saved' };
+  });
+
+  // Takes this device's push token off the caller's account (at logout); a
+  // token registered to another account, or to none, is left as it is.
+  app.delete<{ Body: unknown }>('/notifications/fcm-token', async (request, reply) => {
+    const user = requireUser(db, request, reply);
+    if (!user) return reply;
+    const token = isObject(request.body) ? readDeviceToken(request.body.fcmToken) : null;
+    if (!token) return badRequest(reply, 'fcmToken must be a non-empty text');
+    const removed = deleteOwnToken.run(tokenKey(token), user.id).changes > 0;
+    return { success: true, removed };
   });
 
   // The caller's inbox, newest first, one page at a time.
@@ -242,8 +255,13 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     if (!owner || owner.user_id !== user.id) {
       return reply.code(403).send({ message: 'This device token is not registered to you' });
     }
-    const title = typeof body.title === 'string' && body.title ? body.title.slice(0, MAX_TEXT_LENGTH) : 'Test Notification';
-    const text = typeof body.body === 'string' && body.body ? body.body.slice(0, MAX_TEXT_LENGTH) : 'This is a test notification';
+    for (const key of ['title', 'body'] as const) {
+      if (body[key] !== undefined && body[key] !== null && !isTextWithin(body[key], MAX_TEXT_LENGTH)) {
+        return badRequest(reply, `${key} must be a text of at most ${MAX_TEXT_LENGTH} characters`);
+      }
+    }
+    const title = typeof body.title === 'string' && body.title ? body.title : 'Test Notification';
+    const text = typeof body.body === 'string' && body.body ? body.body : 'This is a test notification';
     const now = new Date().toISOString();
     const id = randomUUID();
     insertNotification.run({

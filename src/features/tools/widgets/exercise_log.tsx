@@ -42,7 +42,7 @@ import {
   minutesOfSeconds,
   type ExerciseTypeInfo,
 } from '../exercise_types';
-import { nowIso } from '../recording';
+import { nowIso, showRecordingFailure } from '../recording';
 
 const GREEN = 0xff4caf50;
 const ORANGE = 0xffff9800;
@@ -96,6 +96,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
       );
     } catch (error) {
       log(`❌ Failed to log exercise: ${errorText(error)}`);
+      showRecordingFailure(navigator, error);
       return;
     }
     if (isShown()) navigator.showSnackBar(loggedText(info.type, minutes), { color: info.color, durationMs: 3000, icon: CheckCircleIcon });
@@ -131,6 +132,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
         });
       } catch (error) {
         log(`❌ Failed to record exercise session: ${errorText(error)}`);
+        showRecordingFailure(navigator, error);
         return;
       }
       await syncExerciseActivityToGoals(info);
