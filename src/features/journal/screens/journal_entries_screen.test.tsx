@@ -138,7 +138,7 @@ describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
 
     full.mockRestore();
     await user.click(screen.getByRole('button', { name: 'Save Reflection' }));
-    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Reflection saved!', { color: 0xff9c27b0 }));
+    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Reflection saved!', { color: 0xff9c27b0, icon: CheckIcon }));
     await waitFor(() => expect(screen.queryByText('Personal Journal')).toBeNull());
     expect(addActivity).toHaveBeenCalledTimes(1);
     expect(JSON.parse((await store.getString('journal_entries_u1')) ?? '[]')[0].content).toBe('A hard day, but I kept going');
