@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -44,5 +44,26 @@ describe('NavigatorHost snack bars', () => {
     act(() => navigator.showSnackBar('Privacy coming soon!'));
     expect(await screen.findByText('Privacy coming soon!')).toBeTruthy();
     expect(screen.getByRole('status').querySelector('svg')).toBeNull();
+  });
+});
+
+describe('NavigatorHost with a failing dialog', () => {
+  it('shows the error card inside the dialog; the screen below stays and back closes it', async () => {
+    const silence = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const navigator = renderHost();
+    const Broken = () => {
+      throw new Error('Dialog broke');
+    };
+    let closed!: Promise<unknown>;
+    act(() => {
+      closed = navigator.showDialog(() => <Broken />);
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Something went wrong');
+    expect(dialog.textContent).toContain('Error: Dialog broke');
+    expect(screen.getByText('Home', { selector: 'div' })).toBeTruthy();
+    act(() => navigator.handleBack());
+    await expect(closed).resolves.toBeUndefined();
+    silence.mockRestore();
   });
 });
