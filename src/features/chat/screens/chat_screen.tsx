@@ -177,6 +177,10 @@ export function ChatScreen() {
   // The unsent marks change without the messages changing: their ids tell the list to redraw.
   const unsentKey = stableMessages.filter((message) => chat.isUnsent(message.id)).map((message) => message.id).join(' ');
   const isUnsent = useCallback((id: string) => chat.isUnsent(id), [chat]);
+  // Older pages of the history are read when the list is scrolled to its top.
+  const loadOlder = useCallback(() => {
+    if (chat.hasOlderMessages) void chat.loadOlderMessages();
+  }, [chat]);
   const suggestions = extractSuggestedActions(messages);
 
   const speaking = chat.isSpeaking;
@@ -317,6 +321,7 @@ export function ChatScreen() {
             unsentKey={unsentKey}
             sideInset={width * 0.04}
             endInset={height * 0.01}
+            onReachedTop={loadOlder}
           />
         )}
       </Box>
