@@ -180,11 +180,14 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
     const list = screen.getByRole('log', { name: 'Messages' });
     for (let i = 0; i < 5 && chat.messages.length < 120; i++) {
       const before = chat.messages.length;
-      act(() => {
-        list.scrollTop = 0;
-        list.dispatchEvent(new Event('scroll'));
+      // Scrolled to the top (again until the list has taken it in).
+      await waitFor(() => {
+        act(() => {
+          list.scrollTop = 0;
+          list.dispatchEvent(new Event('scroll'));
+        });
+        expect(chat.messages.length).toBeGreaterThan(before);
       });
-      await waitFor(() => expect(chat.messages.length).toBeGreaterThan(before));
     }
     expect(chat.messages.map((m) => m.content)).toEqual(history.map((m) => m.content));
     const shown = screen.getAllByTestId('bubble').map((bubble) => bubble.textContent);
