@@ -262,6 +262,11 @@ export function MainNavigation() {
       void preloadAppScreens(navigation.currentIndex);
       // The chat's local store too: the first history read then waits for no engine start.
       new ChatService().database.catch((error: unknown) => log(`Chat store not opened in advance: ${errorText(error)}`));
+      // A profile without a companion starts no history read; the newest page is read now, so the tab opens on it.
+      const user = auth.user;
+      if (user && !user.selectedCompanion && chat.messages.length === 0 && !chat.isLoading) {
+        void chat.loadChatHistory(user.id, chat.selectedCompanion);
+      }
     });
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
