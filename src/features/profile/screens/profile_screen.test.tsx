@@ -196,6 +196,8 @@ describe('ProfileScreen', () => {
     expect(getComputedStyle(snack.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
     expect(auth.user).toBe(ann);
     expect(screen.getByText('ann@example.com')).toBeTruthy();
+    // The closed dialogs may still be leaving the screen.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await user.click(screen.getByText('Delete Account'));
     await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
@@ -239,6 +241,27 @@ describe('ProfileScreen', () => {
     expect(generate).toHaveBeenCalledWith('u1');
     expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(74, 155, 143)');
   });
+
+  it.each([
+    { method: 'remove' as const, key: 'onboarding_completed_screens' },
+    { method: 'setBool' as const, key: TUTORIAL_COMPLETED_KEY },
+  ])(
+    'relaunch: a failed reset ($method) still opens the onboarding and says so in red',
+    async ({ method, key }) => {
+      const store = getKeyValueStore();
+      await store.setBool(TUTORIAL_COMPLETED_KEY, true);
+      const original = store[method].bind(store) as (k: string, v?: boolean) => Promise<void>;
+      vi.spyOn(store, method).mockImplementation(async (k: string, v?: boolean) => {
+        if (k === key) throw new Error('write failed');
+        return original(k, v);
+      });
+      const { user } = renderProfile();
+      await user.click(screen.getByText('Relaunch Onboarding'));
+      expect(await screen.findByRole('button', { name: 'Skip' })).toBeTruthy();
+      const bar = await screen.findByText('Could not reset the tutorial. Please try again.');
+      expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
+    },
+  );
 
   it('relaunches the onboarding above the profile and arms the tutorial again', async () => {
     await getKeyValueStore().setBool(TUTORIAL_COMPLETED_KEY, true);

@@ -180,16 +180,23 @@ export async function editSayings(userId: string, { navigator, isMounted }: Flow
   await navigator.showDialog<string[] | 'reset'>((close) => <SayingsEditor initial={current.join('\n')} save={save} close={close} />);
 }
 
-/** Resets the tips and the tutorial, then shows the onboarding above the shell. */
+/**
+ * Resets the tips and the tutorial, then shows the onboarding above the
+ * shell. When the reset fails the pages still open, and the user is told that
+ * the tutorial will not come back.
+ */
 export async function relaunchOnboarding({ navigator, isMounted }: FlowDeps): Promise<void> {
+  let failed = false;
   try {
     await OnboardingWizard.resetAllTips();
     await getKeyValueStore().setBool(TUTORIAL_COMPLETED_KEY, false);
   } catch (error) {
     log(`❌ Failed to reset onboarding: ${errorText(error)}`);
+    failed = true;
   }
   if (!isMounted()) return;
   void navigator.push(<OnboardingScreen />);
+  if (failed) navigator.showSnackBar('Could not reset the tutorial. Please try again.', { color: AppColors.error });
 }
 
 export async function contactSupport(user: User, info: AppVersionInfo | null, { navigator, isMounted }: FlowDeps): Promise<void> {
