@@ -247,6 +247,19 @@ describe('ProfileScreen', () => {
     expect(appNavigator.screens).toHaveLength(1);
   });
 
+  it('a logout that cannot clear the stored session still leaves for the sign-in screen, and says so in red', async () => {
+    const { user, auth } = renderProfile();
+    vi.spyOn(auth, 'logout').mockImplementation(async () => {
+      auth.user = null;
+      throw new Error('storage unavailable');
+    });
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    await user.click(within(dialog()).getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByText('Welcome back!')).toBeTruthy();
+    const bar = await screen.findByText('Could not sign out completely: storage unavailable');
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
+  });
+
   it.each([
     { canOpen: true, snack: 'Opening email app...', red: false },
     { canOpen: false, snack: 'Could not open email app. Please email support@tovalen.app', red: true },

@@ -37,7 +37,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { config } from '../../../config';
-import { errorText } from '../../../core/errors';
+import { errorMessage, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { appNavigator } from '../../../core/navigation/root_navigator';
@@ -366,14 +366,18 @@ export async function logoutFlow(auth: Pick<AuthProvider, 'logout'>, { navigator
     </>
   ));
   if (go !== true) return;
+  let failure: unknown = null;
   try {
     await auth.logout();
   } catch (error) {
     // The user is signed out in memory already; the stored session may linger until the next check.
     log(`❌ Logout failed to clear the stored session: ${errorText(error)}`);
+    failure = error;
   }
   if (!isMounted()) return;
   navigator.resetTo(<AuthScreen initialTabIndex={0} />);
+  // On a shared phone the next start could sign this account in again: say so.
+  if (failure !== null) navigator.showSnackBar(`Could not sign out completely: ${errorMessage(failure)}`, { color: AppColors.error });
 }
 
 // ---------------------------------------------------------------------------
