@@ -412,6 +412,31 @@ describe('ChatProvider settings', () => {
     expect(await store.getBool('auto_read_ai_messages')).toBe(true);
   });
 
+  it.each([
+    { failing: 'auto_read_ai_messages', enabled: true, autoRead: true },
+    { failing: 'chat_tts_enabled', enabled: true, autoRead: false },
+  ])('a speech flag that cannot be read ($failing) costs the other nothing and overwrites no stored choice', async ({ failing, enabled, autoRead }) => {
+    const shared = getKeyValueStore();
+    await shared.setBool('chat_tts_enabled', true);
+    await shared.setBool('auto_read_ai_messages', false);
+    // The chat's own reads fail for one key; the speech service reads the shared store.
+    class FailingRead extends MemoryKeyValueStore {
+      override async getBool(key: string): Promise<boolean | null> {
+        if (key === failing) throw new Error('read failed');
+        return shared.getBool(key);
+      }
+      override async setBool(key: string, value: boolean): Promise<void> {
+        await shared.setBool(key, value);
+      }
+    }
+    const tts = new TTSService({ makeEngine: () => new FakeTextToSpeechEngine() });
+    const chat = new ChatProvider({ chatService: new FakeChatLog(), openAIService: new FakeCompletion(), ttsService: tts, store: new FailingRead() });
+    await chat.ready;
+    expect({ enabled: chat.ttsEnabled, autoRead: chat.autoRead }).toEqual({ enabled, autoRead });
+    expect(await shared.getBool('chat_tts_enabled')).toBe(true);
+    expect(tts.enabled).toBe(true);
+  });
+
   it('tells the caller when the speech choice could not be stored', async () => {
     class FailingWrites extends MemoryKeyValueStore {
       override async setBool(): Promise<void> {
