@@ -33,7 +33,7 @@ export interface ChatSendResult {
 type Completion = Pick<OpenAIService, 'sendMessage'>;
 type Speech = Pick<
   TTSService,
-  'initialized' | 'speaking' | 'initialize' | 'speak' | 'stop' | 'setEnabled' | 'addListener' | 'removeListener'
+  'initialized' | 'speaking' | 'enabled' | 'initialize' | 'speak' | 'stop' | 'setEnabled' | 'addListener' | 'removeListener'
 >;
 
 export interface ChatProviderOptions {
