@@ -354,13 +354,16 @@ export class GoalsProvider extends ChangeNotifier {
     }
   }
 
-  async saveCategoryExpansionState(state: ReadonlyMap<GoalCategory, boolean>): Promise<void> {
+  /** Stores which sections are open; false when the store failed (logged, never thrown). */
+  async saveCategoryExpansionState(state: ReadonlyMap<GoalCategory, boolean>): Promise<boolean> {
     try {
       const json: Record<string, boolean> = {};
       for (const [category, open] of state) json[category] = open;
       await getKeyValueStore().setString(CATEGORY_EXPANSION_KEY, JSON.stringify(json));
+      return true;
     } catch (error) {
       log(`Failed to save category expansion state: ${errorText(error)}`);
+      return false;
     }
   }
 
