@@ -457,6 +457,24 @@ describe('ChatProvider settings', () => {
     expect(await store.getString('selected_companion')).toBe('zen');
   });
 
+  it('says when a companion switch could not be stored, until a switch is stored again', async () => {
+    class FailingCompanionWrites extends MemoryKeyValueStore {
+      failing = true;
+      override async setString(key: string, value: string): Promise<void> {
+        if (key === 'selected_companion' && this.failing) throw new Error('storage full');
+        await super.setString(key, value);
+      }
+    }
+    const store = new FailingCompanionWrites();
+    const chat = new ChatProvider({ chatService: new FakeChatLog(), openAIService: new FakeCompletion(), store });
+    await chat.ready;
+    await chat.setCompanion('zen');
+    expect({ selected: chat.selectedCompanion, failed: chat.companionStoreFailed }).toEqual({ selected: 'zen', failed: true });
+    store.failing = false;
+    await chat.setCompanion('nova');
+    expect({ stored: await store.getString('selected_companion'), failed: chat.companionStoreFailed }).toEqual({ stored: 'nova', failed: false });
+  });
+
   it('keeps a companion chosen while the stored one is still being read', async () => {
     const store = new MemoryKeyValueStore();
     await store.setString('selected_companion', 'nova');

@@ -218,6 +218,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _ttsService: Speech;
   private readonly _store: KeyValueStore | null;
   private _ttsPreferencesLoaded: Promise<void> = Promise.resolve();
+  /** Whether the last companion switch could not be stored on the device. */
+  companionStoreFailed = false;
   /** Whether the stored voice flag was read (absent counts as read). */
   private _ttsEnabledRead = false;
   /** Bumped by every companion switch, so the start-up read cannot undo a switch made meanwhile. */
@@ -322,6 +324,10 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Switches the chat to a companion. When the choice could not be stored on
+   * the device (logged), `companionStoreFailed` says so until the next switch.
+   */
   async setCompanion(companionId: string, userId?: string): Promise<void> {
     this._companionChanges++;
     this._selectedCompanion = companionId;
@@ -329,10 +335,12 @@ export class ChatProvider extends ChangeNotifier {
     this._isLoading = false;
     if (this._ttsService.initialized && this._ttsService.speaking) await this._ttsService.stop();
     this.notifyListeners();
+    this.companionStoreFailed = false;
     try {
       await this.store.setString(SELECTED_COMPANION_KEY, companionId);
       log(`💾 Saved companion preference: ${companionId}`);
     } catch (error) {
+      this.companionStoreFailed = true;
       log(`Error saving companion preference: ${errorText(error)}`);
     }
     if (userId !== undefined && userId.trim() !== '') {

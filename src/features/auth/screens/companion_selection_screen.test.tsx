@@ -19,6 +19,7 @@ const ann = testUser();
 
 let currentAuth: AuthProvider | null = null;
 const appAuth = () => currentAuth!;
+let currentChat: ChatProvider | null = null;
 
 function renderSelection(isChangingCompanion: boolean, { totalPoints = 0 } = {}) {
   const registry = createAppProviders();
@@ -27,6 +28,7 @@ function renderSelection(isChangingCompanion: boolean, { totalPoints = 0 } = {})
   auth.user = ann;
   const updateProfile = vi.spyOn(auth, 'updateProfile').mockResolvedValue();
   const chat = registry.get(ChatProvider);
+  currentChat = chat;
   const setCompanion = vi.spyOn(chat, 'setCompanion').mockResolvedValue();
   const progress = registry.get(ProgressProvider);
   progress.progress = progress.progress.copyWith({ totalPoints });
@@ -113,6 +115,8 @@ describe('CompanionSelectionScreen', { timeout: 15_000 }, () => {
     { failing: 'profile update', changing: false },
     { failing: 'chat switch', changing: true },
     { failing: 'chat switch', changing: false },
+    { failing: 'device store', changing: true },
+    { failing: 'device store', changing: false },
   ])('a failed $failing (change mode $changing) still leaves the screen, and says so in red instead of confirming', async ({ failing, changing }) => {
     const logs = captureLogs();
     const { user, updateProfile, setCompanion } = renderSelection(changing);
@@ -122,12 +126,21 @@ describe('CompanionSelectionScreen', { timeout: 15_000 }, () => {
       updateProfile.mockImplementation(async () => {
         auth.error = 'Server unavailable';
       });
-    } else {
+    } else if (failing === 'chat switch') {
       setCompanion.mockRejectedValue(new Error('disk full'));
+    } else {
+      setCompanion.mockImplementation(async () => {
+        currentChat!.companionStoreFailed = true;
+      });
     }
     await user.click(screen.getByRole('button', { name: 'Sofia' }));
     await user.click(screen.getByRole('button', { name: changing ? 'Apply Selection' : 'Continue' }));
-    const text = `Could not switch to Sofia: ${failing === 'profile update' ? 'Server unavailable' : 'disk full'}`;
+    const reasons: Record<string, string> = {
+      'profile update': 'Server unavailable',
+      'chat switch': 'disk full',
+      'device store': 'the choice could not be saved on this device',
+    };
+    const text = `Could not switch to Sofia: ${reasons[failing]}`;
     const snack = await screen.findByText(text);
     expect(getComputedStyle(snack.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(229, 62, 62)');
     expect(screen.queryByText('Switched to Sofia')).toBeNull();

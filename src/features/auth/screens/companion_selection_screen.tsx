@@ -203,6 +203,9 @@ function _buildCompanionDetails(companion: UnlockableCompanion, accent: string) 
   );
 }
 
+/** Why a switch failed when the device could not keep the choice. */
+export const COMPANION_NOT_STORED_TEXT = 'the choice could not be saved on this device';
+
 /**
  * Lets the user choose the chat companion: the first choice after sign-up, or
  * a change opened over another screen.
@@ -245,6 +248,7 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
       try {
         await chat.setCompanion(id, auth.user?.id);
         log(`✅ Set companion in ChatProvider: ${id}`);
+        if (chat.companionStoreFailed) failure ??= COMPANION_NOT_STORED_TEXT;
       } catch (error) {
         log(`Error setting companion in ChatProvider: ${errorText(error)}`);
         failure ??= errorMessage(error);
