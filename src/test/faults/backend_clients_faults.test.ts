@@ -26,7 +26,7 @@ import {
   replyFaults,
   statusOnlyFaults,
   underFault,
-  useBackend,
+  startFakeBackend,
   type HttpMethod,
   type ReplyFault,
   runPending,
@@ -39,7 +39,7 @@ import {
  * (the row checks the message). Where the device keeps what the user made,
  * the row also checks that it is still there after the fault.
  */
-const server = useBackend();
+const server = startFakeBackend();
 
 beforeEach(async () => {
   await getTokenStore().write(AUTH_TOKEN_KEY, 'session-token-0123456789');

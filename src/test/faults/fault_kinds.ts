@@ -37,7 +37,7 @@ export const runPending = process.env.FAULTS_RUN_PENDING === '1';
 export type HttpMethod = 'get' | 'post' | 'put' | 'delete';
 
 /** A test file's msw server: unhandled requests fail the test; handlers and clocks reset after each. */
-export function useBackend() {
+export function startFakeBackend() {
   const server = setupServer();
   beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
   afterEach(() => {
