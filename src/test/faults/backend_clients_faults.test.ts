@@ -81,7 +81,7 @@ interface Client<T = unknown> {
   /** Makes what the user already has before the fault (local rows and the like). */
   seed?: () => Promise<void>;
   call: () => Promise<T>;
-  outcome: Outcome<T>;
+  outcome: Outcome<NoInfer<T>>;
   /** Checks that what the user made is still there afterwards. */
   kept?: () => Promise<void>;
 }
@@ -227,7 +227,7 @@ const clients: Client[] = [
     faults: ['reply 500', 'reply invalid JSON', 'reply 401', 'time-out', 'network down'],
     call: () =>
       ActivitiesApiService.syncActivities(
-        [new DailyActivity({ type: ActivityType.breathing, timestamp: new Date(2025, 2, 3, 9), points: 20 })],
+        [new DailyActivity(ActivityType.breathing, new Date(2025, 2, 3, 9), 20)],
         new Date(2025, 2, 3),
       ),
     // False tells the caller to keep the day for the next sync.

@@ -2,7 +2,6 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getKeyValueStore, type MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore, type MemoryTokenStore } from '../../core/platform/token_store';
-import type { SqlDatabase } from '../../core/platform/sqlite';
 import { ChatMessage, MessageSender } from '../../shared/models/chat_message';
 import { JournalEntry } from '../../shared/models/journal_entry';
 import { MoodEntry } from '../../shared/models/mood_entry';
@@ -48,13 +47,12 @@ const chat = (id: string) =>
 const backendDown = () => server.use(http.all(`${api}/*`, () => HttpResponse.error()));
 
 /** Makes every later call of one store method fail like a full or locked disk. */
-function breakStore<T extends object>(target: T, method: keyof T & string, message = 'disk full') {
-  return vi.spyOn(target, method as never).mockRejectedValue(new Error(message) as never);
+function breakStore<T extends object>(target: T, method: keyof T & string, message = 'disk full'): { mockRestore(): void } {
+  const spy = vi.spyOn(target as Record<string, () => Promise<unknown>>, method);
+  spy.mockRejectedValue(new Error(message));
+  return spy;
 }
 
-async function localDb(open: Promise<SqlDatabase>) {
-  return open;
-}
 
 interface Row {
   area: string;
@@ -299,7 +297,7 @@ const rows: Row[] = [
     run: async () => {
       backendDown();
       const service = new MoodService();
-      breakStore(await localDb(service.database), 'insert', 'database or disk is full');
+      breakStore(await service.database, 'insert', 'database or disk is full');
       const saved = await underFault('none', () => service.saveMoodEntry(mood('m-1')));
       expect(saved.ok).toBe(false);
       expectClearMessage((saved as { error: Error }).error.message);
@@ -411,5 +409,5 @@ describe('session check under reply faults', () => {
   });
 
   // pending: a 401 from the session check ends the session (accounts).
-  it.skip.runIf(!runPending)('reply 401 (pending: a 401 ends the session)', () => undefined);
+  if (!runPending) it.skip('reply 401 (pending: a 401 ends the session)', () => undefined);
 });
