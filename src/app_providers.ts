@@ -6,7 +6,7 @@ import { MoodProvider } from './shared/providers/mood_provider';
 import { GoalsProvider } from './shared/providers/goals_provider';
 import { ProgressProvider } from './shared/providers/progress_provider';
 import { linkNotificationsToAuth, NotificationsProvider } from './shared/providers/notifications_provider';
-import { NotificationMessageProvider } from './shared/providers/notification_message_provider';
+import { linkMessagesToAuth, NotificationMessageProvider } from './shared/providers/notification_message_provider';
 import { JournalProvider, linkJournalToAuth } from './shared/providers/journal_provider';
 import { NavigationProvider } from './shared/providers/navigation_provider';
 
@@ -30,8 +30,10 @@ export function createAppProviders(): ProviderRegistry {
   linkChatToTone(registry);
   linkMoodToAuth(registry);
   linkChatToAuth(registry);
+  linkToneToAuth(registry);
   linkJournalToAuth(registry.get(AuthProvider), () => registry.get(JournalProvider));
   linkNotificationsToAuth(registry.get(AuthProvider), () => registry.get(NotificationsProvider));
+  linkMessagesToAuth(registry.get(AuthProvider), () => registry.get(NotificationMessageProvider));
   return registry;
 }
 
@@ -69,4 +71,16 @@ export function linkMoodToAuth(registry: ProviderRegistry): void {
 export function linkChatToAuth(registry: ProviderRegistry): void {
   const auth = registry.get(AuthProvider);
   auth.addListener(() => registry.get(ChatProvider).setUser(auth.user?.id ?? null));
+}
+
+/**
+ * The tone settings are the signed-in account's: when the user changes
+ * (sign-out, deletion, another account), the tone state drops the previous
+ * account's settings and reads the next one's.
+ */
+export function linkToneToAuth(registry: ProviderRegistry): void {
+  const auth = registry.get(AuthProvider);
+  const follow = () => registry.get(AIToneProvider).setUser(auth.user?.id ?? null);
+  follow();
+  auth.addListener(follow);
 }

@@ -41,6 +41,8 @@ export interface LocalNotifications {
   initialize(settings: LocalNotificationSettings): Promise<void>;
   /** Asks to post notifications; null when the platform gives no answer. */
   requestPermission(): Promise<boolean | null>;
+  /** The permission as it stands, without asking; null while it was never answered. */
+  checkPermission(): Promise<boolean | null>;
   /** Shows one notification at once. */
   show(request: LocalNotificationRequest): Promise<void>;
   /** Shows one notification once at `at`, a local date-time in the device's zone. */
@@ -81,6 +83,14 @@ class CapacitorLocalNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean | null> {
     const plugin = await this.plugin();
     const { display } = await plugin.requestPermissions();
+    if (display === 'granted') return true;
+    if (display === 'denied') return false;
+    return null;
+  }
+
+  async checkPermission(): Promise<boolean | null> {
+    const plugin = await this.plugin();
+    const { display } = await plugin.checkPermissions();
     if (display === 'granted') return true;
     if (display === 'denied') return false;
     return null;
@@ -135,6 +145,12 @@ class BrowserLocalNotifications implements LocalNotifications {
 
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     this.handler = settings.onTap;
+  }
+
+  async checkPermission(): Promise<boolean | null> {
+    const api = this.api;
+    if (!api) return null;
+    return api.permission === 'granted' ? true : api.permission === 'denied' ? false : null;
   }
 
   async requestPermission(): Promise<boolean | null> {
@@ -192,9 +208,17 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.settings = settings;
   }
 
+  /** The permission as it stands; asking sets it to the answer. */
+  currentPermission: boolean | null = null;
+
   async requestPermission(): Promise<boolean | null> {
     this.permissionRequests++;
+    this.currentPermission = this.permissionAnswer;
     return this.permissionAnswer;
+  }
+
+  async checkPermission(): Promise<boolean | null> {
+    return this.currentPermission;
   }
 
   async show(request: LocalNotificationRequest): Promise<void> {

@@ -119,6 +119,19 @@ describe('QuotePopup', () => {
     expect(logs.lines.some((l) => l.startsWith('Error sharing quote: '))).toBe(true);
   });
 
+  it.each([
+    ['Share Text', 'Share canceled'],
+    ['Share Image', 'Share canceled'],
+  ])('takes a dismissed share sheet on %s as no failure: no red snack bar, the button usable again', async (name, message) => {
+    vi.spyOn(sheet(), 'share').mockRejectedValue(new Error(message));
+    const { snacks } = renderPopup();
+    const button = screen.getByRole('button', { name });
+    await userEvent.click(button);
+    await waitFor(() => expect(logs.lines).toContain('Quote share canceled'));
+    expect(snacks).toEqual([]);
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('closes the dialog after the closing animation', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

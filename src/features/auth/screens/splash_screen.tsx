@@ -14,6 +14,7 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { PushNotificationService, USER_SESSION_COUNT_KEY } from '../../../shared/services/push_notification_service';
 import { MainNavigation } from '../../../shared/widgets/main_navigation';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
+import { AuthScreen } from './auth_screen';
 import { OnboardingScreen } from './onboarding_screen';
 import { showStartupPopups } from './startup_popups';
 
@@ -21,15 +22,19 @@ export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_ic
 
 export const SPLASH_WAIT_MS = 2000;
 export const NOTIFICATION_SETUP_LIMIT_MS = 10_000;
+/** The session check's own limit: the start decision waits no longer for it. */
+export const SESSION_CHECK_LIMIT_MS = 15_000;
 
 export interface StartDecisionDeps {
-  auth: Pick<AuthProvider, 'checkAuthStatus' | 'user'>;
+  auth: Pick<AuthProvider, 'checkAuthStatus' | 'user' | 'useCachedSession'> & Partial<Pick<AuthProvider, 'sessionRejected'>>;
   progress: Pick<ProgressProvider, 'loadProgress'>;
   notifications: Pick<NotificationsProvider, 'initialize'>;
   navigator: AppNavigator;
   isMounted: () => boolean;
   /** The screen for "nobody is signed in". */
   signedOutScreen?: () => ReactNode;
+  /** Where a session that the backend ends after the start goes: sign-in. */
+  sessionEndedScreen?: () => ReactNode;
   mainScreen?: () => ReactNode;
   afterFrame?: (callback: () => void) => void;
   startupPopups?: (navigator: AppNavigator) => Promise<void>;
@@ -47,6 +52,7 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
     navigator,
     isMounted,
     signedOutScreen = defaultSignedOutScreen,
+    sessionEndedScreen = () => <AuthScreen initialTabIndex={0} />,
     mainScreen = () => <MainNavigation />,
     afterFrame = afterNextFrame,
     startupPopups = showStartupPopups,
@@ -56,12 +62,35 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
   if (!isMounted()) return;
   try {
     log('🔍 Starting auth check...');
-    await auth.checkAuthStatus();
+    const check = auth.checkAuthStatus();
+    try {
+      await withTimeout(check, SESSION_CHECK_LIMIT_MS);
+    } catch (error) {
+      // A backend that does not answer in time keeps nobody on the splash:
+      // the stored session's account goes on, or nobody. The check itself
+      // finishes in the background and may still end the session; then the
+      // sign-in screen takes the whole stack.
+      log(`⏱️ Auth check not completed in time, using the stored session: ${errorText(error)}`);
+      await withTimeout(auth.useCachedSession(), SESSION_CHECK_LIMIT_MS).catch(() => undefined);
+      if (auth.user !== null) {
+        void check.then(() => {
+          if (auth.user !== null) return;
+          log('🔒 Session ended after the start, back to sign-in');
+          navigator.resetTo(sessionEndedScreen());
+        });
+      }
+    }
     const user = auth.user;
     log(`✅ Auth check completed. Authenticated: ${user !== null}`);
     if (!isMounted()) return;
 
     if (!user) {
+      if (auth.sessionRejected === true) {
+        // A returning user whose session the backend ended signs in again.
+        log('🔒 Session ended, navigating to sign-in...');
+        navigator.replace(sessionEndedScreen());
+        return;
+      }
       log('🎯 Navigating to onboarding...');
       navigator.replace(signedOutScreen());
       return;

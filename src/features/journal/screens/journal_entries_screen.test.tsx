@@ -120,6 +120,29 @@ describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
     expect(stored).toHaveLength(1);
   });
 
+  it('keeps the typed reflection in the open composer beside the error when storage is full, and saves it on the next try', async () => {
+    const { user, snacks, addActivity } = await renderScreen({ openComposer: true });
+    await screen.findByText('Personal Journal');
+    const store = getKeyValueStore();
+    const full = vi.spyOn(store, 'setString').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const logs = captureLogs();
+    await user.type(composerText(), 'A hard day, but I kept going');
+    await user.click(screen.getByRole('button', { name: 'Save Reflection' }));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    logs.stop();
+    expect(screen.getByRole('alert').textContent).toContain('Failed to save journal entry');
+    expect(composerText().value).toBe('A hard day, but I kept going');
+    expect(snacks).toHaveBeenCalledWith('Failed to save journal entry', { color: 0xffe53e3e });
+    expect(addActivity).not.toHaveBeenCalled();
+
+    full.mockRestore();
+    await user.click(screen.getByRole('button', { name: 'Save Reflection' }));
+    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Reflection saved!', { color: 0xff9c27b0 }));
+    await waitFor(() => expect(screen.queryByText('Personal Journal')).toBeNull());
+    expect(addActivity).toHaveBeenCalledTimes(1);
+    expect(JSON.parse((await store.getString('journal_entries_u1')) ?? '[]')[0].content).toBe('A hard day, but I kept going');
+  });
+
   it('shows the empty state without entries, and not the statistics', async () => {
     await renderScreen();
     expect(await screen.findByText('No Journal Entries Yet')).toBeTruthy();
