@@ -198,8 +198,13 @@ const clients: Client[] = [
     path: '/mood/entries',
     faults: statusOnlyFaults,
     call: () => new MoodService().saveMoodEntry(moodEntry),
-    outcome: { kind: 'fallback', check: () => undefined },
-    kept: async () => expect(await localMoodIds()).toEqual(['m-kept']),
+    outcome: { kind: 'fallback', check: (result) => expect(result).toEqual({ sent: false }) },
+    kept: async () => {
+      expect(await localMoodIds()).toEqual(['m-kept']);
+      // Once the backend answers again without it, the check-in is still listed (and sent again later).
+      server.resetHandlers(http.get(`${api}/mood/entries/u1`, () => HttpResponse.json([])));
+      expect((await new MoodService().getMoodEntries('u1')).map((e) => e.id)).toEqual(['m-kept']);
+    },
   }),
   client({
     name: 'chat log: history',
@@ -217,8 +222,12 @@ const clients: Client[] = [
     path: '/chat/messages',
     faults: statusOnlyFaults,
     call: () => new ChatService().saveMessage(chatMessage),
-    outcome: { kind: 'fallback', check: () => undefined },
-    kept: async () => expect(await localChat()).toEqual([{ id: 'c-kept', content: 'I slept badly' }]),
+    // False: the backend did not take it; the message stays marked as unsent for the next try.
+    outcome: { kind: 'fallback', check: (taken) => expect(taken).toBe(false) },
+    kept: async () => {
+      expect(await localChat()).toEqual([{ id: 'c-kept', content: 'I slept badly' }]);
+      expect([...(await new ChatService().getUnsentIds('u1'))]).toEqual(['c-kept']);
+    },
   }),
   client({
     name: 'activities: sync',
@@ -264,9 +273,9 @@ const clients: Client[] = [
     name: 'notifications: preferences read',
     method: 'get',
     path: '/notifications/preferences',
-    faults: replyFaults,
-    withoutMember: { preferences: {} },
-    call: () => new NotificationService().getPreferences(),
+    // A reply object without some of the switches reads them as on: no member is required.
+    faults: replyFaults.filter((f) => f !== 'reply without the expected member'),
+    call: () => new NotificationService().fetchPreferences(),
     // Defaults handed out as if they were the user's choices would be written over them by the next toggle.
     outcome: { kind: 'error' },
   }),
@@ -318,13 +327,7 @@ const clients: Client[] = [
  * Rows whose sound outcome waits for a mend on another branch. The key is
  * "client / fault"; the value says what is pending.
  */
-const pending: Record<string, string> = {
-  'auth: account deletion / reply 500': 'pending: deletion failure shows the backend message, not its JSON',
-  'auth: account deletion / reply 401': 'pending: deletion failure shows the backend message, not its JSON',
-  ...Object.fromEntries(
-    replyFaults.map((f) => [`notifications: preferences read / ${f}`, 'pending: a failed preferences load is reported, not replaced by defaults']),
-  ),
-};
+const pending: Record<string, string> = {};
 
 const rows = clients.flatMap((c) => c.faults.map((fault) => ({ c, fault, key: `${c.name} / ${fault}` })));
 const isPending = (key: string) => key in pending && !runPending;

@@ -6,7 +6,7 @@ import { ChatMessage, MessageSender } from '../../shared/models/chat_message';
 import { JournalEntry } from '../../shared/models/journal_entry';
 import { MoodEntry } from '../../shared/models/mood_entry';
 import { ActivityType, progressStoreKey, UserProgress } from '../../shared/models/unlock_system';
-import { AI_PRESET_KEY, AIToneProvider } from '../../shared/providers/ai_tone_provider';
+import { AI_PRESET_KEY, AIToneProvider, toneKey } from '../../shared/providers/ai_tone_provider';
 import { AuthProvider, TOKEN_TIMESTAMP_KEY, USER_DATA_KEY } from '../../shared/providers/auth_provider';
 import { JournalProvider } from '../../shared/providers/journal_provider';
 import { ProgressProvider } from '../../shared/providers/progress_provider';
@@ -45,6 +45,12 @@ const chat = (id: string) =>
 
 /** Every backend route is unreachable: only the device's stores answer. */
 const backendDown = () => server.use(http.all(`${api}/*`, () => HttpResponse.error()));
+
+/** Makes every write of a local database fail like a full disk. */
+function breakWrites(db: object) {
+  breakStore(db, 'insert' as never, 'database or disk is full');
+  breakStore(db, 'transaction' as never, 'database or disk is full');
+}
 
 /** Makes every later call of one store method fail like a full or locked disk. */
 function breakStore<T extends object>(target: T, method: keyof T & string, message = 'disk full'): { mockRestore(): void } {
@@ -98,15 +104,17 @@ const rows: Row[] = [
     area: 'journal',
     fault: 'store read throws on load',
     expected: 'the screen is told the journal could not be read (not shown as empty); the entries stay stored',
-    pending: 'pending: a store that cannot be read is reported, after the journal reading rework lands (accounts)',
     run: async () => {
       await seedJournal();
       const journal = new JournalProvider({ now: () => NOW });
       breakStore(kv(), 'getString', 'store locked');
       await journal.loadJournalEntries('u1');
-      expectClearMessage(journal.error);
+      expect(journal.error).toMatch(/^Failed to load journal entries: .*store locked/);
       vi.restoreAllMocks();
       expect(await journalText()).toBe(storedJournal);
+      // Once the store answers again, the entries are all there.
+      await journal.loadJournalEntries('u1');
+      expect(journal.entries.map((e) => e.id)).toEqual(['j-old']);
     },
   },
   {
@@ -126,7 +134,6 @@ const rows: Row[] = [
     area: 'journal',
     fault: 'one unreadable stored entry',
     expected: 'the readable entries are listed',
-    pending: 'pending: one unreadable journal entry hides nothing (accounts)',
     run: async () => {
       await seedJournal(JSON.stringify([journalEntry('j-old', 'Grateful for the sun').toJson(), { id: 'j-bad', content: 7 }]));
       const journal = new JournalProvider({ now: () => NOW });
@@ -140,14 +147,15 @@ const rows: Row[] = [
     area: 'progress',
     fault: 'store write throws',
     expected: 'the caller learns it failed; nothing is counted in memory, so a retry counts the activity once',
-    pending: 'pending: addActivity rolls back a failed save (progress+mood)',
     run: async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(NOW);
       const progress = new ProgressProvider();
       await underFault('none', () => progress.loadProgress('u1'));
       const write = breakStore(kv(), 'setString');
-      await expect(progress.addActivity('u1', ActivityType.breathing)).rejects.toThrow('disk full');
+      const failed = await underFault('none', () => progress.addActivity('u1', ActivityType.breathing));
+      expect(failed.ok).toBe(false);
+      expectClearMessage((failed as { error: Error }).error.message);
       expect(progress.todayActivities).toEqual([]);
       write.mockRestore();
       await underFault('none', () => progress.addActivity('u1', ActivityType.breathing));
@@ -193,9 +201,9 @@ const rows: Row[] = [
     fault: 'store write throws',
     expected: 'the failure is reported with a message; nothing is sent to the backend',
     run: async () => {
-      await kv().setString(AI_PRESET_KEY, 'coach');
+      await kv().setString(toneKey(AI_PRESET_KEY, 'u1'), 'coach');
       const sent = vi.fn();
-      const tone = new AIToneProvider({ autoLoad: false, service: { updateAISettings: sent } });
+      const tone = new AIToneProvider({ autoLoad: false, userId: 'u1', service: { updateAISettings: sent } });
       await tone.loadSettings();
       breakStore(kv(), 'setString');
       await tone.setPreset('friend');
@@ -203,7 +211,7 @@ const rows: Row[] = [
       expect(tone.error).toMatch(/^Failed to save AI tone preset: /);
       expect(sent).not.toHaveBeenCalled();
       vi.restoreAllMocks();
-      expect(await kv().getString(AI_PRESET_KEY)).toBe('coach');
+      expect(await kv().getString(toneKey(AI_PRESET_KEY, 'u1'))).toBe('coach');
     },
   },
   {
@@ -212,7 +220,7 @@ const rows: Row[] = [
     expected: 'the load ends with a message, no failure reaches the screen',
     run: async () => {
       breakStore(kv(), 'getBool', 'store locked');
-      const tone = new AIToneProvider({ autoLoad: false, service: { updateAISettings: vi.fn() } });
+      const tone = new AIToneProvider({ autoLoad: false, userId: 'u1', service: { updateAISettings: vi.fn() } });
       await tone.loadSettings();
       expectClearMessage(tone.error);
     },
@@ -297,7 +305,7 @@ const rows: Row[] = [
     run: async () => {
       backendDown();
       const service = new MoodService();
-      breakStore(await service.database, 'insert', 'database or disk is full');
+      breakWrites(await service.database);
       const saved = await underFault('none', () => service.saveMoodEntry(mood('m-1')));
       expect(saved.ok).toBe(false);
       expectClearMessage((saved as { error: Error }).error.message);
@@ -342,7 +350,7 @@ const rows: Row[] = [
     run: async () => {
       backendDown();
       const service = new ChatService();
-      breakStore(await service.database, 'insert', 'database or disk is full');
+      breakWrites(await service.database);
       const saved = await underFault('none', () => service.saveMessage(chat('c-1')));
       expect(saved.ok).toBe(false);
       expectClearMessage((saved as { error: Error }).error.message);
@@ -387,7 +395,7 @@ describe('device stores under faults', () => {
 /** The session check under every reply fault: a cached user is kept, except that a 401 ends the session. */
 describe('session check under reply faults', () => {
   const user = { id: 'u1', name: 'Ada', email: 'ada@example.com', profilePicture: null, createdAt: '2024-03-07T10:00:00.000Z', lastActiveAt: null, selectedCompanion: null };
-  const sessionRows = replyFaults.filter((f) => runPending || f !== 'reply 401');
+  const sessionRows = replyFaults;
 
   it.each(sessionRows)('%s', async (fault: ReplyFault) => {
     await tokens().write(AUTH_TOKEN_KEY, 'tok');
@@ -407,7 +415,4 @@ describe('session check under reply faults', () => {
       expect(await tokens().read(AUTH_TOKEN_KEY)).toBe('tok');
     }
   });
-
-  // pending: a 401 from the session check ends the session (accounts).
-  if (!runPending) it.skip('reply 401 (pending: a 401 ends the session)', () => undefined);
 });
