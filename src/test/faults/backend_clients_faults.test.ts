@@ -89,7 +89,7 @@ interface Client<T = unknown> {
 const client = <T,>(c: Client<T>) => c as Client;
 
 /** Saves the fixture rows locally while the backend is unreachable (the local copy is what must survive). */
-async function seedLocally(save: () => Promise<void>, pathGlob: string) {
+async function seedLocally(save: () => Promise<unknown>, pathGlob: string) {
   server.use(http.all(`${api}${pathGlob}`, () => HttpResponse.error()));
   await underFault('none', save);
   server.resetHandlers();
