@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
@@ -15,10 +15,7 @@ type BackendFault = 'stopped' | 'answering 500' | 'answering slowly';
 const backendFaults: readonly BackendFault[] = ['stopped', 'answering 500', 'answering slowly'];
 
 /** Rows waiting for a mend on another branch: key "road / fault", value what is pending. */
-const pending: Record<string, string> = {
-  'journal save / storage full': 'pending: a failed journal save is shown and the composer keeps the text (accounts)',
-  'notification toggle / preferences load fails': 'pending: a failed preferences load is shown with a retry, toggles send nothing (accounts)',
-};
+const pending: Record<string, string> = {};
 const runPending = process.env.FAULTS_RUN_PENDING === '1';
 const row = (key: string) => (key in pending && !runPending ? it.skip : it);
 
@@ -49,8 +46,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Makes the backend fail in one way until the returned function mends it. */
+/** Mends the backend a row broke; also run after every row, so a failed row leaves no fault behind. */
+let mendBackend: () => Promise<void> = async () => undefined;
+afterEach(async () => {
+  await mendBackend();
+});
+
+/** Makes the backend fail in one way until the returned function (or the end of the row) mends it. */
 async function breakBackend(fault: BackendFault): Promise<() => Promise<void>> {
+  await mendBackend();
   await noSnackBars();
   const held: Route[] = [];
   const handler = async (route: Route) => {
@@ -60,11 +64,15 @@ async function breakBackend(fault: BackendFault): Promise<() => Promise<void>> {
     } else held.push(route);
   };
   await context.route(`${apiUrl}/**`, handler);
-  return async () => {
+  let mended = false;
+  mendBackend = async () => {
+    if (mended) return;
+    mended = true;
     await context.unroute(`${apiUrl}/**`, handler);
     // Requests still held were given up by the app at its time limit.
     await Promise.all(held.map((r) => r.abort().catch(() => undefined)));
   };
+  return mendBackend;
 }
 
 /**
@@ -117,10 +125,12 @@ async function noSnackBars(): Promise<void> {
 
 /** Back to the tab bar from a pushed screen that an earlier row may have left open. */
 async function backToShell(): Promise<void> {
-  for (let i = 0; i < 3 && !(await nav().isVisible()); i++) {
+  for (let i = 0; i < 4 && !(await nav().isVisible()); i++) {
     await page.keyboard.press('Escape');
-    const back = page.getByRole('button', { name: 'Back' });
-    if (await back.isVisible()) await back.click();
+    for (const name of ['Cancel', 'Back']) {
+      const button = page.getByRole('button', { name, exact: true }).last();
+      if (await button.isVisible()) await button.click();
+    }
   }
 }
 
@@ -223,27 +233,32 @@ describe('journal save', () => {
   });
 
   row('journal save / storage full')('storage full: the failure is shown and the typed text stays in the composer', async () => {
+    await noSnackBars();
     await openComposer();
-    // The browser's store refuses every write, as when it is full.
+    // The browser's store refuses every write of the journal, as when it is full.
     await page.evaluate(() => {
       const original = Storage.prototype.setItem;
       (window as unknown as { __setItem: typeof original }).__setItem = original;
-      Storage.prototype.setItem = function () {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.includes('journal_entries')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        original.call(this, key, value);
       };
     });
     const text = 'A reflection the full store cannot take';
     try {
       await page.getByLabel('Journal entry').fill(text);
       await page.getByRole('button', { name: 'Save Reflection' }).click();
-      await expectRedMessage('none', /journal|save/i);
+      await page.getByRole('alert').filter({ hasText: 'Failed to save journal entry' }).waitFor({ timeout: 15_000 });
       expect(await page.getByLabel('Journal entry').inputValue()).toBe(text);
     } finally {
       await page.evaluate(() => {
         Storage.prototype.setItem = (window as unknown as { __setItem: typeof Storage.prototype.setItem }).__setItem;
       });
     }
-    await page.keyboard.press('Escape');
+    // With room again, the same text is saved.
+    await page.getByRole('button', { name: 'Save Reflection' }).click();
+    await page.locator('.MuiSnackbarContent-root', { hasText: 'Reflection saved!' }).waitFor({ timeout: 15_000 });
+    made.journal.push(text);
   });
 });
 
@@ -251,7 +266,7 @@ describe('notification toggle', () => {
   const openSettings = async () => {
     await openTab('Profile');
     await page.getByText('Notifications', { exact: true }).first().click();
-    await page.getByRole('heading', { name: 'Notification Settings' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Notification Settings' }).last().waitFor({ timeout: 15_000 });
   };
   const moodSwitch = () => page.getByRole('switch', { name: 'Mood Reminders' }).or(page.getByRole('checkbox', { name: 'Mood Reminders' }));
 
@@ -283,23 +298,32 @@ describe('notification toggle', () => {
   });
 });
 
-describe('restart', () => {
-  it('after the faults, a fresh start shows everything the user made', async () => {
+describe('restart after the faults', () => {
+  beforeAll(async () => {
     await restart();
+  }, 60_000);
+
+  it('the check-ins made during the faults are listed', async () => {
     await openTab('Mood');
     await page.getByRole('heading', { name: 'How Are You Feeling?' }).waitFor({ timeout: 15_000 });
     for (const note of made.mood) await page.getByTestId('recent-entry').filter({ hasText: note }).first().waitFor({ timeout: 15_000 });
+  });
 
+  it('the goals ticked during the faults are still ticked', async () => {
     await openTab('Goals');
     await page.getByRole('progressbar', { name: 'Loading goals' }).waitFor({ state: 'detached', timeout: 15_000 });
     for (const id of made.goals) {
-      expect(await page.getByTestId(`goal-row-${id}`).getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => page.getByTestId(`goal-row-${id}`).getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
     }
+  });
 
+  it('the chat messages sent during the faults are in the conversation', async () => {
     await openTab('Chat');
     await page.getByRole('heading', { name: 'Chat with Sofia' }).waitFor({ timeout: 15_000 });
     for (const text of made.chat) await page.getByText(text).first().waitFor({ timeout: 15_000 });
+  });
 
+  it('the reflections saved during the faults are in the journal', async () => {
     await openTab('Dashboard');
     await page.getByRole('button', { name: 'Journal' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click({ timeout: 15_000 });
@@ -307,15 +331,38 @@ describe('restart', () => {
     await page.getByRole('button', { name: 'Back' }).click();
   });
 
+  it('the backend now holds the check-ins, messages and ticks made while it failed', async () => {
+    const login = await fetch(`${apiUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const { token, user } = (await login.json()) as { token: string; user: { id: string } };
+    const get = async <T,>(path: string): Promise<T> =>
+      (await (await fetch(`${apiUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
+    await expect
+      .poll(async () => (await get<Array<{ notes: string | null }>>(`/mood/entries/${user.id}`)).map((e) => e.notes), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(made.mood));
+    await expect
+      .poll(async () => (await get<Array<{ content: string }>>(`/chat/history/${user.id}?companion=sofia`)).map((m) => m.content), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(made.chat));
+    await expect
+      .poll(
+        async () =>
+          (await get<Array<{ id: string; completedDates: string[] }>>('/goals/user'))
+            .filter((g) => made.goals.includes(g.id) && g.completedDates.length > 0)
+            .map((g) => g.id)
+            .sort(),
+        { timeout: 15_000 },
+      )
+      .toEqual([...made.goals].sort());
+  });
+
   it('a start with the backend answering slowly leaves the splash with the stored session', async () => {
     const mend = await breakBackend('answering slowly');
     await page.reload();
-    try {
-      await waitThrough('answering slowly', nav(), 4);
-    } catch (error) {
-      if (process.env.FAULTS_SHOTS) await page.screenshot({ path: `${process.env.FAULTS_SHOTS}/slow_start.png` });
-      throw error;
-    }
+    // The session check's limit is 15 s: one step of the clock past it.
+    await waitThrough('answering slowly', nav(), 2);
     await mend();
     await closeStreakPopup(page).catch(() => undefined);
   });
