@@ -380,7 +380,7 @@ describe('sign-in', () => {
     const mend = await breakBackend(fault);
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('button', { name: 'Log In' }).click();
     const expected: Record<BackendFault, RegExp> = {
       stopped: /./,
       'answering 500': /^Internal server error$/,
@@ -393,7 +393,7 @@ describe('sign-in', () => {
   });
 
   it('with the backend back, the same sign-in succeeds', async () => {
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('button', { name: 'Log In' }).click();
     await nav().waitFor({ timeout: 20_000 });
   });
 });
