@@ -61,10 +61,10 @@ describe('MainNavigation', () => {
 
   it('shows the Dashboard tab first and switches tabs from the bar', async () => {
     const { navigation } = renderShell();
-    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Goals' }));
     expect(navigation.currentIndex).toBe(3);
-    expect(screen.getByRole('heading', { name: 'Daily Goals' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Daily Goals' })).toBeTruthy();
   });
 
   it('goes back to the Dashboard from another tab, then asks before leaving; Cancel stays, Exit ends the app', async () => {
@@ -80,7 +80,7 @@ describe('MainNavigation', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText('Exit App')).toBeNull());
     expect(control.exited).toBe(false);
-    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
 
     act(() => control.pressBack());
     await userEvent.click(await screen.findByRole('button', { name: 'Exit' }));

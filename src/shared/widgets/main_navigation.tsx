@@ -25,7 +25,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../core/errors';
-import { ChatScreen } from '../../features/chat/screens/chat_screen';
+import { ChatScreen, DashboardScreen, GoalsScreen, MoodScreen, preloadAppScreens, ProfileScreen } from './app_screens';
 import { log } from '../../core/log';
 import { QuoteService } from '../services/quote_service';
 import { showQuotePopup } from './quote_popup';
@@ -36,16 +36,12 @@ import { getAppControl } from '../../core/platform/app_control';
 import { useRead, useWatch } from '../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../core/theme/colors';
 import { delay } from '../../core/timing';
-import { DashboardScreen } from '../../features/dashboard/screens/dashboard_screen';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
-import { MoodScreen } from '../../features/mood/screens/mood_screen';
 import { PushNotificationService } from '../services/push_notification_service';
-import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { TutorialOverlay } from './tutorial_overlay';
-import { GoalsScreen } from '../../features/goals/screens/goals_screen';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 import { UnlockCelebrationDialog } from './unlock_celebration_dialog';
 import { Badge } from '../models/unlock_system';
@@ -249,6 +245,16 @@ export function MainNavigation() {
     opened.current = true;
     startOpeningTasks({ auth, chat, navigator: appNavigator, isMounted });
   }, [auth, chat, isMounted]);
+
+  // Once the shell is drawn, every screen's code is fetched in the background,
+  // so a tab switch or a pushed screen never waits for it.
+  useEffect(() => {
+    afterNextFrame(() => {
+      if (isMounted()) void preloadAppScreens(navigation.currentIndex);
+    });
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Subscribed directly on the state object: the listener must run inside
   // the notification that addActivity sends.

@@ -5,20 +5,19 @@ import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
-import { useRead } from '../../../core/state/provider_scope';
+import { useRead, useRegistry } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { delay, withTimeout } from '../../../core/timing';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
-import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
-import { ProgressProvider } from '../../../shared/providers/progress_provider';
-import { PushNotificationService, USER_SESSION_COUNT_KEY } from '../../../shared/services/push_notification_service';
-import { MainNavigation } from '../../../shared/widgets/main_navigation';
+import type { NotificationsProvider } from '../../../shared/providers/notifications_provider';
+import type { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { signedInStateLater } from '../../../shared/providers/signed_in_state';
+import { MainNavigation, preloadMainScreen } from '../../../shared/widgets/app_screens';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { AuthScreen } from './auth_screen';
 import { OnboardingScreen } from './onboarding_screen';
-import { showStartupPopups } from './startup_popups';
 
-export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.png`;
+export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.svg`;
 
 export const SPLASH_WAIT_MS = 2000;
 export const NOTIFICATION_SETUP_LIMIT_MS = 10_000;
@@ -38,7 +37,16 @@ export interface StartDecisionDeps {
   mainScreen?: () => ReactNode;
   afterFrame?: (callback: () => void) => void;
   startupPopups?: (navigator: AppNavigator) => Promise<void>;
+  /** Fetches the main navigation's code, so its first frame is the shell itself. */
+  prepareMainScreen?: () => Promise<void>;
 }
+
+/** The push client's code: reached after the splash's wait, not to draw it. */
+const pushService = () => import('../../../shared/services/push_notification_service');
+
+/** The pop-ups' code is fetched when they are due. */
+const defaultStartupPopups = (navigator: AppNavigator) =>
+  import('./startup_popups').then(({ showStartupPopups }) => showStartupPopups(navigator));
 
 /** "Nobody signed in" goes to the onboarding pages, which lead to sign-in. */
 const defaultSignedOutScreen = () => <OnboardingScreen />;
@@ -55,7 +63,9 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
     sessionEndedScreen = () => <AuthScreen initialTabIndex={0} />,
     mainScreen = () => <MainNavigation />,
     afterFrame = afterNextFrame,
-    startupPopups = showStartupPopups,
+    startupPopups = defaultStartupPopups,
+    // The default shell's code is fetched ahead; a given screen is drawn as it is.
+    prepareMainScreen = deps.mainScreen ? () => Promise.resolve() : () => preloadMainScreen(),
   } = deps;
 
   await delay(SPLASH_WAIT_MS);
@@ -99,7 +109,12 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
       return;
     }
 
+    // The progress load, the notification set-up and the shell's code do not
+    // wait for each other: all three start now and the steps below await
+    // them in their order. The set-up's time limit runs from its start.
     log('📊 Loading progress data...');
+    const shell = prepareMainScreen().catch(() => undefined);
+    const setUp = settle(() => withTimeout(notifications.initialize(), Math.min(NOTIFICATION_SETUP_LIMIT_MS, remaining())));
     const loading = progress.loadProgress(user.id);
     try {
       await withTimeout(loading, remaining());
@@ -113,9 +128,10 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
 
     log('🔔 Initializing notifications...');
     try {
-      await withTimeout(notifications.initialize(), Math.min(NOTIFICATION_SETUP_LIMIT_MS, remaining()));
+      await unsettle(setUp);
       log('✅ Notifications initialized');
       log('🔍 Ensuring FCM token is saved to backend...');
+      const { PushNotificationService } = await pushService();
       await PushNotificationService.ensureFCMTokenSaved();
       log('✅ FCM token ensured in backend');
     } catch (error) {
@@ -123,6 +139,7 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
     }
 
     await countSession();
+    await shell;
 
     log('🏠 Navigating to main app...');
     // Replacing takes the splash's own place; once it is gone there is none.
@@ -136,6 +153,27 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
   }
 }
 
+type Settled = { ok: true } | { ok: false; error: unknown };
+
+/** Holds a started task's outcome until it is awaited, so an early failure is not reported as unhandled. */
+function settle(start: () => Promise<unknown>): Promise<Settled> {
+  let task: Promise<unknown>;
+  try {
+    task = start();
+  } catch (error) {
+    task = Promise.reject(error);
+  }
+  return task.then(
+    () => ({ ok: true }) as const,
+    (error: unknown) => ({ ok: false, error }) as const,
+  );
+}
+
+async function unsettle(outcome: Promise<Settled>): Promise<void> {
+  const result = await outcome;
+  if (!result.ok) throw result.error;
+}
+
 /**
  * Each start that reaches the main navigation signed in is one session; the
  * notification reminder's schedule reads the count. A failure only costs the
@@ -144,6 +182,7 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
 async function countSession(): Promise<void> {
   try {
     const store = getKeyValueStore();
+    const { USER_SESSION_COUNT_KEY } = await pushService();
     const sessions = (await store.getInt(USER_SESSION_COUNT_KEY)) ?? 0;
     await store.setInt(USER_SESSION_COUNT_KEY, sessions + 1);
   } catch (error) {
@@ -154,8 +193,7 @@ async function countSession(): Promise<void> {
 /** The first screen of every run: the brand while the start decision runs. */
 export function SplashScreen() {
   const auth = useRead(AuthProvider);
-  const progress = useRead(ProgressProvider);
-  const notifications = useRead(NotificationsProvider);
+  const registry = useRegistry();
   const isMounted = useMounted();
   const started = useRef(false);
   const { width, height } = useScreenSize();
@@ -163,8 +201,10 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The signed-in state objects (and their code) are reached only after the wait.
+    const { progress, notifications } = signedInStateLater(registry);
     void runStartDecision({ auth, progress, notifications, navigator: appNavigator, isMounted });
-  }, [auth, progress, notifications, isMounted]);
+  }, [auth, registry, isMounted]);
 
   return (
     <Box

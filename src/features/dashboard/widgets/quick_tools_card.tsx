@@ -26,9 +26,8 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { getUrlLauncher } from '../../../core/platform/url_launcher';
 import { cssColor } from '../../../core/theme/colors';
-import { JournalEntriesScreen } from '../../journal/screens/journal_entries_screen';
+import { BreathingExerciseScreen, JournalEntriesScreen } from '../../../shared/widgets/app_screens';
 import { breathingExercises, type BreathingExercise } from '../../tools/breathing_exercises';
-import { BreathingExerciseScreen } from '../../tools/screens/breathing_exercise_screen';
 import { trackExercise } from '../../tools/widgets/exercise_log';
 
 const RED = 0xfff44336;

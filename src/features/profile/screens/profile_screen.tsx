@@ -68,8 +68,7 @@ import {
   supportDialogText,
   supportMailtoUrl,
 } from '../profile_rules';
-import { AIToneSettingsScreen } from './ai_tone_settings_screen';
-import { NotificationSettingsScreen } from '../../notifications/screens/notification_settings_screen';
+import { AIToneSettingsScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
 
 
 const ACCENT = 0xffff5722;
