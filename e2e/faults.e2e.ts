@@ -382,7 +382,7 @@ describe('sign-in', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log In' }).click();
     const expected: Record<BackendFault, RegExp> = {
-      stopped: /./,
+      stopped: /^Server not responding\. Please check your internet connection and try again\.$/,
       'answering 500': /^Internal server error$/,
       'answering slowly': /^Server not responding\. Please check your internet connection and try again\.$/,
     };

@@ -110,7 +110,9 @@ const clients: Client[] = [
       kind: 'error',
       check: (m, fault) => {
         expect(m).not.toContain('pa55word-secret');
-        if (fault === 'time-out') expect(m).toBe('Server not responding. Please check your internet connection and try again.');
+        if (fault === 'time-out' || fault === 'network down') {
+          expect(m).toBe('Server not responding. Please check your internet connection and try again.');
+        }
         if (fault === 'reply 500') expect(m).toBe('Internal server error');
       },
     },
