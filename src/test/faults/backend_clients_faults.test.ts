@@ -16,6 +16,7 @@ import { ChatService } from '../../shared/services/chat_service';
 import { GoalsService } from '../../shared/services/goals_service';
 import { MoodService } from '../../shared/services/mood_service';
 import { NotificationService } from '../../shared/services/notification_service';
+import { OpenAIService } from '../../shared/services/openai_service';
 import { PushNotificationService } from '../../shared/services/push_notification_service';
 import { QuoteService } from '../../shared/services/quote_service';
 import {
@@ -230,6 +231,26 @@ const clients: Client[] = [
       expect(await localChat()).toEqual([{ id: 'c-kept', content: 'I slept badly' }]);
       expect([...(await new ChatService().getUnsentIds('u1'))]).toEqual(['c-kept']);
     },
+  }),
+  client({
+    name: 'chat: companion reply',
+    method: 'post',
+    path: '/ai/chat/completions',
+    faults: replyFaults,
+    withoutMember: { choices: [] },
+    seed: async () => {
+      server.use(http.get(`${api}/vector/context/:companion`, () => HttpResponse.json({ context: null })));
+    },
+    call: () =>
+      new OpenAIService({ settings: { chatCompletionUrl: `${api}/ai/chat/completions`, chatApiKey: '' }, moodContext: null }).sendMessage(
+        'I slept badly',
+        'sofia',
+        '',
+        null,
+        'u1',
+      ),
+    // The companion's own fallback reply: the chat leaves its busy state with an answer.
+    outcome: { kind: 'fallback', check: (reply) => expect(reply).toBe(new OpenAIService({ moodContext: null })._getFallbackResponse('sofia')) },
   }),
   client({
     name: 'activities: sync',
