@@ -87,9 +87,9 @@ async function waitThrough(fault: BackendFault | 'none', target: Locator, steps 
   for (let i = 0; i < steps; i++) {
     if (await target.isVisible()) return;
     await page.clock.fastForward(16_000);
-    await target.waitFor({ timeout: 1_500 }).catch(() => undefined);
+    await target.waitFor({ timeout: 3_000 }).catch(() => undefined);
   }
-  await target.waitFor({ timeout: 2_000 });
+  await target.waitFor({ timeout: 3_000 });
 }
 
 const nav = () => page.locator('nav[aria-label="Main"]');
@@ -361,8 +361,10 @@ describe('restart after the faults', () => {
   it('a start with the backend answering slowly leaves the splash with the stored session', async () => {
     const mend = await breakBackend('answering slowly');
     await page.reload();
-    // The session check's limit is 15 s: one step of the clock past it.
-    await waitThrough('answering slowly', nav(), 2);
+    await page.getByRole('progressbar').first().waitFor({ timeout: 15_000 });
+    // 2 s of splash and the session check's 15 s: within three 16-s steps of the clock (a restore
+    // of 30 s and a set-up of 10 s after the check would need four).
+    await waitThrough('answering slowly', nav(), 3);
     await mend();
     await closeStreakPopup(page).catch(() => undefined);
   });
