@@ -36,7 +36,8 @@ beforeAll(async () => {
   // The page's own clock: it runs on its own, and the slow rows jump it forward past a call's limit.
   await context.clock.install();
   page = await context.newPage();
-  if (process.env.FAULTS_SHOTS) page.on('console', (m) => console.log(`[page ${new Date().toISOString()}] ${m.text()}`));
+  // FAULTS_PAGE_LOG=1 prints the app's log lines, to see why a row failed.
+  if (process.env.FAULTS_PAGE_LOG === '1') page.on('console', (m) => console.log(`[page] ${m.text()}`));
   await page.goto(inject('appUrl'));
   await signUpNewUser(page, { name: 'Faye Faults', email, password, companion: 'Sofia' });
 }, 90_000);
