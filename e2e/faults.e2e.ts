@@ -164,6 +164,8 @@ describe('chat send', () => {
     // The companion's own fallback reply is the message the user gets.
     await waitThrough(fault, fallbacks.nth(before));
     expect(await page.getByText(text).count()).toBe(1);
+    // The user's message is marked as not sent yet: it goes out when the backend answers again.
+    await page.getByText('Not sent yet').first().waitFor({ timeout: 15_000 });
     // Not busy any more: the next message can be written and sent.
     await page.getByRole('textbox', { name: 'Message' }).fill('and again');
     expect(await page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
@@ -189,7 +191,9 @@ describe('mood check-in', () => {
     const saved = page.locator('.MuiSnackbarContent-root', { hasText: 'Mood entry saved' });
     await waitThrough(fault, saved.or(rewards).first());
     await closeRewards();
-    await waitThrough(fault, page.getByTestId('recent-entry').filter({ hasText: note }));
+    const entry = page.getByTestId('recent-entry').filter({ hasText: note });
+    await waitThrough(fault, entry);
+    await waitThrough(fault, entry.getByTestId('not-synced'));
     await mend();
     made.mood.push(note);
   });
@@ -307,7 +311,12 @@ describe('restart after the faults', () => {
   it('the check-ins made during the faults are listed', async () => {
     await openTab('Mood');
     await page.getByRole('heading', { name: 'How Are You Feeling?' }).waitFor({ timeout: 15_000 });
-    for (const note of made.mood) await page.getByTestId('recent-entry').filter({ hasText: note }).first().waitFor({ timeout: 15_000 });
+    for (const note of made.mood) {
+      const entry = page.getByTestId('recent-entry').filter({ hasText: note }).first();
+      await entry.waitFor({ timeout: 15_000 });
+      // Sent now that the backend answers: the mark goes.
+      await entry.getByTestId('not-synced').waitFor({ state: 'detached', timeout: 15_000 });
+    }
   });
 
   it('the goals ticked during the faults are still ticked', async () => {
@@ -322,6 +331,7 @@ describe('restart after the faults', () => {
     await openTab('Chat');
     await page.getByRole('heading', { name: 'Chat with Sofia' }).waitFor({ timeout: 15_000 });
     for (const text of made.chat) await page.getByText(text).first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByText('Not sent yet').count(), { timeout: 15_000 }).toBe(0);
   });
 
   it('the reflections saved during the faults are in the journal', async () => {
