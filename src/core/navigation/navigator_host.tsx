@@ -71,6 +71,8 @@ export function NavigatorHost({ navigator, initial }: { navigator: RootNavigator
               inset: 0,
               display: 'flex',
               flexDirection: 'column',
+              // A screen taller than the phone (large text) scrolls as a whole.
+              overflowY: 'auto',
               bgcolor: 'background.default',
               visibility: top ? 'visible' : 'hidden',
               animation: entry.key > 1 ? `${enter} 220ms ease-out` : undefined,

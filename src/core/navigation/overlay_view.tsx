@@ -1,43 +1,26 @@
-import { useState } from 'react';
-import { Box, Dialog, Snackbar, SnackbarContent, SwipeableDrawer } from '@mui/material';
+import { isValidElement, useState } from 'react';
+import { Box, Dialog, Snackbar, SnackbarContent } from '@mui/material';
 import { cssColor } from '../theme/colors';
 import { ErrorCardBoundary } from '../../shared/widgets/error_card';
+import { DraggableSheet } from './draggable_sheet';
 import { FRAME_MAX_WIDTH } from './screen_hooks';
+import type { SnackBarIcon } from './navigator';
 import type { OverlayEntry, RootNavigator } from './root_navigator';
 
-/**
- * One dialog or bottom sheet of the root navigator. Kept apart from the
- * navigator's host so the first screens load without the dialog code.
+/*
+ * The root navigator's dialogs, bottom sheets and snack bars. Kept apart from
+ * the navigator's host so the first screens load without the dialog code.
  */
+
+/** One dialog or bottom sheet of the root navigator. */
 export function OverlayView({ navigator, overlay }: { navigator: RootNavigator; overlay: OverlayEntry }) {
   const content = <ErrorCardBoundary>{overlay.build(overlay.close)}</ErrorCardBoundary>;
   const onExited = () => navigator.removeClosedOverlay(overlay.key);
   if (overlay.kind === 'sheet') {
     return (
-      <SwipeableDrawer
-        anchor="bottom"
-        open={overlay.open}
-        onOpen={() => {}}
-        onClose={() => overlay.close(undefined)}
-        disableSwipeToOpen
-        slotProps={{
-          paper: {
-            sx: {
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-              maxWidth: FRAME_MAX_WIDTH,
-              mx: 'auto',
-              maxHeight: '90dvh',
-            },
-          },
-          transition: { onExited },
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 0.5 }} aria-hidden>
-          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.2)' }} />
-        </Box>
+      <DraggableSheet open={overlay.open} options={overlay.sheet} onClose={() => overlay.close(undefined)} onExited={onExited}>
         {content}
-      </SwipeableDrawer>
+      </DraggableSheet>
     );
   }
   const dismissible = overlay.options.dismissible ?? true;
@@ -59,6 +42,15 @@ export function OverlayView({ navigator, overlay }: { navigator: RootNavigator; 
       {content}
     </Dialog>
   );
+}
+
+/** Material elevation 6, the floating snack bar's shadow. */
+const SNACK_BAR_SHADOW = '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12)';
+
+function SnackBarIconView({ icon }: { icon: SnackBarIcon }) {
+  if (isValidElement(icon)) return icon;
+  const Icon = icon;
+  return <Icon data-testid="snack-bar-icon" sx={{ fontSize: 20, color: 'inherit', flexShrink: 0 }} />;
 }
 
 /** The snack bar shown now; the next waiting one follows when it has gone. */
@@ -83,20 +75,30 @@ export function SnackBarView({ navigator }: { navigator: RootNavigator }) {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => navigator.dismissSnackBar(current.key) } }}
       sx={{
-        bottom: `${navigator.snackBarInset + 8}px !important`,
-        left: '8px !important',
-        right: '8px !important',
-        maxWidth: FRAME_MAX_WIDTH - 16,
+        bottom: `${navigator.snackBarInset + 10}px !important`,
+        left: '15px !important',
+        right: '15px !important',
+        maxWidth: FRAME_MAX_WIDTH - 30,
         mx: 'auto',
       }}
     >
       <SnackbarContent
         role="status"
-        message={current.text}
+        message={
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+            {current.icon !== undefined && <SnackBarIconView icon={current.icon} />}
+            <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+              {current.text}
+            </Box>
+          </Box>
+        }
         sx={{
           width: '100%',
+          borderRadius: '8px',
+          color: '#FFFFFF',
           bgcolor: current.color !== undefined ? cssColor(current.color) : '#323232',
-          boxShadow: '0px 3px 5px rgba(0,0,0,0.2), 0px 6px 10px rgba(0,0,0,0.14)',
+          boxShadow: SNACK_BAR_SHADOW,
+          '& .MuiSnackbarContent-message': { minWidth: 0 },
         }}
       />
     </Snackbar>

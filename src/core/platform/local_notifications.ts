@@ -28,7 +28,7 @@ export interface LocalNotificationTap {
 export type LocalNotificationTapHandler = (tap: LocalNotificationTap) => void;
 
 export interface LocalNotificationSettings {
-  /** Android small icon resource, such as "@mipmap/ic_launcher". */
+  /** Android small icon resource, such as "@drawable/ic_stat_tovalen" (monochrome). */
   defaultIcon: string;
   onTap: LocalNotificationTapHandler;
 }
@@ -54,11 +54,21 @@ export function toNotificationId(value: number): number {
   return value | 0;
 }
 
-const ANDROID_SMALL_ICON = 'ic_launcher';
+/** The app's monochrome status bar icon, a drawable resource. */
+export const ANDROID_SMALL_ICON = 'ic_stat_tovalen';
+/** Tint of the icon where the system shows one. */
+export const ANDROID_ICON_COLOR = '#4A9B8F';
 
-class CapacitorLocalNotifications implements LocalNotifications {
+/** The plugin names a drawable without its "@drawable/" (or "@mipmap/") prefix. */
+export function smallIconName(resource: string | undefined): string {
+  const name = (resource ?? '').replace(/^@(drawable|mipmap)\//, '').trim();
+  return name === '' ? ANDROID_SMALL_ICON : name;
+}
+
+export class CapacitorLocalNotifications implements LocalNotifications {
   private handler: LocalNotificationTapHandler | null = null;
   private listening = false;
+  private smallIcon = ANDROID_SMALL_ICON;
   private readonly channels = new Set<string>();
 
   private async plugin() {
@@ -67,6 +77,7 @@ class CapacitorLocalNotifications implements LocalNotifications {
 
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     this.handler = settings.onTap;
+    this.smallIcon = smallIconName(settings.defaultIcon);
     if (this.listening) return;
     const plugin = await this.plugin();
     await plugin.addListener('localNotificationActionPerformed', (action) => {
@@ -116,7 +127,8 @@ class CapacitorLocalNotifications implements LocalNotifications {
           id: toNotificationId(request.id),
           title: request.title,
           body: request.body,
-          smallIcon: ANDROID_SMALL_ICON,
+          smallIcon: this.smallIcon,
+          iconColor: ANDROID_ICON_COLOR,
           channelId,
           extra: { payload: request.payload ?? null },
           schedule: at ? { at, allowWhileIdle: true } : undefined,

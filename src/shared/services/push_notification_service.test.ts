@@ -71,7 +71,7 @@ describe('PushNotificationService set-up', () => {
     expect(PushNotificationService.isInitialized).toBe(true);
     expect(await getKeyValueStore().getBool(NOTIFICATIONS_ENABLED_KEY)).toBe(true);
     expect(await getKeyValueStore().getInt(NOTIFICATION_REMINDER_COUNT_KEY)).toBeNull();
-    expect(local.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(local.settings?.defaultIcon).toBe('@drawable/ic_stat_tovalen');
   });
 
   it('records a denial with its time', async () => {

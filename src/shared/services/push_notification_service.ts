@@ -70,7 +70,8 @@ export const LAST_NOTIFICATION_REMINDER_KEY = 'last_notification_reminder';
 export const USER_SESSION_COUNT_KEY = 'user_session_count';
 
 export const BROADCAST_TOPIC = 'all_users';
-export const LOCAL_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/** The monochrome status bar icon; the launcher icon shows as a blank square there. */
+export const LOCAL_NOTIFICATION_ICON = '@drawable/ic_stat_tovalen';
 
 export const PUSH_CHANNEL: LocalNotificationChannel = {
   id: 'tovalen_push',

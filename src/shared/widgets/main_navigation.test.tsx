@@ -67,6 +67,19 @@ describe('MainNavigation', () => {
     expect(await screen.findByRole('heading', { name: 'Daily Goals' })).toBeTruthy();
   });
 
+  it('on the Chat tab, back first drops the keyboard focus and leaves for the Dashboard 100 ms later', async () => {
+    const { navigation, control } = renderShell();
+    act(() => navigation.setIndex(0));
+    const field = await screen.findByRole('textbox');
+    act(() => field.focus());
+    expect(document.activeElement).toBe(field);
+    act(() => control.pressBack());
+    expect(document.activeElement).not.toBe(field);
+    expect(navigation.currentIndex).toBe(0);
+    await waitFor(() => expect(navigation.currentIndex).toBe(2));
+    expect(screen.queryByText('Exit App')).toBeNull();
+  });
+
   it('goes back to the Dashboard from another tab, then asks before leaving; Cancel stays, Exit ends the app', async () => {
     const { navigation, control } = renderShell();
     act(() => navigation.setIndex(3));

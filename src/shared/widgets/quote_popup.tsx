@@ -187,7 +187,7 @@ export function QuotePopup({ quote, close, navigator = appNavigator, renderImage
             variant="contained"
             disabled={isSharing}
             onClick={() => void shareImage()}
-            startIcon={isSharing ? <CircularProgress size={16} thickness={2 * (44 / 16)} sx={{ color: textColor }} /> : <ImageIcon />}
+            startIcon={isSharing ? <CircularProgress size={16} thickness={2 * (44 / 16)} sx={{ color: textColor }} /> : <ImageIcon sx={{ color: textColor }} />}
             sx={{ borderRadius: '25px', bgcolor: background, color: textColor, '&.Mui-disabled': { bgcolor: background, color: textColor, opacity: 0.7 } }}
           >
             Share Image

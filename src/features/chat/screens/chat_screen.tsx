@@ -15,7 +15,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
-import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useInnerBackHandler, useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { delay } from '../../../core/timing';
@@ -155,6 +155,8 @@ export function ChatScreen() {
     await delay(BACK_DELAY_MS);
     if (isMounted()) navigation.goToDashboard();
   };
+  // The system back action leaves the same way as the app bar's arrow.
+  useInnerBackHandler(() => void goBack());
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -300,7 +302,7 @@ export function ChatScreen() {
           </Box>
         ) : messages.length === 0 ? (
           <Box
-            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 3, textAlign: 'center' }}
           >
             <CompanionAvatar companionId={companion} size={width * 0.2} />
             <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 600, color: darkText }}>Hello! I&apos;m {name}</Typography>

@@ -21,6 +21,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SearchIcon from '@mui/icons-material/Search';
 import TodayIcon from '@mui/icons-material/Today';
+import CheckIcon from '@mui/icons-material/Check';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
@@ -253,7 +254,7 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
       log(`❌ Failed to record journaling activity: ${errorText(error)}`);
     }
     loadJournalEntries();
-    if (mounted()) navigator.showSnackBar('Reflection saved!', { color: PURPLE_ARGB });
+    if (mounted()) navigator.showSnackBar('Reflection saved!', { color: PURPLE_ARGB, icon: CheckIcon });
   };
 
   const showJournalBottomSheet = async () => {
