@@ -49,8 +49,12 @@ afterAll(async () => {
 
 /** Mends the backend a row broke; also run after every row, so a failed row leaves no fault behind. */
 let mendBackend: () => Promise<void> = async () => undefined;
-afterEach(async () => {
+afterEach(async (test) => {
   await mendBackend();
+  // FAULTS_SHOTS=<folder> keeps a picture of the page where a row failed.
+  if (process.env.FAULTS_SHOTS && test.task.result?.state === 'fail') {
+    await page.screenshot({ path: `${process.env.FAULTS_SHOTS}/${test.task.name.replace(/\W+/g, '_')}.png` });
+  }
 });
 
 /** Makes the backend fail in one way until the returned function (or the end of the row) mends it. */
@@ -188,7 +192,8 @@ describe('mood check-in', () => {
     await dialog.getByLabel('Notes').fill(note);
     await dialog.getByRole('button', { name: 'Save' }).click();
     const rewards = page.getByText('Amazing Progress! 🎉');
-    const saved = page.locator('.MuiSnackbarContent-root', { hasText: 'Mood entry saved' });
+    // The confirmation: the saved message, or the goal it completed (which may follow it at once), or the rewards.
+    const saved = page.locator('.MuiSnackbarContent-root', { hasText: /Mood entry saved|Mood tracking also completed/ });
     await waitThrough(fault, saved.or(rewards).first());
     await closeRewards();
     const entry = page.getByTestId('recent-entry').filter({ hasText: note });
