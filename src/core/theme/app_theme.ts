@@ -17,6 +17,19 @@ const elevation8 = '0px -1px 8px rgba(0,0,0,0.10), 0px -4px 14px rgba(0,0,0,0.06
 
 const fontFamily = ['Roboto', '"Noto Sans"', '"Segoe UI"', 'system-ui', '-apple-system', '"Liberation Sans"', 'sans-serif'].join(',');
 
+/** An invisible box centred on its element, at least 48 × 48: taps on it reach the element. */
+export const touchTarget = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: '100%',
+  height: '100%',
+  minWidth: 48,
+  minHeight: 48,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 /** The one visual theme of the app. */
 export class AppTheme {
   /** Built anew on each read. */
@@ -115,6 +128,11 @@ export class AppTheme {
           MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400, color: scheme.onSurface, padding: '24px 24px 16px' } } },
           MuiDialogContent: { styleOverrides: { root: { color: scheme.onSurfaceVariant, fontSize: 14 } } },
           MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
+          // Touch targets: every pressable element takes taps within at least
+          // 48 × 48 around its centre; the drawing keeps its own size.
+          MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget } } },
+          MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
+          MuiTabs: { styleOverrides: { indicator: { pointerEvents: 'none' } } },
           MuiSnackbarContent: {
             styleOverrides: { root: { borderRadius: 4, fontSize: 14, color: '#FFFFFF' } },
           },

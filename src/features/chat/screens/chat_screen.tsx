@@ -200,7 +200,7 @@ export function ChatScreen() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: tint }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: tint, color: darkText }}>
-        <Toolbar sx={{ gap: 0.5 }}>
+        <Toolbar sx={{ gap: 1 }}>
           <Tooltip title="Back to Dashboard">
             <IconButton edge="start" aria-label="Back to Dashboard" onClick={() => void goBack()} sx={{ color: darkText }}>
               <ArrowBackIcon />

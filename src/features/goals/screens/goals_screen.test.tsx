@@ -185,7 +185,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
   it('keeps a closed section closed the next time the screen opens', async () => {
     const first = renderGoals();
     await screen.findByText('Healthy Meal');
-    await first.user.click(screen.getByRole('button', { name: 'Self-Care' }));
+    await first.user.click(screen.getByRole('button', { name: /^Self-Care/ }));
     expect(screen.queryByText('Healthy Meal')).toBeNull();
     await waitFor(async () =>
       expect(JSON.parse((await getKeyValueStore().getString('category_expansion_state')) ?? '{}')).toMatchObject({ selfCare: false, mentalWellness: true }),
@@ -195,7 +195,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     renderGoals();
     await screen.findByText('Digital Detox');
     expect(screen.queryByText('Healthy Meal')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Self-Care' }).getAttribute('aria-expanded')).toBe('false');
+    expect(screen.getByRole('button', { name: /^Self-Care/ }).getAttribute('aria-expanded')).toBe('false');
   });
 
   it('a stored state naming only some sections shows the others closed', async () => {
@@ -203,7 +203,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     renderGoals();
     await screen.findByText('Digital Detox');
     expect(screen.queryByText('Daily Meditation')).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Mental Wellness' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Mental Wellness/ }));
     expect(screen.getByText('Daily Meditation')).toBeTruthy();
   });
 
