@@ -1,6 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import { bearerToken, purgeExpiredTokens } from './auth_guard';
 import { openDatabase, type Db } from './db';
+import { isNestedWithin, isObject, LIMITS } from './validation';
 import { registerAuthRoutes } from './routes/auth';
 import { registerActivityRoutes } from './routes/activities';
 import { registerGoalRoutes } from './routes/goals';
@@ -18,6 +21,36 @@ export interface AppOptions {
   logger?: boolean;
   /** Verifies a Google ID token; without one, POST /api/auth/google answers 501. */
   googleVerifier?: (idToken: string) => Promise<{ sub: string; email: string; name: string; picture?: string } | null>;
+  /** Failed sign-in and sign-up attempts allowed per e-mail and per address in each window; default 10 in 10 minutes. */
+  signInAttempts?: { max: number; windowMs: number };
+  /** Where a 500's cause is written; default console.error. */
+  logError?: (line: string) => void;
+  /** Told of every route as it is registered (the abuse table collects them). */
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** Expired token rows are removed at start and then this often. */
+export const TOKEN_PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Texts of the request that must never reach a log line: its bearer token and secret body members. */
+function secretsOf(request: FastifyRequest): string[] {
+  const secrets: string[] = [];
+  const token = bearerToken(request);
+  if (token) secrets.push(token);
+  const body = request.body;
+  if (isObject(body)) {
+    for (const key of ['password', 'googleToken', 'fcmToken', 'token']) {
+      const value = body[key];
+      if (typeof value === 'string' && value.length >= 4) secrets.push(value);
+    }
+  }
+  return secrets;
+}
+
+function redact(text: string, secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('[redacted]');
+  return out;
 }
 
 export interface RouteContext {
@@ -31,19 +64,41 @@ const devOrigins = [/^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/, 'capacitor:/
 
 export async function buildApp(options: AppOptions = {}): Promise<{ app: FastifyInstance; db: Db }> {
   const db = openDatabase(options.dbFile ?? ':memory:');
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: LIMITS.bodyBytes });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   await app.register(cors, {
     origin: options.allowedOrigins ?? devOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
 
-  // Malformed JSON and other client errors answer 400 with a message.
-  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
+  // Counters only; each sign-in route decides what it counts (see routes/auth.ts).
+  await app.register(rateLimit, { global: false });
+
+  // Malformed JSON and other client errors answer 400 (413 for a body over the limit) with a message;
+  // anything else is a fault of ours: 500, with its cause in the log (never the request's secrets).
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  app.setErrorHandler((error: { statusCode?: number; message: string; stack?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      const cause = error.stack ?? `${String((error as { name?: unknown }).name ?? 'Error')}: ${error.message}`;
+      logError(redact(`500 on ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${cause}`, secretsOf(request)));
+    }
     void reply.code(status).send({ message: status === 500 ? 'Internal server error' : error.message });
   });
+
+  // A body nested deeper than any the app sends is refused before a route sees it.
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.body !== undefined && !isNestedWithin(request.body, LIMITS.bodyDepth)) {
+      return reply.code(400).send({ message: `The body may nest at most ${LIMITS.bodyDepth} levels` });
+    }
+  });
+
+  purgeExpiredTokens(db);
+  const purgeTimer = setInterval(() => purgeExpiredTokens(db), TOKEN_PURGE_INTERVAL_MS);
+  purgeTimer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
     db.close();
   });
 

@@ -19,6 +19,32 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A session token is valid for 180 days from sign-in, the app's own session rule. */
+export const TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+
+/** Tokens issued before this instant have expired. */
+function expiryCutoff(now = Date.now()): string {
+  return new Date(now - TOKEN_LIFETIME_MS).toISOString();
+}
+
+/** Removes every expired token row; answers how many went. */
+export function purgeExpiredTokens(db: Db): number {
+  return db.prepare('DELETE FROM tokens WHERE created_at < ?').run(expiryCutoff()).changes;
+}
+
+/** Revokes one token (its row goes); unknown tokens change nothing. */
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
+}
+
+/** The bearer token of the request, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  const token = header.slice('Bearer '.length).trim();
+  return token === '' ? null : token;
+}
+
 /** Makes a new random bearer token for the user; only its hash is stored. */
 export function issueToken(db: Db, userId: string): string {
   const token = randomBytes(32).toString('base64url');
@@ -30,16 +56,20 @@ export function issueToken(db: Db, userId: string): string {
   return token;
 }
 
-/** The user of the request's bearer token, or null. */
+/** The user of the request's bearer token, or null; an expired token's row is removed when it is shown. */
 export function userForRequest(db: Db, request: FastifyRequest): UserRow | null {
-  const header = request.headers.authorization;
-  if (!header || !header.startsWith('Bearer ')) return null;
-  const token = header.slice('Bearer '.length).trim();
-  if (!token) return null;
+  const token = bearerToken(request);
+  if (token === null) return null;
   const row = db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(hashToken(token)) as UserRow | undefined;
-  return row ?? null;
+    .prepare('SELECT u.*, t.created_at AS token_created_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
+    .get(hashToken(token)) as (UserRow & { token_created_at: string }) | undefined;
+  if (!row) return null;
+  const { token_created_at: issuedAt, ...user } = row;
+  if (issuedAt < expiryCutoff()) {
+    revokeToken(db, token);
+    return null;
+  }
+  return user;
 }
 
 /**

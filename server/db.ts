@@ -32,6 +32,7 @@ export function openDatabase(file: string): Db {
       user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       created_at TEXT NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS tokens_by_age ON tokens (created_at);
   `);
   return db;
 }

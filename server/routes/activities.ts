@@ -1,5 +1,6 @@
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { isIntIn, isNestedWithin, LIMITS } from '../validation';
 
 /** Most activities one day may hold; a list beyond this is refused. */
 const MAX_ACTIVITIES_PER_DAY = 1000;
@@ -30,8 +31,13 @@ function readActivity(value: unknown, index: number): StoredActivity | string {
   const { type, timestamp, points, metadata } = value;
   if (typeof type !== 'string' || type.length > 100) return `activities[${index}].type must be text`;
   if (typeof timestamp !== 'string' || timestamp.length > 40) return `activities[${index}].timestamp must be text`;
-  if (typeof points !== 'number' || !Number.isInteger(points)) return `activities[${index}].points must be an integer`;
+  if (!isIntIn(points, -LIMITS.activityPoints, LIMITS.activityPoints)) {
+    return `activities[${index}].points must be an integer from -${LIMITS.activityPoints} to ${LIMITS.activityPoints}`;
+  }
   if (metadata !== undefined && metadata !== null && !isObject(metadata)) return `activities[${index}].metadata must be an object or null`;
+  if (!isNestedWithin(metadata, LIMITS.metadataDepth)) {
+    return `activities[${index}].metadata may nest at most ${LIMITS.metadataDepth} levels`;
+  }
   return { type, timestamp, points, metadata: metadata ?? null };
 }
 

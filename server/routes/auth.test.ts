@@ -1,7 +1,11 @@
+import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, type AppOptions } from '../app';
-import { hashToken } from '../auth_guard';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp, TOKEN_PURGE_INTERVAL_MS, type AppOptions } from '../app';
+import { hashToken, issueToken } from '../auth_guard';
 import type { Db } from '../db';
 import { addTestUser, bearer } from '../test_support';
 
@@ -57,7 +61,7 @@ describe('register and login', () => {
     const a = (await register()).json();
     await register({ name: 'Bo', email: 'bo@example.com', password: 'secret1' });
     const rows = db.prepare('SELECT password_hash FROM users ORDER BY email').all() as Array<{ password_hash: string }>;
-    expect(rows[0].password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(rows[0].password_hash).toMatch(/^scrypt\$N=16384,r=8,p=5\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
     expect(rows[0].password_hash).not.toContain('secret1');
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
     const tokens = db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(a.user.id) as Array<{ token_hash: string }>;
@@ -227,5 +231,142 @@ describe('Google sign-in', () => {
     it('answers a missing token with 400', async () => {
       expect((await google(undefined)).statusCode).toBe(400);
     });
+  });
+});
+
+describe('sessions end', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const me = (token: string) => app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
+  const tokenRows = () => (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('logout revokes only the token it is called with, and a second logout still answers 200', async () => {
+    const phone = addTestUser(db, 'alice');
+    const tablet = issueToken(db, 'alice');
+    // The app may name JSON as the content type without sending a body.
+    const logout = (token: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/logout', headers: { ...bearer(token), 'content-type': 'application/json' } });
+    const first = await logout(phone);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ success: true, message: 'Logged out' });
+    expect((await me(phone)).statusCode).toBe(401);
+    expect((await me(tablet)).statusCode).toBe(200);
+    expect((await logout(phone)).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/api/auth/logout' })).statusCode).toBe(401);
+    expect(tokenRows()).toBe(1);
+  });
+
+  it.each([
+    ['exactly 180 days old', 180 * DAY, 200, 1],
+    ['one millisecond older', 180 * DAY + 1, 401, 0],
+  ])('a token %s answers %i, and an expired one loses its row on use', async (_case, age, status, rowsLeft) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
+    const token = addTestUser(db, 'alice');
+    vi.setSystemTime(Date.now() + age);
+    expect((await me(token)).statusCode).toBe(status);
+    expect(tokenRows()).toBe(rowsLeft);
+  });
+
+  it('removes expired token rows at start and then every hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalen-tokens-'));
+    const dbFile = path.join(dir, 'db.sqlite');
+    await app.close();
+    await start({ dbFile });
+    addTestUser(db, 'alice');
+    const old = issueToken(db, 'alice');
+    db.prepare('UPDATE tokens SET created_at = ? WHERE token_hash = ?').run('2025-01-01T00:00:00.000Z', hashToken(old));
+    await app.close();
+
+    await start({ dbFile });
+    expect(tokenRows()).toBe(1);
+    vi.setSystemTime(Date.now() + 180 * DAY + 1);
+    vi.advanceTimersByTime(TOKEN_PURGE_INTERVAL_MS);
+    expect(tokenRows()).toBe(0);
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    await start();
+  });
+});
+
+describe('password hashes', () => {
+  function legacyHash(password: string): string {
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
+    return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+  }
+
+  it('signs in with a hash of the older form and stores it anew with the current parameters', async () => {
+    db.prepare("INSERT INTO users (id, name, email, password_hash, created_at) VALUES ('old', 'Old', 'old@example.com', ?, 'x')").run(
+      legacyHash('secret1'),
+    );
+    expect((await login('old@example.com', 'secret1')).statusCode).toBe(200);
+    const stored = (db.prepare("SELECT password_hash FROM users WHERE id = 'old'").get() as { password_hash: string }).password_hash;
+    expect(stored).toMatch(/^scrypt\$N=16384,r=8,p=5\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect((await login('old@example.com', 'secret1')).statusCode).toBe(200);
+    expect((await login('old@example.com', 'secret2')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['an unknown scheme', 'bcrypt$abc$def'],
+    ['parameters claiming a gigabyte', `scrypt$N=8388608,r=8,p=1$${'ab'.repeat(16)}$${'cd'.repeat(64)}`],
+    ['a key of the wrong length', `scrypt$${'ab'.repeat(16)}$${'cd'.repeat(10)}`],
+    ['text that is not hex', `scrypt$N=16384,r=8,p=5$${'zz'.repeat(16)}$${'cd'.repeat(64)}`],
+  ])('answers a stored hash with %s with 401, not 500', async (_case, hash) => {
+    db.prepare("INSERT INTO users (id, name, email, password_hash, created_at) VALUES ('c', 'C', 'c@example.com', ?, 'x')").run(hash);
+    expect((await login('c@example.com', 'secret1')).statusCode).toBe(401);
+  });
+});
+
+describe('failed sign-in attempts are limited', () => {
+  const MINUTE = 60 * 1000;
+  const from = (remoteAddress: string, url: string, payload: object) =>
+    app.inject({ method: 'POST', url, payload, remoteAddress });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('refuses an e-mail after 10 wrong passwords, even the right one, with 429 and a message, until 10 minutes pass', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await register();
+    const wrong = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => from(`10.0.0.${i + 1}`, '/api/auth/login', { email: 'ada@example.com', password: `wrong-${i}` })),
+    );
+    expect(wrong.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
+
+    const blocked = await from('10.0.1.1', '/api/auth/login', { email: 'ADA@example.com', password: 'secret1' });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ message: 'Too many failed attempts. Please try again in 10 minutes.' });
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // Another e-mail from the same address is not held up.
+    expect((await from('10.0.1.1', '/api/auth/login', { email: 'bo@example.com', password: 'secret1' })).statusCode).toBe(401);
+
+    vi.setSystemTime(Date.now() + 10 * MINUTE);
+    expect((await from('10.0.1.1', '/api/auth/login', { email: 'ada@example.com', password: 'secret1' })).statusCode).toBe(200);
+  });
+
+  it('refuses an address after 10 failed sign-ups and logins with different e-mails; other addresses go on', async () => {
+    for (let i = 0; i < 10; i++) {
+      const reply = await from('10.0.0.9', '/api/auth/register', { name: 'X', email: `x${i}@example.com`, password: 'short' });
+      expect(reply.statusCode).toBe(400);
+    }
+    const blocked = await from('10.0.0.9', '/api/auth/login', { email: 'fresh@example.com', password: 'secret1' });
+    expect(blocked.statusCode).toBe(429);
+    expect(typeof blocked.json().message).toBe('string');
+    expect((await from('10.0.0.10', '/api/auth/register', { name: 'Y', email: 'y@example.com', password: 'short' })).statusCode).toBe(400);
+  });
+
+  it('does not count successful sign-ins', async () => {
+    await app.close();
+    await start({ googleVerifier: async (token) => ({ sub: token, email: `${token}@example.com`, name: 'G' }) });
+    for (let i = 0; i < 12; i++) {
+      expect((await from('10.0.0.7', '/api/auth/google', { googleToken: `g${i}` })).statusCode).toBe(200);
+    }
   });
 });

@@ -1,39 +1,91 @@
-import { randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app';
-import { issueToken, requireSelf, requireUser, type UserRow } from '../auth_guard';
+import { bearerToken, issueToken, requireSelf, requireUser, revokeToken, type UserRow } from '../auth_guard';
 import type { Db } from '../db';
+import { isEmail, isObject, LIMITS } from '../validation';
 
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
-const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-const MAX_NAME = 100;
-const MAX_EMAIL = 254;
+const MAX_NAME = LIMITS.name;
+const MAX_PASSWORD = LIMITS.password;
 const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
-const MAX_COMPANION_ID = 64;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_COMPANION_ID = LIMITS.companionId;
 
-function scrypt(password: string, salt: Buffer): Promise<Buffer> {
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * One of OWASP's recommended scrypt settings: 16 MiB per hash (128 * N * r),
+ * so many parallel logins stay within memory.
+ */
+export const SCRYPT_PARAMS: ScryptParams = { N: 2 ** 14, r: 8, p: 5 };
+/** What hashes of the form "scrypt$<salt>$<key>" were made with. */
+const LEGACY_PARAMS: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
+
+/** Stored parameters outside these bounds are not trusted (a corrupt row must not claim gigabytes). */
+function isSaneParams({ N, r, p }: ScryptParams): boolean {
+  const powerOfTwo = Number.isInteger(N) && N >= 2 ** 10 && N <= 2 ** 17 && (N & (N - 1)) === 0;
+  return powerOfTwo && Number.isInteger(r) && r >= 1 && r <= 16 && Number.isInteger(p) && p >= 1 && p <= 16;
+}
+
+function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  const maxmem = 128 * params.N * params.r * 2;
   return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, KEY_LENGTH, SCRYPT_OPTIONS, (error, key) => (error ? reject(error) : resolve(key)));
+    scryptCallback(password, salt, KEY_LENGTH, { ...params, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
-/** "scrypt$<salt hex>$<key hex>" with a fresh random salt. */
+/** "scrypt$N=16384,r=8,p=5$<salt hex>$<key hex>" with a fresh random salt. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await scrypt(password, salt);
-  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+  const key = await scrypt(password, salt, SCRYPT_PARAMS);
+  const { N, r, p } = SCRYPT_PARAMS;
+  return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('hex')}$${key.toString('hex')}`;
+}
+
+interface StoredHash {
+  params: ScryptParams;
+  salt: Buffer;
+  key: Buffer;
+}
+
+const hexPattern = /^[0-9a-f]+$/;
+const paramsPattern = /^N=(\d{1,7}),r=(\d{1,2}),p=(\d{1,2})$/;
+
+/** Reads both stored forms: with parameters, and the older "scrypt$<salt>$<key>". */
+function readStoredHash(stored: string): StoredHash | null {
+  if (stored.length > 300) return null;
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt' || (parts.length !== 3 && parts.length !== 4)) return null;
+  let params = LEGACY_PARAMS;
+  if (parts.length === 4) {
+    const m = paramsPattern.exec(parts[1]);
+    if (!m) return null;
+    params = { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+    if (!isSaneParams(params)) return null;
+  }
+  const [saltHex, keyHex] = parts.slice(-2);
+  if (!hexPattern.test(saltHex) || !hexPattern.test(keyHex) || keyHex.length !== KEY_LENGTH * 2) return null;
+  return { params, salt: Buffer.from(saltHex, 'hex'), key: Buffer.from(keyHex, 'hex') };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, saltHex, keyHex] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
-  const expected = Buffer.from(keyHex, 'hex');
-  if (expected.length !== KEY_LENGTH) return false;
-  const actual = await scrypt(password, Buffer.from(saltHex, 'hex'));
-  return timingSafeEqual(actual, expected);
+  const hash = readStoredHash(stored);
+  if (!hash) return false;
+  const actual = await scrypt(password, hash.salt, hash.params);
+  return timingSafeEqual(actual, hash.key);
+}
+
+/** Whether a stored hash was made with other parameters than today's (and should be made anew). */
+export function needsRehash(stored: string): boolean {
+  const hash = readStoredHash(stored);
+  if (!hash) return false;
+  const { N, r, p } = hash.params;
+  return N !== SCRYPT_PARAMS.N || r !== SCRYPT_PARAMS.r || p !== SCRYPT_PARAMS.p;
 }
 
 // Compared against when the e-mail is unknown, so both cases take as long.
@@ -50,10 +102,6 @@ export function userJson(row: UserRow) {
     lastActiveAt: row.last_active_at,
     selectedCompanion: row.selected_companion,
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function badRequest(reply: FastifyReply, message: string) {
@@ -94,14 +142,72 @@ function deleteUserEverywhere(db: Db, userId: string): void {
   run();
 }
 
+/** Failed sign-in and sign-up attempts allowed per e-mail and per address in each window. */
+export const DEFAULT_SIGN_IN_ATTEMPTS = { max: 10, windowMs: 10 * 60 * 1000 };
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** The e-mail a sign-in body names, for counting: trimmed and lower-cased, or null. */
+function attemptEmail(request: FastifyRequest): string | null {
+  const body = request.body;
+  if (!isObject(body) || typeof body.email !== 'string') return null;
+  const email = body.email.trim().toLowerCase();
+  return email === '' ? null : email;
+}
+
+/**
+ * Counts failed sign-in and sign-up attempts per address and per e-mail. Each
+ * attempt takes a slot before it runs (so parallel guesses cannot all slip
+ * through) and gives it back when it succeeds, when it was refused for being
+ * over the limit, or when the fault was ours (5xx).
+ */
+function attemptCounter(app: FastifyInstance, limits: { max: number; windowMs: number }) {
+  const common = { max: limits.max, timeWindow: limits.windowMs };
+  const byAddress = app.createRateLimit(common);
+  // The key is a hash, so a huge e-mail costs no memory in the counter.
+  const byEmail = app.createRateLimit({
+    ...common,
+    keyGenerator: (request) => `email:${createHash('sha256').update(attemptEmail(request) ?? '').digest('hex')}`,
+  });
+  const taken = new WeakMap<FastifyRequest, Limiter[]>();
+
+  const reserve = async (request: FastifyRequest, reply: FastifyReply) => {
+    const limiters = attemptEmail(request) === null ? [byAddress] : [byAddress, byEmail];
+    taken.set(request, limiters);
+    const results = await Promise.all(limiters.map((limiter) => limiter(request)));
+    const over = results.find((r) => !r.isAllowed && r.isExceeded);
+    if (over && !over.isAllowed) {
+      const minutes = Math.max(1, Math.ceil(over.ttl / 60_000));
+      return reply
+        .code(429)
+        .header('retry-after', String(over.ttlInSeconds))
+        .send({ message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` });
+    }
+  };
+
+  const settle = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const limiters = taken.get(request);
+    const status = reply.statusCode;
+    if (limiters && (status < 400 || status >= 500 || status === 429)) {
+      taken.delete(request);
+      await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
+    }
+    return payload;
+  };
+
+  return { preHandler: reserve, onSend: settle };
+}
+
 export const registerAuthRoutes: RouteModule = (app, { db, options }) => {
-  app.post('/auth/register', async (request, reply) => {
+  const counted = attemptCounter(app, options.signInAttempts ?? DEFAULT_SIGN_IN_ATTEMPTS);
+
+  app.post('/auth/register', counted, async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) return badRequest(reply, 'Expected a JSON object with name, email and password');
     const { name, email, password } = body;
     if (typeof name !== 'string' || name.trim() === '') return badRequest(reply, 'Name is required');
     if (name.trim().length > MAX_NAME) return badRequest(reply, `Name must be at most ${MAX_NAME} characters`);
-    if (typeof email !== 'string' || !emailPattern.test(email.trim()) || email.trim().length > MAX_EMAIL) {
+    if (typeof email !== 'string' || !isEmail(email.trim())) {
       return badRequest(reply, 'A valid email is required');
     }
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
@@ -126,11 +232,14 @@ export const registerAuthRoutes: RouteModule = (app, { db, options }) => {
     return reply.code(201).send({ user: userJson(findById(db, id)!), token });
   });
 
-  app.post('/auth/login', async (request, reply) => {
+  app.post('/auth/login', counted, async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) return badRequest(reply, 'Expected a JSON object with email and password');
     const { email, password } = body;
     if (typeof email !== 'string' || email.trim() === '') return badRequest(reply, 'Email is required');
+    if (email.trim().length > LIMITS.email) {
+      return badRequest(reply, `Email must be at most ${LIMITS.email} characters`);
+    }
     if (typeof password !== 'string' || password === '') return badRequest(reply, 'Password is required');
     if (password.length > MAX_PASSWORD) return reply.code(401).send({ message: 'Invalid email or password' });
 
@@ -144,18 +253,24 @@ export const registerAuthRoutes: RouteModule = (app, { db, options }) => {
     }
     if (!user || !ok) return reply.code(401).send({ message: 'Invalid email or password' });
 
-    db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(new Date().toISOString(), user.id);
+    const now = new Date().toISOString();
+    if (user.password_hash && needsRehash(user.password_hash)) {
+      // Hashes made with older settings are made anew while the password is at hand.
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
+    }
+    db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(now, user.id);
     const token = issueToken(db, user.id);
     return reply.code(200).send({ user: userJson(findById(db, user.id)!), token });
   });
 
-  app.post('/auth/google', async (request, reply) => {
+  app.post('/auth/google', counted, async (request, reply) => {
     const verifier = options.googleVerifier;
     if (!verifier) return reply.code(501).send({ message: 'Google sign-in is not configured on this server' });
     const body = request.body;
     if (!isObject(body) || typeof body.googleToken !== 'string' || body.googleToken === '') {
       return badRequest(reply, 'googleToken is required');
     }
+    if (body.googleToken.length > LIMITS.googleToken) return badRequest(reply, 'googleToken is too long');
     let identity: Awaited<ReturnType<typeof verifier>>;
     try {
       identity = await verifier(body.googleToken);
@@ -220,6 +335,15 @@ export const registerAuthRoutes: RouteModule = (app, { db, options }) => {
     const length = request.headers['content-length'];
     if (length === undefined || length === '0') delete request.headers['content-type'];
   };
+
+  // Ends the session of the token it is called with. Idempotent: a token that is unknown, expired or already
+  // revoked has nothing left to end, so any bearer token is answered 200.
+  app.post('/auth/logout', { onRequest: dropEmptyJsonType }, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === null) return reply.code(401).send({ message: 'Authentication required' });
+    revokeToken(db, token);
+    return reply.code(200).send({ success: true, message: 'Logged out' });
+  });
 
   app.delete('/auth/account', { onRequest: dropEmptyJsonType }, async (request, reply) => {
     const user = requireUser(db, request, reply);

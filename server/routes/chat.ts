@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireSelf, requireUser } from '../auth_guard';
+import { isDateTime, isTextWithin, LIMITS } from '../validation';
 
 interface ChatRow {
   id: string;
@@ -24,8 +25,6 @@ function toJson(row: ChatRow) {
     isQuickAction: row.is_quick_action === 1,
   };
 }
-
-const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ message });
@@ -80,11 +79,12 @@ export const registerChatRoutes: RouteModule = (app, { db }) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return badRequest(reply, 'Message must be a JSON object');
     const m = body as Record<string, unknown>;
-    if (typeof m.id !== 'string' || m.id === '') return badRequest(reply, 'id is required');
+    if (!isTextWithin(m.id, LIMITS.clientId, 1)) return badRequest(reply, `id must be a text of 1 to ${LIMITS.clientId} characters`);
     if (typeof m.content !== 'string') return badRequest(reply, 'content is required');
+    if (m.content.length > LIMITS.chatMessage) return badRequest(reply, `content may hold at most ${LIMITS.chatMessage} characters`);
     if (m.sender !== 'user' && m.sender !== 'ai') return badRequest(reply, 'sender must be "user" or "ai"');
-    if (typeof m.timestamp !== 'string' || !isoDateTime.test(m.timestamp)) return badRequest(reply, 'timestamp must be an ISO-8601 date-time');
-    if (m.companionId !== undefined && m.companionId !== null && typeof m.companionId !== 'string') {
+    if (!isDateTime(m.timestamp)) return badRequest(reply, 'timestamp must be an ISO-8601 date-time');
+    if (m.companionId !== undefined && m.companionId !== null && !isTextWithin(m.companionId, LIMITS.companionId)) {
       return badRequest(reply, 'companionId must be a text or null');
     }
     if (m.isQuickAction !== undefined && m.isQuickAction !== null && typeof m.isQuickAction !== 'boolean') {

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { isDayKey, isIntIn, isTextWithin, LIMITS } from '../validation';
 
 const categories = ['mentalWellness', 'physicalWellness', 'socialConnection', 'personalGrowth', 'selfCare', 'productivity'];
 const types = ['daily', 'weekly', 'monthly'];
-const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/;
-const MAX_TEXT = 2000;
 
 interface GoalRow {
   id: string;
@@ -86,11 +85,12 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
     const body = request.body;
     if (!isObject(body)) return reply.code(400).send({ error: 'Request body must be a JSON object' });
     const { title, description = '', category, type, targetValue } = body;
-    if (typeof title !== 'string' || title.trim() === '' || title.length > MAX_TEXT) {
-      return reply.code(400).send({ error: 'Title is required' });
+    if (typeof title !== 'string' || title.trim() === '') return reply.code(400).send({ error: 'Title is required' });
+    if (title.length > LIMITS.goalTitle) {
+      return reply.code(400).send({ error: `Title must be at most ${LIMITS.goalTitle} characters` });
     }
-    if (typeof description !== 'string' || description.length > MAX_TEXT) {
-      return reply.code(400).send({ error: 'Description must be a text' });
+    if (!isTextWithin(description, LIMITS.goalDescription)) {
+      return reply.code(400).send({ error: `Description must be a text of at most ${LIMITS.goalDescription} characters` });
     }
     if (typeof category !== 'string' || !categories.includes(category)) {
       return reply.code(400).send({ error: 'Unknown goal category' });
@@ -125,19 +125,18 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
     const body = request.body;
     if (!isObject(body)) return reply.code(400).send({ error: 'Request body must be a JSON object' });
     const { currentProgress, completedDates = [] } = body;
-    if (typeof currentProgress !== 'number' || !Number.isInteger(currentProgress) || currentProgress < 0) {
-      return reply.code(400).send({ error: 'currentProgress must be a whole number' });
+    if (!isIntIn(currentProgress, 0, LIMITS.goalProgress)) {
+      return reply.code(400).send({ error: `currentProgress must be a whole number from 0 to ${LIMITS.goalProgress}` });
     }
-    if (
-      !Array.isArray(completedDates) ||
-      completedDates.length > 366 ||
-      !completedDates.every((d) => typeof d === 'string' && dayKeyPattern.test(d))
-    ) {
+    if (!Array.isArray(completedDates) || completedDates.length > 366 || !completedDates.every(isDayKey)) {
       return reply.code(400).send({ error: 'completedDates must be a list of yyyy-MM-dd days' });
     }
     // The sent days are added to the stored ones, never replace them.
     const days = parseJsonColumn<string[]>(row.completed_dates, []);
     for (const day of completedDates as string[]) if (!days.includes(day)) days.push(day);
+    if (days.length > LIMITS.goalDays) {
+      return reply.code(400).send({ error: `A goal keeps at most ${LIMITS.goalDays} completed days` });
+    }
 
     let status = row.status;
     let completedAt = row.completed_at;

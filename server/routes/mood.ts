@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireSelf, requireUser } from '../auth_guard';
+import { isDateTime, isTextWithin, LIMITS } from '../validation';
 
 interface MoodRow {
   user_id: string;
@@ -34,8 +35,6 @@ function toJson(row: MoodRow) {
     tags: parseTags(row.tags),
   };
 }
-
-const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ message });
@@ -78,7 +77,7 @@ export const registerMoodRoutes: RouteModule = (app, { db }) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return badRequest(reply, 'Mood entry must be a JSON object');
     const e = body as Record<string, unknown>;
-    if (typeof e.id !== 'string' || e.id === '') return badRequest(reply, 'id is required');
+    if (!isTextWithin(e.id, LIMITS.clientId, 1)) return badRequest(reply, `id must be a text of 1 to ${LIMITS.clientId} characters`);
     if (typeof e.moodLevel !== 'number' || !Number.isInteger(e.moodLevel) || e.moodLevel < 0 || e.moodLevel > 4) {
       return badRequest(reply, 'moodLevel must be an integer from 0 to 4');
     }
@@ -86,12 +85,18 @@ export const registerMoodRoutes: RouteModule = (app, { db }) => {
     if (energy !== undefined && energy !== null && (typeof energy !== 'number' || !(energy >= 1 && energy <= 5))) {
       return badRequest(reply, 'energyLevel must be a number from 1 to 5 or null');
     }
-    if (e.notes !== undefined && e.notes !== null && typeof e.notes !== 'string') return badRequest(reply, 'notes must be a text or null');
-    const tags = e.tags;
-    if (tags !== undefined && tags !== null && !(Array.isArray(tags) && tags.every((t) => typeof t === 'string'))) {
-      return badRequest(reply, 'tags must be a list of texts or null');
+    if (e.notes !== undefined && e.notes !== null && !isTextWithin(e.notes, LIMITS.moodNotes)) {
+      return badRequest(reply, `notes must be null or a text of at most ${LIMITS.moodNotes} characters`);
     }
-    if (typeof e.timestamp !== 'string' || !isoDateTime.test(e.timestamp)) return badRequest(reply, 'timestamp must be an ISO-8601 date-time');
+    const tags = e.tags;
+    if (
+      tags !== undefined &&
+      tags !== null &&
+      !(Array.isArray(tags) && tags.length <= LIMITS.moodTags && tags.every((t) => isTextWithin(t, LIMITS.moodTag)))
+    ) {
+      return badRequest(reply, `tags must be null or a list of at most ${LIMITS.moodTags} texts of at most ${LIMITS.moodTag} characters`);
+    }
+    if (!isDateTime(e.timestamp)) return badRequest(reply, 'timestamp must be an ISO-8601 date-time');
     if (typeof e.userId !== 'string') return badRequest(reply, 'userId is required');
     if (!requireSelf(user, e.userId, reply)) return reply;
     const row: MoodRow = {

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { isTextWithin, LIMITS } from '../validation';
 
 interface NotificationRow {
   id: string;
@@ -25,7 +26,7 @@ interface PreferencesRow {
 }
 
 const MAX_DEVICE_TOKEN_LENGTH = 4096;
-const MAX_TEXT_LENGTH = 2000;
+const MAX_TEXT_LENGTH = LIMITS.notificationText;
 const MAX_IDS = 500;
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 100;
@@ -242,8 +243,13 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     if (!owner || owner.user_id !== user.id) {
       return reply.code(403).send({ message: 'This device token is not registered to you' });
     }
-    const title = typeof body.title === 'string' && body.title ? body.title.slice(0, MAX_TEXT_LENGTH) : 'Test Notification';
-    const text = typeof body.body === 'string' && body.body ? body.body.slice(0, MAX_TEXT_LENGTH) : 'This is a test notification';
+    for (const key of ['title', 'body'] as const) {
+      if (body[key] !== undefined && body[key] !== null && !isTextWithin(body[key], MAX_TEXT_LENGTH)) {
+        return badRequest(reply, `${key} must be a text of at most ${MAX_TEXT_LENGTH} characters`);
+      }
+    }
+    const title = typeof body.title === 'string' && body.title ? body.title : 'Test Notification';
+    const text = typeof body.body === 'string' && body.body ? body.body : 'This is a test notification';
     const now = new Date().toISOString();
     const id = randomUUID();
     insertNotification.run({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteModule } from '../app';
+import type { RouteModule, RouteContext } from '../app';
+import { requireUser } from '../auth_guard';
 
 /** One published quote in the app's JSON form. */
 export interface QuoteRecord {
@@ -65,13 +66,14 @@ export const seededQuotes: readonly QuoteRecord[] = Object.freeze([
 
 /**
  * GET /quotes/:id/public answers one quote without a session; POST
- * /quotes/:id/share notes when it was last shared (kept per server instance).
+ * /quotes/:id/share, for a signed-in caller, notes when it was last shared
+ * (kept per server instance).
  */
-export const registerQuoteRoutes: RouteModule = (api) => {
-  void api.register(quoteRoutes);
+export const registerQuoteRoutes: RouteModule = (api, ctx) => {
+  void api.register(async (app) => quoteRoutes(app, ctx));
 };
 
-async function quoteRoutes(app: FastifyInstance): Promise<void> {
+async function quoteRoutes(app: FastifyInstance, { db }: RouteContext): Promise<void> {
   // The app sends "Content-Type: application/json" on the share mark without a body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -95,6 +97,7 @@ async function quoteRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Params: { id: string } }>('/quotes/:id/share', async (request, reply) => {
+    if (!requireUser(db, request, reply)) return reply;
     const quote = find(request.params.id);
     if (!quote) return reply.code(404).send({ message: 'Quote not found' });
     const at = new Date().toISOString();
