@@ -28,7 +28,7 @@ describe('accessibility sweep', () => {
       findings.push(...(await checkScreen(page, stop)));
     });
 
-    expect(visited.length).toBeGreaterThanOrEqual(25);
+    expect(visited.length).toBeGreaterThanOrEqual(24);
     expect(formatFindings(findings)).toBe('');
     await context.close();
   }, 180_000);

@@ -30,6 +30,9 @@ export const touchTarget = {
   transform: 'translate(-50%, -50%)',
 } as const;
 
+/** The keyboard focus ring: white inside, dark outside, so it shows on light and dark colours alike. */
+export const focusRing = { outline: '2px solid #FFFFFF', outlineOffset: 0, boxShadow: `0 0 0 4px ${darkText}` } as const;
+
 /** The one visual theme of the app. */
 export class AppTheme {
   /** Built anew on each read. */
@@ -55,6 +58,8 @@ export class AppTheme {
           MuiCssBaseline: {
             styleOverrides: {
               body: { backgroundColor: background, color: darkText, WebkitTapHighlightColor: 'transparent' },
+              // Keyboard focus on anything that is not a MUI button (those take Mui-focusVisible below).
+              '[tabindex]:not([tabindex="-1"]):focus-visible, button:focus-visible, a:focus-visible': focusRing,
             },
           },
           MuiAppBar: {
@@ -130,8 +135,8 @@ export class AppTheme {
           MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
           // Touch targets: every pressable element takes taps within at least
           // 48 × 48 around its centre; the drawing keeps its own size.
-          MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget } } },
-          MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
+          MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget, '&.Mui-focusVisible': focusRing } } },
+          MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 }, '&.Mui-focusVisible': focusRing } } },
           MuiTabs: { styleOverrides: { indicator: { pointerEvents: 'none' } } },
           MuiSnackbarContent: {
             styleOverrides: { root: { borderRadius: 4, fontSize: 14, color: '#FFFFFF' } },
