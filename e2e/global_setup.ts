@@ -14,6 +14,8 @@ import { ensureMusic } from '../scripts/generate_music.mjs';
  */
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'e2e', '.artifacts', 'dist');
+/** A dummy completion key present while the app is built; no file of the build may hold it. */
+const SERVER_ONLY_CHAT_KEY = `sk-server-only-${process.pid}-${Date.now()}-dummy`;
 
 const mime: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,7 +69,8 @@ export default async function setup(project: TestProject) {
   await ensureMusic();
   execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
-    env: { ...process.env, VITE_API_BASE_URL: apiUrl },
+    // A completion key in the server's environment only: the built app must not contain it.
+    env: { ...process.env, VITE_API_BASE_URL: apiUrl, TOVALEN_CHAT_API_KEY: SERVER_ONLY_CHAT_KEY },
     stdio: 'inherit',
   });
   const web = await serveStatic(outDir);
@@ -75,6 +78,8 @@ export default async function setup(project: TestProject) {
 
   project.provide('appUrl', appUrl);
   project.provide('apiUrl', apiUrl);
+  project.provide('distDir', outDir);
+  project.provide('serverOnlyChatKey', SERVER_ONLY_CHAT_KEY);
 
   return async () => {
     await new Promise<void>((resolve) => web.close(() => resolve()));
@@ -86,5 +91,9 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     apiUrl: string;
+    /** The built app's files. */
+    distDir: string;
+    /** The completion key that was in the environment of the build, never in the app. */
+    serverOnlyChatKey: string;
   }
 }

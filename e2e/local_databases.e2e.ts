@@ -43,7 +43,7 @@ describe('the local chat and mood databases in the browser', () => {
     await page.reload();
     await openProbe(page);
 
-    expect(await call(page, 'moodVersion')).toBe(2);
+    expect(await call(page, 'moodVersion')).toBe(3);
     expect(await call(page, 'readMoods', 'alice')).toEqual([{ id: '1000', moodLevel: 3, tags: ['calm'] }]);
     expect((await call(page, 'readMoods', 'bob')).map((m) => m.id)).toEqual(['1001']);
     expect(await call(page, 'readMessages', 'alice')).toEqual([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { phone, signUpNewUser, skipTutorial } from './app_steps';
+import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 
 const password = 'calm-waters-42';
 /** Set MOOD_SHOTS to a folder to keep screenshots of the Mood tab. */
@@ -60,14 +60,83 @@ describe('mood check-in', () => {
     expect(await page.getByText('1 entry', { exact: true }).isVisible()).toBe(true);
     await shot(page, 'mood_after');
 
+    // The form knows the wait as it opens: it says so, Save stays off, and what was typed stays.
     await page.getByRole('button', { name: 'Add Detailed Entry' }).click();
-    await page.getByRole('dialog').getByText('Okay - Getting through the day').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
-    const wait = page.locator('.MuiSnackbarContent-root', { hasText: /^Please wait \d+m \d\ds before your next mood check-in$/ });
-    await wait.waitFor({ timeout: 15_000 });
-    expect(await wait.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 152, 0)');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const second = page.getByRole('dialog');
+    await second.getByText('Okay - Getting through the day').waitFor();
+    const wait = second.getByTestId('cooldown-notice');
+    await wait.waitFor();
+    expect(await wait.innerText()).toMatch(/^Please wait \d+m \d\ds before your next mood check-in$/);
+    await second.getByLabel('Notes').fill('One more thought');
+    expect(await second.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    expect(await second.getByLabel('Notes').inputValue()).toBe('One more thought');
+    await second.getByRole('button', { name: 'Cancel' }).click();
+    await second.waitFor({ state: 'detached' });
     expect(await recent.count()).toBe(1);
+    await context.close();
+  });
+
+  it('keeps a check-in made with the backend stopped through a restart, and sends it once the backend is back', async () => {
+    const context = await browser.newContext(phone);
+    await skipTutorial(context);
+    await skipNotificationReminder(context);
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    const email = `olive.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+    await signUp(page, 'Olive Offline', email);
+
+    // The backend stops: every call to it fails as a refused connection.
+    const backend = `${inject('apiUrl')}/**`;
+    const refuse = (route: Route) => route.abort('connectionrefused');
+    await context.route(backend, refuse);
+
+    const moodTab = page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Mood' });
+    await moodTab.click();
+    await page.getByText('No mood entries yet').waitFor();
+    await page.getByRole('button', { name: 'Quick check-in: Low' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Notes').fill('Written with the server down');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.filter({ hasText: 'How are you feeling?' }).waitFor({ state: 'detached', timeout: 15_000 });
+    const rewards = page.getByRole('button', { name: 'Awesome! 😊' });
+    if (await rewards.isVisible()) await rewards.click();
+    const row = page.getByTestId('recent-entry').filter({ hasText: 'Written with the server down' });
+    await row.waitFor();
+    expect(await row.getByTestId('not-synced').innerText()).toBe('Not synced yet');
+
+    // A restart while the backend is still stopped: the check-in is still listed, as not sent.
+    await page.reload();
+    await closeStreakPopup(page);
+    await moodTab.click();
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.getByTestId('not-synced').innerText()).toBe('Not synced yet');
+    await page.getByTestId('mood-offline-notice').waitFor({ timeout: 20_000 });
+    await shot(page, 'mood_offline');
+
+    // The backend is back: the next load sends it, and the mark goes.
+    await context.unroute(backend, refuse);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await row.getByTestId('not-synced').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('mood-offline-notice').waitFor({ state: 'detached' });
+
+    const login = await fetch(`${inject('apiUrl')}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const { token, user } = (await login.json()) as { token: string; user: { id: string } };
+    const held = await fetch(`${inject('apiUrl')}/mood/entries/${user.id}`, { headers: { Authorization: `Bearer ${token}` } });
+    const entries = (await held.json()) as Array<{ notes: string | null; moodLevel: number; timestamp: string }>;
+    expect(entries.map((e) => [e.notes, e.moodLevel])).toEqual([['Written with the server down', 1]]);
+    expect(entries[0].timestamp).toMatch(/[+-]\d\d:\d\d$|Z$/);
+
+    // After one more restart it is listed once, as sent.
+    await page.reload();
+    await closeStreakPopup(page);
+    await moodTab.click();
+    await row.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('recent-entry').count()).toBe(1);
+    expect(await row.getByTestId('not-synced').count()).toBe(0);
     await context.close();
   });
 });

@@ -70,6 +70,12 @@ const routes: Record<string, RouteSpec> = {
   'PUT /api/auth/profile/:userId': { params: { userId: 'alice' }, body: { selectedCompanion: 'luna' }, foreign: [{ params: { userId: 'bob' }, status: 403 }] },
   'DELETE /api/auth/account': {},
   'PUT /api/auth/ai-settings': { body: { customInstructionsEnabled: true, customInstructions: 'Be brief', aiPreset: 'balanced' } },
+  // Without a server key (as here) a valid request answers 503; every bad one 400 first.
+  'POST /api/ai/chat/completions': {
+    ok: 503, body: { messages: [{ role: 'user', content: 'Hello' }], max_tokens: 200, temperature: 0.7 },
+    // The route takes at most 64 KiB.
+    expect: { 'messages oversized': 413 },
+  },
   'GET /api/vector/context/:companionId': {
     params: { companionId: 'luna' }, query: 'currentMessage=garden', badQueries: ['currentMessage=a&currentMessage=b'],
     foreign: [{ params: { companionId: 'luna' }, query: `currentMessage=${MARK}%20garden`, status: 200 }],

@@ -9,7 +9,7 @@ import { registerActivityRoutes } from './routes/activities';
 import { registerGoalRoutes } from './routes/goals';
 import { registerChatRoutes } from './routes/chat';
 import { registerMoodRoutes } from './routes/mood';
-import { registerAiRoutes } from './routes/ai';
+import { registerAiRoutes, type ChatCompletionSettings } from './routes/ai';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerQuoteRoutes } from './routes/quotes';
 
@@ -21,6 +21,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Verifies a Google ID token; without one, POST /api/auth/google answers 501. */
   googleVerifier?: (idToken: string) => Promise<{ sub: string; email: string; name: string; picture?: string } | null>;
+  /** Where POST /api/ai/chat/completions forwards to; without an API key it answers 503. */
+  chatCompletion?: ChatCompletionSettings;
   /** Failed sign-in and sign-up attempts allowed per e-mail and per address in each window; default 10 in 10 minutes. */
   signInAttempts?: { max: number; windowMs: number };
   /** Where a 500's cause is written; default console.error. */

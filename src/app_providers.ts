@@ -30,6 +30,7 @@ export function createAppProviders(): ProviderRegistry {
   linkChatToTone(registry);
   linkMoodToAuth(registry);
   linkChatToAuth(registry);
+  linkToneToAuth(registry);
   linkJournalToAuth(registry.get(AuthProvider), () => registry.get(JournalProvider));
   linkNotificationsToAuth(registry.get(AuthProvider), () => registry.get(NotificationsProvider));
   return registry;
@@ -69,4 +70,16 @@ export function linkMoodToAuth(registry: ProviderRegistry): void {
 export function linkChatToAuth(registry: ProviderRegistry): void {
   const auth = registry.get(AuthProvider);
   auth.addListener(() => registry.get(ChatProvider).setUser(auth.user?.id ?? null));
+}
+
+/**
+ * The tone settings are the signed-in account's: when the user changes
+ * (sign-out, deletion, another account), the tone state drops the previous
+ * account's settings and reads the next one's.
+ */
+export function linkToneToAuth(registry: ProviderRegistry): void {
+  const auth = registry.get(AuthProvider);
+  const follow = () => registry.get(AIToneProvider).setUser(auth.user?.id ?? null);
+  follow();
+  auth.addListener(follow);
 }

@@ -75,7 +75,7 @@ describe('activities', () => {
     expect((await app.inject({ method: 'POST', url: '/api/activities/sync', headers, payload: { activities: [], date: '2024-03-10' } })).statusCode).toBe(401);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['a missing date', { activities: [] }],
     ['a date that is no day', { activities: [], date: '2024-02-30' }],
     ['a date with a time', { activities: [], date: '2024-03-10T00:00:00' }],
@@ -83,6 +83,12 @@ describe('activities', () => {
     ['fractional points', { activities: [activity('moodTracking', 9, 1.5)], date: '2024-03-10' }],
     ['metadata that is text', { activities: [activity('moodTracking', 9, 20, 'x')], date: '2024-03-10' }],
     ['an activity without timestamp', { activities: [{ type: 'ActivityType.breathing', points: 15 }], date: '2024-03-10' }],
+    ...['yesterday', '2024-03-10', '2024-02-30T10:00:00.000', '2024-03-10T24:00:00.000', '2024-03-10T10:00:00.000+25:00', '2024-03-10 10:00'].map(
+      (timestamp): [string, Record<string, unknown>] => [
+        `the timestamp "${timestamp}"`,
+        { activities: [activity('moodTracking', 9), { ...activity('breathing', 10), timestamp }], date: '2024-03-10' },
+      ],
+    ),
   ])('refuses %s with 400 and stores nothing', async (_label, payload) => {
     const token = makeUser('u1');
     const reply = await app.inject({ method: 'POST', url: '/api/activities/sync', headers: auth(token), payload });
@@ -99,6 +105,7 @@ describe('activities', () => {
     ];
     expect((await sync(token, '2024-03-10', sent.map((a) => a.toJson()))).statusCode).toBe(200);
     const days = readWireDayMap((await restore(token)).json().activities);
-    expect(days.get('2024-03-10')).toEqual(sent);
+    expect(days.get('2024-03-10')!.map((a) => a.toJson())).toEqual(sent.map((a) => a.toJson()));
+    expect(days.get('2024-03-10')!.map((a) => a.timestamp)).toEqual(sent.map((a) => a.timestamp));
   });
 });

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
-import { isIntIn, isNestedWithin, LIMITS } from '../validation';
+import { isDateTime, isIntIn, isNestedWithin, LIMITS } from '../validation';
 
 /** Most activities one day may hold; a list beyond this is refused. */
 const MAX_ACTIVITIES_PER_DAY = 1000;
@@ -31,6 +31,7 @@ function readActivity(value: unknown, index: number): StoredActivity | string {
   const { type, timestamp, points, metadata } = value;
   if (typeof type !== 'string' || type.length > 100) return `activities[${index}].type must be text`;
   if (typeof timestamp !== 'string' || timestamp.length > 40) return `activities[${index}].timestamp must be text`;
+  if (!isDateTime(timestamp)) return `activities[${index}].timestamp must be an ISO-8601 date-time`;
   if (!isIntIn(points, -LIMITS.activityPoints, LIMITS.activityPoints)) {
     return `activities[${index}].points must be an integer from -${LIMITS.activityPoints} to ${LIMITS.activityPoints}`;
   }

@@ -102,7 +102,110 @@ function userMessagesWith(db: Db, userId: string, companionId: string): StoredUs
     .all(userId, companionId, CONTEXT_SCAN_LIMIT) as StoredUserMessage[];
 }
 
-export const registerAiRoutes: RouteModule = (app, { db }) => {
+/** Where the completion route forwards to. The key is never logged or sent back. */
+export interface ChatCompletionSettings {
+  /** Bearer key of the hosted service; empty or absent means the route answers 503. */
+  apiKey?: string;
+  /** Absolute URL of the hosted Chat Completions endpoint. */
+  url?: string;
+  /** Model named in every forwarded request. */
+  model?: string;
+  /** Limit of the upstream call; below the app's own 30 s, so the app hears the reason. */
+  timeoutMs?: number;
+  /** The HTTP client (tests give a fake upstream). */
+  fetch?: typeof fetch;
+}
+
+export const DEFAULT_CHAT_COMPLETION_URL = 'https://api.openai.com/v1/chat/completions';
+export const DEFAULT_CHAT_MODEL = 'gpt-3.5-turbo';
+const UPSTREAM_TIMEOUT_MS = 25_000;
+const COMPLETION_BODY_LIMIT = 64 * 1024;
+const MAX_COMPLETION_MESSAGES = 40;
+const MAX_COMPLETION_CHARS = 32_000;
+const MAX_COMPLETION_TOKENS = 1000;
+const COMPLETION_ROLES = new Set(['system', 'user', 'assistant']);
+
+/** The completion settings from the server's environment (TOVALEN_CHAT_*). */
+export function chatCompletionSettingsFromEnv(env: NodeJS.ProcessEnv): ChatCompletionSettings & { url: string } {
+  return {
+    apiKey: env.TOVALEN_CHAT_API_KEY?.trim() || undefined,
+    url: env.TOVALEN_CHAT_COMPLETION_URL?.trim() || DEFAULT_CHAT_COMPLETION_URL,
+    model: env.TOVALEN_CHAT_MODEL?.trim() || DEFAULT_CHAT_MODEL,
+  };
+}
+
+interface CompletionRequest {
+  messages: Array<{ role: string; content: string }>;
+  max_tokens: number;
+  temperature: number;
+}
+
+/** The request body in the Chat Completions form, or a reason why it is not acceptable. */
+export function readCompletionRequest(body: unknown): CompletionRequest | string {
+  if (!isObject(body)) return 'Body must be a JSON object';
+  const { messages, max_tokens: maxTokens, temperature } = body;
+  if (!Array.isArray(messages) || messages.length === 0) return 'messages must be a non-empty list';
+  if (messages.length > MAX_COMPLETION_MESSAGES) return `messages may hold at most ${MAX_COMPLETION_MESSAGES} entries`;
+  let chars = 0;
+  const list: CompletionRequest['messages'] = [];
+  for (const m of messages) {
+    if (!isObject(m) || typeof m.role !== 'string' || !COMPLETION_ROLES.has(m.role) || typeof m.content !== 'string') {
+      return 'Each message needs a role (system, user or assistant) and a text content';
+    }
+    chars += m.content.length;
+    list.push({ role: m.role, content: m.content });
+  }
+  if (chars > MAX_COMPLETION_CHARS) return `messages may hold at most ${MAX_COMPLETION_CHARS} characters in all`;
+  if (maxTokens !== undefined && (!Number.isInteger(maxTokens) || (maxTokens as number) < 1 || (maxTokens as number) > MAX_COMPLETION_TOKENS)) {
+    return `max_tokens must be a whole number from 1 to ${MAX_COMPLETION_TOKENS}`;
+  }
+  if (temperature !== undefined && (typeof temperature !== 'number' || !(temperature >= 0 && temperature <= 2))) {
+    return 'temperature must be a number from 0 to 2';
+  }
+  return { messages: list, max_tokens: (maxTokens as number | undefined) ?? 200, temperature: (temperature as number | undefined) ?? 0.7 };
+}
+
+export const registerAiRoutes: RouteModule = (app, { db, options }) => {
+  const completion = options.chatCompletion ?? {};
+
+  // The app's chat completion goes through here, so the service's key stays on the server.
+  app.post('/ai/chat/completions', { bodyLimit: COMPLETION_BODY_LIMIT }, async (request, reply) => {
+    const user = requireUser(db, request, reply);
+    if (!user) return reply;
+    const parsed = readCompletionRequest(request.body);
+    if (typeof parsed === 'string') return reply.code(400).send({ message: parsed });
+    const apiKey = completion.apiKey;
+    if (!apiKey) return reply.code(503).send({ message: 'Chat completion is not configured on this server' });
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), completion.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
+    try {
+      const upstream = await (completion.fetch ?? fetch)(completion.url ?? DEFAULT_CHAT_COMPLETION_URL, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+        body: JSON.stringify({ model: completion.model ?? DEFAULT_CHAT_MODEL, ...parsed }),
+        signal: controller.signal,
+      });
+      const text = await upstream.text();
+      // An upstream error body may echo the key: only its status goes back.
+      if (upstream.status !== 200) {
+        return reply.code(502).send({ message: `Chat completion service error: ${upstream.status}` });
+      }
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        return reply.code(502).send({ message: 'Chat completion service sent an unreadable reply' });
+      }
+      return reply.code(200).send(json);
+    } catch {
+      if (controller.signal.aborted) return reply.code(504).send({ message: 'Chat completion service did not answer in time' });
+      return reply.code(502).send({ message: 'Chat completion service is unreachable' });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+
   app.put('/auth/ai-settings', async (request: FastifyRequest, reply: FastifyReply) => {
     const user = requireUser(db, request, reply);
     if (!user) return reply;

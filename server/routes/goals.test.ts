@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { issueToken } from '../auth_guard';
 import { addTestUser, bearer } from '../test_support';
-import type { Db } from '../db';
+import { openDatabase, type Db } from '../db';
 
 let app: FastifyInstance;
 let db: Db;
-
 
 const auth = bearer;
 
@@ -121,5 +124,107 @@ describe('goals routes', () => {
       payload: { currentProgress: 1, completedDates: ["2024-03-04'; DROP TABLE goals;--"] },
     });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('goals made on the device', () => {
+  const definition = {
+    title: 'Positive Affirmations',
+    description: 'Say 3 positive affirmations to yourself',
+    category: 'mentalWellness',
+    type: 'daily',
+    targetValue: 1,
+    createdAt: '2024-07-01T08:00:00.000',
+  };
+  const report = (token: string, id: string, body: Record<string, unknown>) =>
+    app.inject({ method: 'PUT', url: `/api/goals/${encodeURIComponent(id)}/progress`, headers: auth(token), payload: body });
+  const list = async (token: string) => (await app.inject({ method: 'GET', url: '/api/goals/user', headers: auth(token) })).json();
+
+  it('are taken in on their first report under their own id, per user, and updated by the next', async () => {
+    const alice = addTestUser(db, 'alice');
+    const bob = addTestUser(db, 'bob');
+    const first = await report(alice, 'default_mental_4', { currentProgress: 2, completedDates: ['2024-07-03', '2024-07-04'], timezone: '-04:00', goal: definition });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({
+      id: 'default_mental_4', userId: 'alice', title: 'Positive Affirmations', status: 'active',
+      currentProgress: 2, completedDates: ['2024-07-03', '2024-07-04'], createdAt: '2024-07-01T08:00:00.000',
+    });
+    // The same id is another goal for another user.
+    expect((await report(bob, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-04'], goal: definition })).statusCode).toBe(200);
+    // A later report (with or without the definition) updates the one goal; a lower count lowers nothing.
+    const again = await report(alice, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-05'], goal: { ...definition, title: 'Other' } });
+    expect(again.json()).toMatchObject({ title: 'Positive Affirmations', currentProgress: 3, completedDates: ['2024-07-03', '2024-07-04', '2024-07-05'] });
+
+    expect((await list(alice)).map((g: { id: string }) => g.id)).toEqual(['default_mental_4']);
+    expect((await list(bob))[0]).toMatchObject({ userId: 'bob', completedDates: ['2024-07-04'] });
+  });
+
+  it('count every day two phones reported, each with the count it knew', async () => {
+    const token = addTestUser(db, 'alice');
+    await report(token, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-03'], goal: definition });
+    const second = await report(token, 'default_mental_4', { currentProgress: 1, completedDates: ['2024-07-04'], goal: definition });
+    expect(second.json()).toMatchObject({ currentProgress: 2, completedDates: ['2024-07-03', '2024-07-04'] });
+  });
+
+  it('complete a weekly goal made offline when its first report reaches the target', async () => {
+    const token = addTestUser(db, 'alice');
+    const res = await report(token, 'local_1720000000000', {
+      currentProgress: 2,
+      completedDates: ['2024-07-03', '2024-07-04'],
+      goal: { ...definition, title: 'Call a friend', type: 'weekly', targetValue: 2 },
+    });
+    expect(res.json()).toMatchObject({ id: 'local_1720000000000', type: 'weekly', status: 'completed' });
+    expect(typeof res.json().completedAt).toBe('string');
+  });
+
+  it.each([
+    ['an id the app never makes', 'b7e9-uuid', definition, 404],
+    ['no definition', 'default_mental_4', undefined, 404],
+    ['a definition without a title', 'default_mental_4', { ...definition, title: ' ' }, 400],
+    ['an unknown category', 'default_mental_4', { ...definition, category: 'GoalCategory.selfCare' }, 400],
+    ['a creation time that is no date-time', 'default_mental_4', { ...definition, createdAt: 'yesterday' }, 400],
+    ['a definition that is no object', 'local_1', 'Walk', 400],
+  ])('an unknown goal with %s is not taken in', async (_name, id, goal, status) => {
+    const token = addTestUser(db, 'alice');
+    const res = await report(token, id, { currentProgress: 1, completedDates: ['2024-07-04'], goal });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+    expect(await list(token)).toEqual([]);
+  });
+});
+
+describe('goals table from before per-user ids', () => {
+  it('is rebuilt keeping its rows in their order', async () => {
+    await app.close();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'goals-db-'));
+    const file = path.join(dir, 'dev.db');
+    try {
+      const old = openDatabase(file);
+      old.exec(`CREATE TABLE goals (
+        id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, title TEXT NOT NULL,
+        description TEXT NOT NULL, category TEXT NOT NULL, type TEXT NOT NULL, status TEXT NOT NULL,
+        target_value INTEGER NOT NULL, current_progress INTEGER NOT NULL, created_at TEXT NOT NULL,
+        completed_at TEXT, due_date TEXT, completed_dates TEXT NOT NULL, metadata TEXT);
+        CREATE INDEX goals_by_user ON goals (user_id);`);
+      old.prepare('INSERT INTO users (id, name, email, created_at) VALUES (?, ?, ?, ?)').run('alice', 'alice', 'a@example.com', '2025-01-01T00:00:00.000Z');
+      const insert = old.prepare(`INSERT INTO goals VALUES (?, 'alice', ?, '', 'selfCare', 'daily', 'active', 1, 1, '2024-07-01T08:00:00.000Z', NULL, NULL, '["2024-07-01"]', NULL)`);
+      insert.run('zz-first', 'First');
+      insert.run('aa-second', 'Second');
+      old.close();
+
+      ({ app, db } = await buildApp({ dbFile: file }));
+      const token = issueToken(db, 'alice');
+      const goals = (await app.inject({ method: 'GET', url: '/api/goals/user', headers: auth(token) })).json();
+      expect(goals.map((g: { id: string; title: string; completedDates: string[] }) => [g.id, g.title, g.completedDates])).toEqual([
+        ['zz-first', 'First', ['2024-07-01']],
+        ['aa-second', 'Second', ['2024-07-01']],
+      ]);
+      const keyColumns = (db.prepare('PRAGMA table_info(goals)').all() as Array<{ name: string; pk: number }>).filter((c) => c.pk > 0);
+      expect(keyColumns.map((c) => c.name).sort()).toEqual(['id', 'user_id']);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      ({ app, db } = await buildApp({ dbFile: ':memory:' }));
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
-import { isDayKey, isIntIn, isTextWithin, LIMITS } from '../validation';
+import type { Db } from '../db';
+import { isDateTime, isDayKey, isIntIn, isTextWithin, LIMITS } from '../validation';
 
 const categories = ['mentalWellness', 'physicalWellness', 'socialConnection', 'personalGrowth', 'selfCare', 'productivity'];
 const types = ['daily', 'weekly', 'monthly'];
@@ -56,57 +57,95 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Ids the app gives goals it makes itself: the built-in ones and those created offline. */
+const deviceGoalId = /^(?:default|local)_[A-Za-z0-9_]{1,64}$/;
+interface GoalDefinition {
+  title: string;
+  description: string;
+  category: string;
+  type: string;
+  targetValue: number;
+  createdAt: string | null;
+}
+
+/** The members that define a goal, checked; an error text when one is missing or wrong. */
+function readDefinition(body: Record<string, unknown>): { definition: GoalDefinition } | { error: string } {
+  const { title, description = '', category, type, targetValue, createdAt = null } = body;
+  if (typeof title !== 'string' || title.trim() === '') return { error: 'Title is required' };
+  if (title.length > LIMITS.goalTitle) return { error: `Title must be at most ${LIMITS.goalTitle} characters` };
+  if (!isTextWithin(description, LIMITS.goalDescription)) {
+    return { error: `Description must be a text of at most ${LIMITS.goalDescription} characters` };
+  }
+  if (typeof category !== 'string' || !categories.includes(category)) return { error: 'Unknown goal category' };
+  if (typeof type !== 'string' || !types.includes(type)) return { error: 'Unknown goal type' };
+  if (!isIntIn(targetValue, 1, 100000)) return { error: 'Target value must be a whole number of at least 1' };
+  if (createdAt !== null && !isDateTime(createdAt)) return { error: 'createdAt must be an ISO-8601 date-time' };
+  return { definition: { title: title.trim(), description, category, type, targetValue, createdAt } };
+}
+
+const columns =
+  'id, user_id, title, description, category, type, status, target_value, current_progress, created_at, completed_at, due_date, completed_dates, metadata';
+
+const createTable = `
+  CREATE TABLE IF NOT EXISTS goals (
+    id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    category TEXT NOT NULL,
+    type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    target_value INTEGER NOT NULL,
+    current_progress INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    completed_at TEXT,
+    due_date TEXT,
+    completed_dates TEXT NOT NULL,
+    metadata TEXT,
+    PRIMARY KEY (user_id, id)
+  );
+  CREATE INDEX IF NOT EXISTS goals_by_user ON goals (user_id);
+`;
+
+/**
+ * Goal ids are unique per user (two users each hold "default_mental_1").
+ * A table from before, keyed by the id alone, is rebuilt with its rows in
+ * their order.
+ */
+function prepareGoalsTable(db: Db): void {
+  const info = db.prepare('PRAGMA table_info(goals)').all() as Array<{ name: string; pk: number }>;
+  const keyedByUser = info.some((c) => c.name === 'user_id' && c.pk > 0);
+  if (info.length > 0 && !keyedByUser) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE goals RENAME TO goals_keyed_by_id');
+      db.exec('DROP INDEX IF EXISTS goals_by_user');
+      db.exec(createTable);
+      db.exec(`INSERT INTO goals (${columns}) SELECT ${columns} FROM goals_keyed_by_id ORDER BY rowid`);
+      db.exec('DROP TABLE goals_keyed_by_id');
+    })();
+  }
+  db.exec(createTable);
+}
+
 export const registerGoalRoutes: RouteModule = (app, { db }) => {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS goals (
-      id TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      title TEXT NOT NULL,
-      description TEXT NOT NULL,
-      category TEXT NOT NULL,
-      type TEXT NOT NULL,
-      status TEXT NOT NULL,
-      target_value INTEGER NOT NULL,
-      current_progress INTEGER NOT NULL,
-      created_at TEXT NOT NULL,
-      completed_at TEXT,
-      due_date TEXT,
-      completed_dates TEXT NOT NULL,
-      metadata TEXT
-    );
-    CREATE INDEX IF NOT EXISTS goals_by_user ON goals (user_id);
-  `);
+  prepareGoalsTable(db);
 
   const findGoal = db.prepare('SELECT * FROM goals WHERE id = ? AND user_id = ?');
+  const insertGoal = db.prepare(
+    `INSERT INTO goals (${columns}) VALUES (?, ?, ?, ?, ?, ?, 'active', ?, 0, ?, NULL, NULL, '[]', NULL)`,
+  );
+  const insertDefinition = (id: string, userId: string, d: GoalDefinition) =>
+    insertGoal.run(id, userId, d.title, d.description, d.category, d.type, d.targetValue, d.createdAt ?? new Date().toISOString());
 
   app.post('/goals', async (request, reply) => {
     const user = requireUser(db, request, reply);
     if (!user) return reply;
     const body = request.body;
     if (!isObject(body)) return reply.code(400).send({ error: 'Request body must be a JSON object' });
-    const { title, description = '', category, type, targetValue } = body;
-    if (typeof title !== 'string' || title.trim() === '') return reply.code(400).send({ error: 'Title is required' });
-    if (title.length > LIMITS.goalTitle) {
-      return reply.code(400).send({ error: `Title must be at most ${LIMITS.goalTitle} characters` });
-    }
-    if (!isTextWithin(description, LIMITS.goalDescription)) {
-      return reply.code(400).send({ error: `Description must be a text of at most ${LIMITS.goalDescription} characters` });
-    }
-    if (typeof category !== 'string' || !categories.includes(category)) {
-      return reply.code(400).send({ error: 'Unknown goal category' });
-    }
-    if (typeof type !== 'string' || !types.includes(type)) {
-      return reply.code(400).send({ error: 'Unknown goal type' });
-    }
-    if (typeof targetValue !== 'number' || !Number.isInteger(targetValue) || targetValue < 1 || targetValue > 100000) {
-      return reply.code(400).send({ error: 'Target value must be a whole number of at least 1' });
-    }
+    const read = readDefinition({ ...body, createdAt: null });
+    if ('error' in read) return reply.code(400).send({ error: read.error });
     const id = randomUUID();
-    db.prepare(
-      `INSERT INTO goals (id, user_id, title, description, category, type, status, target_value,
-         current_progress, created_at, completed_at, due_date, completed_dates, metadata)
-       VALUES (?, ?, ?, ?, ?, ?, 'active', ?, 0, ?, NULL, NULL, '[]', NULL)`,
-    ).run(id, user.id, title.trim(), description, category, type, targetValue, new Date().toISOString());
+    insertDefinition(id, user.id, read.definition);
     return reply.code(201).send(goalJson(findGoal.get(id, user.id) as GoalRow));
   });
 
@@ -120,9 +159,13 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
   app.put<{ Params: { goalId: string } }>('/goals/:goalId/progress', async (request, reply) => {
     const user = requireUser(db, request, reply);
     if (!user) return reply;
-    const row = findGoal.get(request.params.goalId, user.id) as GoalRow | undefined;
-    if (!row) return reply.code(404).send({ error: 'Goal not found' });
+    const goalId = request.params.goalId;
+    let row = findGoal.get(goalId, user.id) as GoalRow | undefined;
     const body = request.body;
+    // Without a definition to take in, an unknown goal stays unknown.
+    if (!row && !(isObject(body) && body.goal !== undefined && deviceGoalId.test(goalId))) {
+      return reply.code(404).send({ error: 'Goal not found' });
+    }
     if (!isObject(body)) return reply.code(400).send({ error: 'Request body must be a JSON object' });
     const { currentProgress, completedDates = [] } = body;
     if (!isIntIn(currentProgress, 0, LIMITS.goalProgress)) {
@@ -131,22 +174,32 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
     if (!Array.isArray(completedDates) || completedDates.length > 366 || !completedDates.every(isDayKey)) {
       return reply.code(400).send({ error: 'completedDates must be a list of yyyy-MM-dd days' });
     }
-    // The sent days are added to the stored ones, never replace them.
+    if (!row) {
+      // A goal the app made on the device (built-in, or created offline): its first report brings it in.
+      const read = isObject(body.goal) ? readDefinition(body.goal) : { error: 'goal must be a JSON object' };
+      if ('error' in read) return reply.code(400).send({ error: read.error });
+      insertDefinition(goalId, user.id, read.definition);
+      row = findGoal.get(goalId, user.id) as GoalRow;
+    }
+    // The sent days are added to the stored ones, never replace them; the count
+    // never falls and counts at least every stored day (two phones may each
+    // send days the other's count lacks).
     const days = parseJsonColumn<string[]>(row.completed_dates, []);
     for (const day of completedDates as string[]) if (!days.includes(day)) days.push(day);
     if (days.length > LIMITS.goalDays) {
       return reply.code(400).send({ error: `A goal keeps at most ${LIMITS.goalDays} completed days` });
     }
+    const progress = Math.max(currentProgress, row.current_progress, days.length);
 
     let status = row.status;
     let completedAt = row.completed_at;
-    if (row.type !== 'daily' && currentProgress >= row.target_value && (status === 'active' || status === 'completed')) {
+    if (row.type !== 'daily' && progress >= row.target_value && (status === 'active' || status === 'completed')) {
       status = 'completed';
       completedAt = new Date().toISOString();
     }
     db.prepare(
       'UPDATE goals SET current_progress = ?, completed_dates = ?, status = ?, completed_at = ? WHERE id = ? AND user_id = ?',
-    ).run(currentProgress, JSON.stringify(days), status, completedAt, row.id, user.id);
+    ).run(progress, JSON.stringify(days), status, completedAt, row.id, user.id);
     return reply.code(200).send(goalJson(findGoal.get(row.id, user.id) as GoalRow));
   });
 };

@@ -62,6 +62,17 @@ describe('activity routes', () => {
     sync.mockRestore();
   });
 
+  it('music whose session cannot be recorded says in red that no points were added, and completes no goal', async () => {
+    goalActivityScreens.music = () => <span />;
+    const d = deps(true);
+    vi.spyOn(d.progress, 'addActivity').mockRejectedValue(new Error('QuotaExceededError'));
+    const sync = vi.spyOn(ActivitySyncService, 'syncActivityToGoals');
+    await navigateToActivity('/music', d);
+    expect(d.navigator.showSnackBar).toHaveBeenCalledWith('Your progress could not be saved, so no points were added.', { color: 0xffe53e3e, durationMs: 4000 });
+    expect(sync).not.toHaveBeenCalled();
+    sync.mockRestore();
+  });
+
   it.each([
     ['a result other than true', false, true],
     ['the screen gone', true, false],

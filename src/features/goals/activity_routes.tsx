@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
 import type { AppNavigator } from '../../core/navigation/navigator';
+import { AppColors } from '../../core/theme/colors';
 import { ActivityType } from '../../shared/models/unlock_system';
 import type { AuthProvider } from '../../shared/providers/auth_provider';
 import type { GoalsProvider } from '../../shared/providers/goals_provider';
@@ -15,7 +16,7 @@ import { MusicPlayerScreen } from '../music/screens/music_player_screen';
 import { breathingExercises, FIRST_BREATHING_EXERCISE } from '../tools/breathing_exercises';
 import { BreathingExerciseScreen } from '../tools/screens/breathing_exercise_screen';
 import { MeditationScreen } from '../tools/screens/meditation_screen';
-import type { ActivityRoute } from './goal_rules';
+import { NO_POINTS_TEXT, type ActivityRoute } from './goal_rules';
 
 /**
  * Screens of other features that the goals screen opens. A route whose
@@ -105,6 +106,12 @@ export async function recordMusicFromGoals(result: unknown, deps: ActivityRouteD
       source: 'goals_quick_access',
       completedAt: formatIsoLocal(new Date()),
     });
+  } catch (error) {
+    log(`❌ Failed to record music session: ${errorText(error)}`);
+    if (deps.isMounted()) deps.navigator.showSnackBar(NO_POINTS_TEXT, { color: AppColors.error, durationMs: 4000 });
+    return;
+  }
+  try {
     await ActivitySyncService.syncActivityToGoals(ActivityType.musicListening, deps.goals, { source: 'goals_quick_access' }, user.id);
   } catch (error) {
     log(`❌ Failed to record music session: ${errorText(error)}`);

@@ -11,7 +11,7 @@ import type { GoalsProvider } from '../../shared/providers/goals_provider';
 import type { ProgressProvider } from '../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../shared/services/activity_sync_service';
 import { AppDateUtils, formatIsoLocal } from '../../shared/utils/date_utils';
-import { alsoTrackedText, goalCompletedText } from './goal_rules';
+import { alsoTrackedText, goalCompletedText, NO_POINTS_TEXT } from './goal_rules';
 
 export const GOALS_TEAL = 0xff5fb3a1;
 export const GOALS_DARK_TEAL = 0xff2e8b8b;
@@ -52,6 +52,7 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
 
   const user = deps.auth.user;
   let earned = 0;
+  let notRecorded = false;
   if (user) {
     const before = deps.progress.todayActivities.length;
     let recorded: ActivityType | null = null;
@@ -73,14 +74,15 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
           completedAt: formatIsoLocal(new Date()),
         });
       } catch (error) {
+        // The goal is done all the same; only its points are missing.
         log(`❌ Failed to record goal completion: ${errorText(error)}`);
-        return;
+        notRecorded = true;
       }
     }
     if (!deps.isMounted()) return;
     // The points of the entry this tick added; nothing added, nothing earned.
     const today = deps.progress.todayActivities;
-    if (today.length > before) earned = today[today.length - 1].points;
+    if (!notRecorded && today.length > before) earned = today[today.length - 1].points;
   }
 
   const badges = [...deps.progress.newlyEarnedBadges];
@@ -90,6 +92,7 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
   } else {
     navigator.showSnackBar(goalCompletedText(goal.title, earned), { color: GOALS_TEAL, durationMs: 3000 });
   }
+  if (notRecorded) navigator.showSnackBar(NO_POINTS_TEXT, { color: AppColors.error, durationMs: 4000 });
   deps.progress.clearNewUnlocks();
 }
 

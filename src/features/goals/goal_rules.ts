@@ -4,8 +4,6 @@ import { ActivitySyncService } from '../../shared/services/activity_sync_service
 import { UnlockService } from '../../shared/services/unlock_service';
 import { AppDateUtils } from '../../shared/utils/date_utils';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
-
 /** Routes of the activities the goals screen can open. */
 export type ActivityRoute = '/chat' | '/mood' | '/breathing' | '/meditation' | '/music' | '/exercise' | '/journal';
 
@@ -177,25 +175,42 @@ export function displayGoalsForCategory(allGoals: readonly Goal[], category: Goa
   return shown;
 }
 
+/**
+ * The same time of day `days` calendar days later (earlier when negative).
+ * Steps by the calendar, not by 24 hours, so a day that is 23 or 25 hours
+ * long (a daylight-saving change) is neither skipped nor shown twice.
+ */
+export function addCalendarDays(date: Date, days: number): Date {
+  return new Date(
+    date.getFullYear(),
+    date.getMonth(),
+    date.getDate() + days,
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+  );
+}
+
 /** The Sunday circle of the week strip: keeps the time of day of `selected`. */
 export function startOfWeek(selected: Date): Date {
   // getDay(): 0 for Sunday, which is weekday 7 mod 7 = 0 days back.
-  return new Date(selected.getTime() - selected.getDay() * DAY_MS);
+  return addCalendarDays(selected, -selected.getDay());
 }
 
 /** The seven instants of the week strip, Sunday to Saturday. */
 export function weekDays(selected: Date): Date[] {
   const first = startOfWeek(selected);
-  return Array.from({ length: 7 }, (_, i) => new Date(first.getTime() + i * DAY_MS));
+  return Array.from({ length: 7 }, (_, i) => addCalendarDays(first, i));
 }
 
-/** The forward chevron works while the chosen instant is earlier than now plus a day. */
+/** The forward chevron works while the chosen instant is earlier than the same time tomorrow. */
 export function canGoToFuture(selected: Date, now: Date = new Date()): boolean {
-  return selected.getTime() < now.getTime() + DAY_MS;
+  return selected.getTime() < addCalendarDays(now, 1).getTime();
 }
 
 export function isYesterday(date: Date, now: Date = new Date()): boolean {
-  return AppDateUtils.isSameDay(date, new Date(now.getTime() - DAY_MS));
+  return AppDateUtils.isSameDay(date, addCalendarDays(now, -1));
 }
 
 /** "Today - Mar 7, 2024", "Yesterday - Mar 6, 2024" or the display date alone. */
@@ -255,6 +270,9 @@ export function quickActivityPoints(activity: QuickActivity): number {
 export function alsoTrackedText(syncDescription: string): string {
   return syncDescription.replace('Completes automatically when you do', 'Also tracked');
 }
+
+/** Shown in red when the activity of a goal tick or a session could not be recorded. */
+export const NO_POINTS_TEXT = 'Your progress could not be saved, so no points were added.';
 
 /** The goal row's confirmation after a tick. */
 export function goalCompletedText(title: string, points: number): string {

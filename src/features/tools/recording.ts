@@ -1,3 +1,6 @@
+import { errorMessage } from '../../core/errors';
+import type { AppNavigator } from '../../core/navigation/navigator';
+import { AppColors } from '../../core/theme/colors';
 import { formatIsoLocal } from '../../shared/utils/date_utils';
 import type { ActivityType } from '../../shared/models/unlock_system';
 import type { AuthProvider } from '../../shared/providers/auth_provider';
@@ -31,4 +34,13 @@ export async function recordActivity(
   if (!user) return null;
   await progress.addActivity(user.id, type, details);
   return ActivitySyncService.syncActivityToGoals(type, goals, goalDetails(), user.id);
+}
+
+/**
+ * Tells the user that a finished activity could not be recorded: the
+ * recorder's own message (for a failed save on the device, "Could not save
+ * your progress on this device. Please try again.") in a red snack bar.
+ */
+export function showRecordingFailure(navigator: AppNavigator, error: unknown): void {
+  navigator.showSnackBar(errorMessage(error), { color: AppColors.error });
 }

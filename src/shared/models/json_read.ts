@@ -26,9 +26,9 @@ export function optionalText(json: Record<string, unknown>, key: string): string
   return value;
 }
 
-export function requireDateTime(json: Record<string, unknown>, key: string): { date: Date; isUtc: boolean } {
+export function requireDateTime(json: Record<string, unknown>, key: string): { date: Date; isUtc: boolean; zone: string | null } {
   const text = requireText(json, key);
   const parsed = parseIsoDateTime(text);
   if (!parsed) throw new RecordFormatError(`Invalid date format: ${text}`);
-  return { date: parsed.date, isUtc: parsed.isUtc };
+  return { date: parsed.date, isUtc: parsed.isUtc, zone: parsed.zone };
 }

@@ -1,6 +1,6 @@
 import { MoodEntry } from './mood_entry';
 
-const valid = { id: '1', userId: 'u1', moodLevel: 3, energyLevel: 4, notes: 'ok', timestamp: '2025-03-03T09:05:00.000', tags: ['work'] };
+const valid = { id: '1', userId: 'u1', moodLevel: 3, energyLevel: 4, notes: 'ok', timestamp: '2025-03-03T09:05:00.000-05:00', tags: ['work'] };
 
 describe('MoodEntry', () => {
   it.each([
@@ -16,8 +16,23 @@ describe('MoodEntry', () => {
 
   it('writes all seven keys, absent values as null', () => {
     const entry = MoodEntry.fromJson({ id: '1', userId: 'u1', moodLevel: 1, timestamp: '2025-03-03T09:05:00' });
-    expect(entry.toJson()).toEqual({ id: '1', userId: 'u1', moodLevel: 1, energyLevel: null, notes: null, timestamp: '2025-03-03T09:05:00.000', tags: null });
+    // A text without an offset reads as local time and is written with the offset of that instant.
+    expect(entry.toJson()).toEqual({ id: '1', userId: 'u1', moodLevel: 1, energyLevel: null, notes: null, timestamp: '2025-03-03T09:05:00.000-05:00', tags: null });
     expect(MoodEntry.fromJson(valid).toJson()).toEqual(valid);
+  });
+
+  it.each([
+    ['its own offset, whatever the zone', '2025-03-03T09:05:00.000+05:30', 'Asia/Tokyo', '2025-03-03T09:05:00.000+05:30'],
+    ['"Z" as "Z"', '2025-03-03T14:05:00.000Z', 'Europe/Berlin', '2025-03-03T14:05:00.000Z'],
+    ['an older text without offset with the offset it reads in', '2025-07-03T09:05:00.000', 'America/New_York', '2025-07-03T09:05:00.000-04:00'],
+  ])('writes a timestamp read with %s', (_name, text, zone, written) => {
+    const original = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(MoodEntry.fromJson({ ...valid, timestamp: text }).toJson().timestamp).toBe(written);
+    } finally {
+      process.env.TZ = original;
+    }
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { formatIso } from '../utils/date_utils';
+import { formatIsoWithOffset } from '../utils/date_utils';
 import { IncreasingIdSource } from '../utils/increasing_id';
 import { optionalText, RecordFormatError, requireDateTime, requireText } from './json_read';
 
@@ -31,8 +31,14 @@ export interface MoodEntryFields {
   notes?: string | null;
   timestamp: Date;
   tags?: readonly string[] | null;
-  /** True when the timestamp was read with a zone; it is then written back in UTC with "Z". */
-  timestampIsUtc?: boolean;
+  /**
+   * The UTC offset the timestamp is written with ("Z" or "+hh:mm"), as it
+   * was made or read; none for an older text without one (read as local
+   * time), which is written with the local offset of that instant.
+   */
+  timestampZone?: string | null;
+  /** True while the backend has not taken this check-in yet (kept on the device only; never part of the JSON form). */
+  pendingSync?: boolean;
 }
 
 const moodIds = new IncreasingIdSource();
@@ -59,7 +65,8 @@ export class MoodEntry {
   readonly notes: string | null;
   readonly timestamp: Date;
   readonly tags: readonly string[] | null;
-  readonly timestampIsUtc: boolean;
+  readonly timestampZone: string | null;
+  readonly pendingSync: boolean;
 
   constructor(fields: MoodEntryFields) {
     this.id = fields.id;
@@ -69,7 +76,8 @@ export class MoodEntry {
     this.notes = fields.notes ?? null;
     this.timestamp = new Date(fields.timestamp.getTime());
     this.tags = fields.tags ? Object.freeze([...fields.tags]) : null;
-    this.timestampIsUtc = fields.timestampIsUtc ?? false;
+    this.timestampZone = fields.timestampZone ?? null;
+    this.pendingSync = fields.pendingSync ?? false;
     Object.freeze(this);
   }
 
@@ -88,7 +96,7 @@ export class MoodEntry {
       moodLevel: this.moodLevel,
       energyLevel: this.energyLevel,
       notes: this.notes,
-      timestamp: formatIso(this.timestamp, this.timestampIsUtc),
+      timestamp: formatIsoWithOffset(this.timestamp, this.timestampZone),
       tags: this.tags ? [...this.tags] : null,
     };
   }
@@ -120,7 +128,7 @@ export class MoodEntry {
       energyLevel: typeof energy === 'number' ? energy : null,
       notes: optionalText(map, 'notes'),
       timestamp: timestamp.date,
-      timestampIsUtc: timestamp.isUtc,
+      timestampZone: timestamp.zone,
       tags: readTags(map.tags),
     });
   }
@@ -134,7 +142,8 @@ export class MoodEntry {
       notes: fields.notes !== undefined ? fields.notes : this.notes,
       timestamp: fields.timestamp ?? this.timestamp,
       tags: fields.tags !== undefined ? fields.tags : this.tags,
-      timestampIsUtc: fields.timestampIsUtc ?? (fields.timestamp ? false : this.timestampIsUtc),
+      timestampZone: fields.timestampZone !== undefined ? fields.timestampZone : fields.timestamp ? null : this.timestampZone,
+      pendingSync: fields.pendingSync ?? this.pendingSync,
     });
   }
 }

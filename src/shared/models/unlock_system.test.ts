@@ -113,7 +113,7 @@ describe('stored form', () => {
     expect(Object.keys(chat)).toEqual(['type', 'timestamp', 'points', 'metadata']);
     expect(chat).toEqual({
       type: 'ActivityType.dailyChat',
-      timestamp: '2024-03-07T10:00:00.000',
+      timestamp: '2024-03-07T10:00:00.000-05:00',
       points: 30,
       metadata: { localDate: '2024-03-07', timezone: '-05:00', source: 'chat' },
     });

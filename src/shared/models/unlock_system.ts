@@ -1,5 +1,6 @@
 import { AppException } from '../../core/errors';
-import { AppDateUtils, formatIso, parseIsoDateTime } from '../utils/date_utils';
+import { log } from '../../core/log';
+import { AppDateUtils, formatIso, formatIsoWithOffset, parseIsoDateTime } from '../utils/date_utils';
 import { yearBlockOf } from './progress_calendar';
 
 /** The unit of everything that earns points, in its declared order. */
@@ -78,28 +79,37 @@ export type ActivityDetails = Readonly<Record<string, unknown>>;
 /** One recorded activity. Immutable. */
 export class DailyActivity {
   readonly type: ActivityType;
-  /** Local date-time of recording. */
+  /** The instant of recording. */
   readonly timestamp: Date;
-  /** True when the timestamp was read from a text with a zone; it is then written back in UTC with "Z". */
-  readonly timestampIsUtc: boolean;
+  /**
+   * The UTC offset the timestamp is written with ("Z" or "+hh:mm"): the one it
+   * was recorded or read with. Null for an older text without one, which
+   * read as local time and is written with the local offset of that instant.
+   */
+  readonly timestampZone: string | null;
   /** Points awarded (0 when the once-a-day rules gave none). */
   readonly points: number;
   readonly metadata?: ActivityDetails;
 
-  constructor(type: ActivityType, timestamp: Date, points: number, metadata?: ActivityDetails, timestampIsUtc = false) {
+  constructor(type: ActivityType, timestamp: Date, points: number, metadata?: ActivityDetails, timestampZone: string | null = null) {
     this.type = type;
     this.timestamp = timestamp;
     this.points = points;
     this.metadata = metadata;
-    this.timestampIsUtc = timestampIsUtc;
+    this.timestampZone = timestampZone;
     Object.freeze(this);
+  }
+
+  /** The timestamp as stored and sent, with its offset: "2024-03-07T10:00:00.000-05:00". */
+  get timestampText(): string {
+    return formatIsoWithOffset(this.timestamp, this.timestampZone);
   }
 
   /** The wire form: metadata as held, or null when there is none. */
   toJson(): Record<string, unknown> {
     return {
       type: activityTypeToJson(this.type),
-      timestamp: formatIso(this.timestamp, this.timestampIsUtc),
+      timestamp: this.timestampText,
       points: this.points,
       metadata: this.metadata ?? null,
     };
@@ -109,7 +119,7 @@ export class DailyActivity {
    * Reads one activity object. `pointsDefault` is what a missing "points"
    * reads as; without it "points" is required. Throws on any other violation.
    */
-  static fromJson(json: unknown, options: { pointsDefault?: number; lenientMetadata?: boolean } = {}): DailyActivity {
+  static fromJson(json: unknown, options: ActivityReadOptions = {}): DailyActivity {
     if (!isObject(json)) throw new AppException('Activity is not an object');
     const timestampText = json.timestamp;
     if (typeof timestampText !== 'string') throw new AppException('Activity has no "timestamp" text');
@@ -125,8 +135,15 @@ export class DailyActivity {
     else if (raw !== undefined && raw !== null && !options.lenientMetadata) {
       throw new AppException('Activity "metadata" is not an object');
     }
-    return new DailyActivity(activityTypeFromJson(json.type), parsed.date, points, metadata, parsed.isUtc);
+    return new DailyActivity(activityTypeFromJson(json.type), parsed.date, points, metadata, parsed.zone);
   }
+}
+
+interface ActivityReadOptions {
+  /** What a missing "points" reads as; without it "points" is required. */
+  pointsDefault?: number;
+  /** Metadata that is not an object reads as none instead of failing. */
+  lenientMetadata?: boolean;
 }
 
 export class BadgeCondition {
@@ -495,7 +512,7 @@ function readArray(value: unknown, key: string): unknown[] {
 }
 
 /** Keys go through parseDate (an unreadable key reads as today); a later key of the same date replaces the earlier. */
-function readDayMap(value: unknown, activityOptions: Parameters<typeof DailyActivity.fromJson>[1] = {}): DayMap {
+function readDayMap(value: unknown, activityOptions: ActivityReadOptions = {}): DayMap {
   const days = new Map<string, readonly DailyActivity[]>();
   if (value === undefined) return days;
   if (!isObject(value)) throw new AppException('Stored "dailyActivities" is not an object');
@@ -521,20 +538,39 @@ function readStarMap(value: unknown): StarMap {
 }
 
 /**
- * Reads the backend's "activities" member: missing points read as 0,
- * metadata that is not an object reads as none, and a missing or unreadable
- * timestamp fails the whole reply.
+ * Reads the backend's "activities" member: missing points read as 0 and
+ * metadata that is not an object reads as none. One unreadable activity (a
+ * missing or unparsable timestamp, "points" that is not an integer) is left
+ * out with a log line, and so is a day that is not a list; a day left with no
+ * readable activity is left out too. Only an "activities" that is not an
+ * object fails the whole reply.
  */
 export function readWireDayMap(value: unknown): DayMap {
   if (!isObject(value)) throw new AppException('Reply "activities" is not an object');
-  return readDayMap(value, { pointsDefault: 0, lenientMetadata: true });
+  const days = new Map<string, readonly DailyActivity[]>();
+  for (const [key, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) {
+      log(`⚠️  Skipping restored day ${key}: its activities are not a list`);
+      continue;
+    }
+    const activities: DailyActivity[] = [];
+    list.forEach((item, i) => {
+      try {
+        activities.push(DailyActivity.fromJson(item, { pointsDefault: 0, lenientMetadata: true }));
+      } catch (error) {
+        log(`⚠️  Skipping unreadable restored activity ${i} of ${key}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    if (activities.length > 0) days.set(AppDateUtils.getDateString(AppDateUtils.parseDate(key)), Object.freeze(activities));
+  }
+  return days;
 }
 
 /** One activity in its stored form, its metadata stamped with the day key and the offset. */
 function storedActivityJson(activity: DailyActivity, dayKey: string, offset: string): Record<string, unknown> {
   return {
     type: activityTypeToJson(activity.type),
-    timestamp: formatIso(activity.timestamp, activity.timestampIsUtc),
+    timestamp: activity.timestampText,
     points: activity.points,
     metadata: { ...activity.metadata, localDate: dayKey, timezone: offset },
   };

@@ -46,7 +46,7 @@ class FailingReads extends MemoryKeyValueStore {
 }
 
 async function loadedTone(store = new MemoryKeyValueStore()) {
-  const tone = new AIToneProvider({ store });
+  const tone = new AIToneProvider({ userId: 'u1', store });
   await tone.loadSettings();
   return { tone, store };
 }
@@ -60,9 +60,9 @@ describe('AIToneProvider effective instructions', () => {
     ['an unknown stored preset', { enabled: false, text: '', preset: 'pirate' }, presetInstructions.default],
   ])('%s', async (_label, stored, expected) => {
     const store = new MemoryKeyValueStore();
-    await store.setBool('ai_custom_enabled', stored.enabled);
-    await store.setString('ai_custom_instructions', stored.text);
-    await store.setString('ai_preset', stored.preset);
+    await store.setBool('ai_custom_enabled_u1', stored.enabled);
+    await store.setString('ai_custom_instructions_u1', stored.text);
+    await store.setString('ai_preset_u1', stored.preset);
     const { tone } = await loadedTone(store);
     expect(tone.getEffectiveInstructions()).toBe(expected);
   });
@@ -79,30 +79,30 @@ describe('AIToneProvider effective instructions', () => {
 describe('AIToneProvider loading', () => {
   it('reads the store once, even when asked again while the first load runs', async () => {
     const store = new MemoryKeyValueStore();
-    const tone = new AIToneProvider({ store });
+    const tone = new AIToneProvider({ userId: 'u1', store });
     await Promise.all([tone.loadSettings(), tone.loadSettings()]);
     await tone.loadSettings();
-    expect(store.reads.filter((k) => k === 'ai_preset')).toHaveLength(1);
+    expect(store.reads.filter((k) => k === 'ai_preset_u1')).toHaveLength(1);
   });
 
   it('keeps loaded off after a failed read, so the next call tries again', async () => {
     const store = new FailingReads();
-    const tone = new AIToneProvider({ store });
+    const tone = new AIToneProvider({ userId: 'u1', store });
     await tone.loadSettings();
     expect(tone.loaded).toBe(false);
     expect(tone.error).toBe('Exception: store locked');
     expect(tone.isLoading).toBe(false);
     store.failReads = false;
-    await store.setString('ai_preset', 'friend');
+    await store.setString('ai_preset_u1', 'friend');
     await tone.loadSettings();
     expect([tone.loaded, tone.error, tone.preset]).toEqual([true, null, 'friend']);
   });
 
   it('does not let a load that finishes late undo a preset just chosen', async () => {
     const store = new MemoryKeyValueStore();
-    await store.setString('ai_preset', 'clinical');
+    await store.setString('ai_preset_u1', 'clinical');
     recordPuts();
-    const tone = new AIToneProvider({ store, autoLoad: false });
+    const tone = new AIToneProvider({ userId: 'u1', store, autoLoad: false });
     const load = tone.loadSettings();
     const choose = tone.setPreset('friend');
     await Promise.all([load, choose]);
@@ -116,14 +116,14 @@ describe('AIToneProvider changes', () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
     const puts = recordPuts();
     const store = new MemoryKeyValueStore();
-    await store.setBool('ai_custom_enabled', true);
-    await store.setString('ai_custom_instructions', 'Be brief.');
+    await store.setBool('ai_custom_enabled_u1', true);
+    await store.setString('ai_custom_instructions_u1', 'Be brief.');
     const { tone } = await loadedTone(store);
 
     await tone.setPreset('friend');
 
-    expect(await store.getBool('ai_custom_enabled')).toBe(false);
-    expect(await store.getString('ai_preset')).toBe('friend');
+    expect(await store.getBool('ai_custom_enabled_u1')).toBe(false);
+    expect(await store.getString('ai_preset_u1')).toBe('friend');
     expect(tone.getEffectiveInstructions()).toBe(presetInstructions.friend);
     expect(puts.bodies).toEqual([
       JSON.stringify({ customInstructionsEnabled: false, customInstructions: 'Be brief.', aiPreset: 'friend' }),
@@ -138,8 +138,8 @@ describe('AIToneProvider changes', () => {
     const { tone, store } = await loadedTone();
     await tone.setPreset('caring');
     await tone.updateCustomInstructions(true, 'Ask me one question.');
-    expect(await store.getBool('ai_custom_enabled')).toBe(true);
-    expect(await store.getString('ai_custom_instructions')).toBe('Ask me one question.');
+    expect(await store.getBool('ai_custom_enabled_u1')).toBe(true);
+    expect(await store.getString('ai_custom_instructions_u1')).toBe('Ask me one question.');
     expect(JSON.parse(puts.bodies[1])).toEqual({
       customInstructionsEnabled: true,
       customInstructions: 'Ask me one question.',
@@ -155,7 +155,7 @@ describe('AIToneProvider changes', () => {
     await tone.setPreset('clinical');
     logs.stop();
     expect(puts.bodies).toHaveLength(0);
-    expect(await store.getString('ai_preset')).toBe('clinical');
+    expect(await store.getString('ai_preset_u1')).toBe('clinical');
     expect(logs.lines).toContain('No auth token found, saving AI settings locally only');
   });
 
@@ -189,7 +189,7 @@ describe('AIToneProvider changes', () => {
     logs.stop();
     expect(logs.lines.some((l) => l.startsWith('Error updating AI settings in backend: TimeoutException'))).toBe(true);
     expect(tone.error).toBeNull();
-    expect(await store.getString('ai_custom_instructions')).toBe('Slow is fine.');
+    expect(await store.getString('ai_custom_instructions_u1')).toBe('Slow is fine.');
   });
 
   it.each([
@@ -219,5 +219,90 @@ describe('AIToneProvider changes', () => {
     expect(seen[0]).toBe(true);
     expect(seen[seen.length - 1]).toBe(false);
     expect(seen.length).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('AIToneProvider across accounts', () => {
+  /** A store whose reads or writes wait on a gate while `hold` is on. */
+  class GatedStore extends MemoryKeyValueStore {
+    holdReads = false;
+    holdWrites = false;
+    private _open: () => void = () => {};
+    private _gate = new Promise<void>((r) => (this._open = r));
+    release() {
+      this._open();
+    }
+    protected override async readRaw(key: string) {
+      if (this.holdReads) await this._gate;
+      return super.readRaw(key);
+    }
+    override async setBool(key: string, value: boolean) {
+      if (this.holdWrites) await this._gate;
+      return super.setBool(key, value);
+    }
+  }
+
+  it("shows each account only its own settings, dropping the previous one's at once", async () => {
+    const store = new MemoryKeyValueStore();
+    const tone = new AIToneProvider({ store, userId: 'a' });
+    await tone.loadSettings();
+    await tone.updateCustomInstructions(true, "A's private words");
+
+    tone.setUser('b');
+    expect([tone.customEnabled, tone.customInstructions, tone.loaded]).toEqual([false, '', false]);
+    await tone.loadSettings();
+    expect(tone.customInstructions).toBe('');
+    expect(tone.getEffectiveInstructions()).toBe(presetInstructions.default);
+    await tone.setPreset('friend');
+
+    tone.setUser(null);
+    expect(tone.getEffectiveInstructions()).toBe(presetInstructions.default);
+    tone.setUser('a');
+    await tone.loadSettings();
+    expect([tone.customEnabled, tone.customInstructions, tone.preset]).toEqual([true, "A's private words", 'default']);
+    expect(await store.getString('ai_preset_b')).toBe('friend');
+  });
+
+  it('never hands the settings stored before accounts had their own to anyone, and removes them', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setBool('ai_custom_enabled', true);
+    await store.setString('ai_custom_instructions', 'Someone else’s words');
+    await store.setString('ai_preset', 'clinical');
+    const tone = new AIToneProvider({ store, userId: 'b' });
+    await tone.loadSettings();
+    expect([tone.customEnabled, tone.customInstructions, tone.preset]).toEqual([false, '', 'default']);
+    await vi.waitFor(async () => expect(await store.getString('ai_custom_instructions')).toBeNull());
+    expect(await store.getBool('ai_custom_enabled')).toBeNull();
+    expect(await store.getString('ai_preset')).toBeNull();
+  });
+
+  it('ignores a read that finishes after its account has left', async () => {
+    const store = new GatedStore();
+    await store.setString('ai_custom_instructions_a', "A's private words");
+    await store.setBool('ai_custom_enabled_a', true);
+    store.holdReads = true;
+    const tone = new AIToneProvider({ store, userId: 'a', autoLoad: false });
+    const loadingA = tone.loadSettings();
+    tone.setUser('b');
+    store.release();
+    await loadingA;
+    await tone.loadSettings();
+    expect([tone.userId, tone.customInstructions, tone.customEnabled]).toEqual(['b', '', false]);
+  });
+
+  it("uploads nothing of an account that left while its save was being stored, even with the next one's session", async () => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
+    const puts = recordPuts();
+    const store = new GatedStore();
+    const tone = new AIToneProvider({ store, userId: 'a' });
+    await tone.loadSettings();
+    store.holdWrites = true;
+    const saving = tone.updateCustomInstructions(true, "A's private words");
+    tone.setUser('b');
+    store.release();
+    await saving;
+    expect(puts.bodies).toHaveLength(0);
+    expect(tone.customInstructions).toBe('');
+    expect(await store.getString('ai_custom_instructions_a')).toBe("A's private words");
   });
 });

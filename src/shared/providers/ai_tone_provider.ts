@@ -30,16 +30,35 @@ export function presetInstructionText(presetId: string): string {
     : DEFAULT_PRESET_TEXT;
 }
 
+/**
+ * The stored key of one account's setting: the base key, "_" and the user
+ * id. The settings (custom instructions above all) are private to the
+ * account that chose them.
+ */
+export function toneKey(base: string, userId: string): string {
+  return `${base}_${userId}`;
+}
+
+/** Keys of the settings from before they were kept per account. */
+const LEGACY_KEYS = [AI_CUSTOM_ENABLED_KEY, AI_CUSTOM_INSTRUCTIONS_KEY, AI_PRESET_KEY];
+
 export interface AIToneProviderOptions {
   store?: KeyValueStore;
   service?: Pick<AIToneService, 'updateAISettings'>;
+  /** The signed-in account at creation; the app hands it over later with `setUser`. */
+  userId?: string | null;
   /** Start loading the stored settings at once (the app does; some tests do not). */
   autoLoad?: boolean;
 }
 
 /**
  * How every companion answers: custom instructions or one of the preset
- * tones. The key-value store is the source of truth; the backend gets a copy.
+ * tones. The settings belong to the signed-in account: they are stored under
+ * keys that end in its id, and when the account changes (sign-out, another
+ * account) the held values are dropped and the next account's are read. A
+ * read or an upload still under way for an account that has left is
+ * ignored. The key-value store is the source of truth; the backend gets a
+ * copy.
  */
 export class AIToneProvider extends ChangeNotifier {
   customEnabled = false;
@@ -48,17 +67,23 @@ export class AIToneProvider extends ChangeNotifier {
   isLoading = false;
   loaded = false;
   error: string | null = null;
+  /** The account whose settings are held; null while nobody is signed in. */
+  userId: string | null;
 
   private readonly _store: KeyValueStore | null;
   private readonly _service: Pick<AIToneService, 'updateAISettings'>;
   private _loading: Promise<void> | null = null;
   /** Bumped by every change the user makes, so a slower load does not undo it. */
   private _changes = 0;
+  /** Bumped by every account change, so late reads and uploads of the old account are dropped. */
+  private _account = 0;
+  private _legacyDropped = false;
 
   constructor(options: AIToneProviderOptions = {}) {
     super();
     this._store = options.store ?? null;
     this._service = options.service ?? new AIToneService();
+    this.userId = options.userId?.trim() || null;
     if (options.autoLoad !== false) void this.loadSettings();
   }
 
@@ -66,25 +91,50 @@ export class AIToneProvider extends ChangeNotifier {
     return this._store ?? getKeyValueStore();
   }
 
-  /** Loads the stored settings once; a call while a load runs waits for that load. */
+  /**
+   * Follows the signed-in account. Another account (or none) drops the held
+   * settings at once and loads the new account's.
+   */
+  setUser(userId: string | null): void {
+    const next = userId?.trim() || null;
+    if (next === this.userId) return;
+    this.userId = next;
+    this._account++;
+    this._changes++;
+    this._loading = null;
+    this.customEnabled = false;
+    this.customInstructions = '';
+    this.preset = DEFAULT_PRESET;
+    this.loaded = false;
+    this.error = null;
+    this.isLoading = false;
+    this.notifyListeners();
+    if (next) void this.loadSettings();
+  }
+
+  /** Loads the account's stored settings once; a call while a load runs waits for that load. */
   loadSettings(): Promise<void> {
-    if (this.loaded) return Promise.resolve();
+    if (this.loaded || this.userId === null) return Promise.resolve();
     if (!this._loading) {
-      this._loading = this._load().finally(() => {
-        this._loading = null;
+      const loading = this._load(this.userId).finally(() => {
+        if (this._loading === loading) this._loading = null;
       });
+      this._loading = loading;
     }
     return this._loading;
   }
 
-  private async _load(): Promise<void> {
+  private async _load(userId: string): Promise<void> {
+    const account = this._account;
     this._setLoading(true);
     const changesAtStart = this._changes;
     try {
       const store = this.store;
-      const enabled = await store.getBool(AI_CUSTOM_ENABLED_KEY);
-      const instructions = await store.getString(AI_CUSTOM_INSTRUCTIONS_KEY);
-      const preset = await store.getString(AI_PRESET_KEY);
+      const enabled = await store.getBool(toneKey(AI_CUSTOM_ENABLED_KEY, userId));
+      const instructions = await store.getString(toneKey(AI_CUSTOM_INSTRUCTIONS_KEY, userId));
+      const preset = await store.getString(toneKey(AI_PRESET_KEY, userId));
+      // The account left while the read ran: what was read is not shown.
+      if (account !== this._account) return;
       // A choice made while the read ran is newer than what was read.
       if (this._changes === changesAtStart) {
         this.customEnabled = enabled ?? false;
@@ -95,10 +145,28 @@ export class AIToneProvider extends ChangeNotifier {
       this.error = null;
       this.notifyListeners();
     } catch (error) {
+      if (account !== this._account) return;
       this.error = errorText(error);
       this.notifyListeners();
     }
     this._setLoading(false);
+    await this._dropLegacyKeys();
+  }
+
+  /**
+   * The settings stored before they were kept per account are removed
+   * unread: nothing tells which account wrote them (one that signed out, or
+   * the one signed in now), so handing them to any account could show one
+   * person's private instructions to another.
+   */
+  private async _dropLegacyKeys(): Promise<void> {
+    if (this._legacyDropped) return;
+    this._legacyDropped = true;
+    try {
+      for (const key of LEGACY_KEYS) await this.store.remove(key);
+    } catch (error) {
+      log(`Failed to remove old AI tone settings: ${errorText(error)}`);
+    }
   }
 
   /** The custom instructions when on and not empty, else the preset's text. */
@@ -108,52 +176,67 @@ export class AIToneProvider extends ChangeNotifier {
   }
 
   async setPreset(presetId: string): Promise<void> {
+    const userId = this.userId;
+    const account = this._account;
     this._changes++;
     this._setLoading(true);
     this._clearError();
     this.preset = presetId;
     this.customEnabled = false;
+    const instructions = this.customInstructions;
     let stored = false;
     try {
-      await this.store.setString(AI_PRESET_KEY, presetId);
-      await this.store.setBool(AI_CUSTOM_ENABLED_KEY, false);
-      stored = true;
+      if (userId !== null) {
+        await this.store.setString(toneKey(AI_PRESET_KEY, userId), presetId);
+        await this.store.setBool(toneKey(AI_CUSTOM_ENABLED_KEY, userId), false);
+        stored = true;
+      }
     } catch (error) {
-      this.error = `Failed to save AI tone preset: ${errorText(error)}`;
+      if (account === this._account) this.error = `Failed to save AI tone preset: ${errorText(error)}`;
     }
+    if (account !== this._account) return;
     this.notifyListeners();
     if (stored) {
       try {
-        await this._service.updateAISettings(false, this.customInstructions, presetId);
+        await this._service.updateAISettings(false, instructions, presetId);
       } catch (error) {
         log(`Backend sync failed for AI preset: ${errorText(error)}`);
       }
+      if (account !== this._account) return;
       this._clearError();
     }
     this._setLoading(false);
   }
 
   async updateCustomInstructions(enabled: boolean, instructions: string): Promise<void> {
+    const userId = this.userId;
+    const account = this._account;
     this._changes++;
     this._setLoading(true);
     this._clearError();
     this.customEnabled = enabled;
     this.customInstructions = instructions;
+    const preset = this.preset;
     let stored = false;
     try {
-      await this.store.setBool(AI_CUSTOM_ENABLED_KEY, enabled);
-      await this.store.setString(AI_CUSTOM_INSTRUCTIONS_KEY, instructions);
-      stored = true;
+      if (userId !== null) {
+        await this.store.setBool(toneKey(AI_CUSTOM_ENABLED_KEY, userId), enabled);
+        await this.store.setString(toneKey(AI_CUSTOM_INSTRUCTIONS_KEY, userId), instructions);
+        stored = true;
+      }
     } catch (error) {
-      this.error = `Failed to save AI tone settings: ${errorText(error)}`;
+      if (account === this._account) this.error = `Failed to save AI tone settings: ${errorText(error)}`;
     }
+    // The account left during the write: nothing of it is uploaded with the next account's session.
+    if (account !== this._account) return;
     this.notifyListeners();
     if (stored) {
       try {
-        await this._service.updateAISettings(enabled, instructions, this.preset);
+        await this._service.updateAISettings(enabled, instructions, preset);
       } catch (error) {
         log(`Backend sync failed for AI settings: ${errorText(error)}`);
       }
+      if (account !== this._account) return;
       this._clearError();
     }
     this._setLoading(false);

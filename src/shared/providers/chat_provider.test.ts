@@ -46,14 +46,42 @@ function stored(userId: string, companionId: string, content: string, sender: Me
 class FakeChatLog {
   saved: ChatMessage[] = [];
   failSave = false;
+  /** The backend refuses posts while this is on; refused messages stay unsent. */
+  refusePosts = false;
+  unsent = new Map<string, ChatMessage>();
+  resent: string[] = [];
   histories = new Map<string, () => Promise<ChatMessage[]>>();
-  async saveMessage(message: ChatMessage): Promise<void> {
+  async saveMessage(message: ChatMessage): Promise<boolean> {
+    await this.storeMessage(message);
+    return this.postMessage(message);
+  }
+  async storeMessage(message: ChatMessage): Promise<void> {
     if (this.failSave) throw new Error('disk full');
     this.saved.push(message);
+    this.unsent.set(message.id, message);
+  }
+  async postMessage(message: ChatMessage): Promise<boolean> {
+    if (!this.refusePosts) this.unsent.delete(message.id);
+    return !this.refusePosts;
   }
   async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
     const history = this.histories.get(`${userId}/${companionId}`);
-    return history ? history() : [];
+    const list = history ? await history() : [];
+    const ids = new Set(list.map((m) => m.id));
+    const unsent = [...this.unsent.values()].filter((m) => m.userId === userId && m.companionId === companionId && !ids.has(m.id));
+    return [...list, ...unsent];
+  }
+  async getUnsentIds(userId: string): Promise<Set<string>> {
+    return new Set([...this.unsent.values()].filter((m) => m.userId === userId).map((m) => m.id));
+  }
+  async resendUnsent(userId: string): Promise<Set<string>> {
+    if (!this.refusePosts) {
+      for (const m of [...this.unsent.values()].filter((x) => x.userId === userId)) {
+        this.resent.push(m.id);
+        this.unsent.delete(m.id);
+      }
+    }
+    return this.getUnsentIds(userId);
   }
 }
 
@@ -87,7 +115,7 @@ describe('ChatProvider.sendMessage end to end', () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, token);
     const store = getKeyValueStore();
     await store.setBool('chat_tts_enabled', true);
-    await store.setString('ai_preset', 'caring');
+    await store.setString('ai_preset_u1', 'caring');
 
     const posted: Array<Record<string, unknown>> = [];
     const completionBodies: Array<{ messages: Array<{ role: string; content: string }> }> = [];
@@ -110,7 +138,7 @@ describe('ChatProvider.sendMessage end to end', () => {
       openAIService: new OpenAIService({ settings, moodContext: new ChatService() }),
       ttsService: tts,
     });
-    const tone = new AIToneProvider();
+    const tone = new AIToneProvider({ userId: 'u1' });
     chat.setAIToneProvider(tone);
     await chat.ready;
     await tone.loadSettings();
@@ -169,16 +197,48 @@ describe('ChatProvider.sendMessage end to end', () => {
     expect(log.saved[0].isQuickAction).toBe(true);
   });
 
-  it("takes the user's message off the screen when the local save fails", async () => {
+  it("keeps the user's message on screen, marked, when the local save fails, and stores it at the next chance", async () => {
     const { chat, log, completion } = await makeChat();
     log.failSave = true;
     const callback = vi.fn(async () => {});
     chat.activityCallback = callback;
-    await chat.sendMessage('Hello', 'u1');
-    expect(chat.messages).toEqual([]);
+    const result = await chat.sendMessage('Hello', 'u1');
+    expect(result).toEqual({ saved: false, sent: false });
+    expect(chat.messages.map((m) => m.content)).toEqual(['Hello']);
+    expect(chat.isUnsent(chat.messages[0].id)).toBe(true);
     expect(completion.calls).toHaveLength(0);
     expect(callback).not.toHaveBeenCalled();
     expect(chat.isLoading).toBe(false);
+
+    // The next history load shows it still, and stores and sends it.
+    log.failSave = false;
+    await chat.loadChatHistory('u1', 'george');
+    expect(chat.messages.map((m) => m.content)).toEqual(['Hello']);
+    expect(log.saved.map((m) => m.content)).toEqual(['Hello']);
+    expect(chat.isUnsent(chat.messages[0].id)).toBe(false);
+  });
+
+  it('keeps a message the backend refused in the conversation and in later history loads, and sends it again', async () => {
+    const { chat, log, completion } = await makeChat();
+    log.refusePosts = true;
+    const result = await chat.sendMessage('Are you there?', 'u1');
+    expect(result).toEqual({ saved: true, sent: false });
+    // The companion still answers.
+    expect(completion.calls).toHaveLength(1);
+    const [mine] = chat.messages;
+    expect(chat.isUnsent(mine.id)).toBe(true);
+
+    // A history load while the backend still refuses: nothing dropped, still marked.
+    await chat.loadChatHistory('u1', 'george');
+    expect(chat.messages.map((m) => m.content)).toEqual(['Are you there?', 'I hear you. (george)']);
+    expect(chat.isUnsent(mine.id)).toBe(true);
+
+    // The backend takes messages again: the next send brings the old ones along.
+    log.refusePosts = false;
+    await chat.sendMessage('Hello again', 'u1');
+    await vi.waitFor(() => expect(chat.isUnsent(mine.id)).toBe(false));
+    expect(log.resent).toContain(mine.id);
+    expect(chat.messages).toHaveLength(4);
   });
 
   it('keeps a reply that arrives after a companion switch out of the new conversation', async () => {
@@ -286,6 +346,20 @@ describe('ChatProvider across accounts', () => {
     expect(completion.calls[0].context).toContain('[AI GUIDANCE - ENCOURAGE MOOD TRACKING]');
   });
 
+  it("never gives the model another account's tone", async () => {
+    const { chat, completion } = await makeChat();
+    const store = getKeyValueStore();
+    await store.setBool('ai_custom_enabled_a', true);
+    await store.setString('ai_custom_instructions_a', "A's private words");
+    const tone = new AIToneProvider({ userId: 'a' });
+    await tone.loadSettings();
+    chat.setAIToneProvider(tone);
+    await chat.sendMessage('Hi', 'a');
+    // B sends before the tone state has heard of the change.
+    await chat.sendMessage('Hi', 'b');
+    expect(completion.calls.map((c) => c.instructions)).toEqual(["A's private words", null]);
+  });
+
   it('clears everything at sign-out', async () => {
     const { chat } = await makeChat();
     await chat.sendMessage('Hi', 'a');
@@ -338,6 +412,18 @@ describe('ChatProvider settings', () => {
     expect(await store.getBool('auto_read_ai_messages')).toBe(true);
   });
 
+  it('tells the caller when the speech choice could not be stored', async () => {
+    class FailingWrites extends MemoryKeyValueStore {
+      override async setBool(): Promise<void> {
+        throw new Error('storage full');
+      }
+    }
+    const chat = new ChatProvider({ chatService: new FakeChatLog(), openAIService: new FakeCompletion(), store: new FailingWrites() });
+    await chat.ready;
+    expect(await chat.toggleTTS()).toBe(false);
+    expect(chat.ttsEnabled).toBe(true);
+  });
+
   it('reads and stores the selected companion', async () => {
     await getKeyValueStore().setString('selected_companion', 'nova');
     const { chat, store } = await makeChat();
@@ -371,7 +457,7 @@ describe('ChatProvider tone link', () => {
 
   it('schedules nothing for a tone object that has loaded', async () => {
     const { chat } = await makeChat();
-    const tone = new AIToneProvider();
+    const tone = new AIToneProvider({ userId: 'u1' });
     await tone.loadSettings();
     const load = vi.spyOn(tone, 'loadSettings');
     chat.setAIToneProvider(tone);
@@ -397,5 +483,58 @@ describe('createChatActivityCallback', () => {
     open = false;
     await callback(ActivityType.dailyChat, {});
     expect(syncToGoals).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatProvider with a backend that never answers', () => {
+  const routeUrl = `${api}/ai/chat/completions`;
+  const GEORGE_FALLBACK =
+    "I'm here to listen and support you. While I'm having trouble connecting right now, know that your feelings are valid and you're not alone.";
+
+  it('leaves the busy state after the time limits, answers with the fallback reply and keeps the message unsent', async () => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, 'session-token-0123456789');
+    const silent = () => new Promise<Response>(() => {});
+    server.use(
+      http.get(`${api}/chat/history/:userId`, silent),
+      http.post(`${api}/chat/messages`, silent),
+      http.get(`${api}/vector/context/:companionId`, silent),
+      http.get(`${api}/mood/entries/:userId`, silent),
+      http.post(routeUrl, silent),
+    );
+    const engine = new FakeTextToSpeechEngine();
+    const chat = new ChatProvider({
+      openAIService: new OpenAIService({ settings: { chatCompletionUrl: routeUrl, chatApiKey: '' }, moodContext: null }),
+      ttsService: new TTSService({ makeEngine: () => engine }),
+    });
+    await chat.ready;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      void chat.sendMessage('Anyone?', 'u1').then(() => (done = true));
+      await vi.waitFor(() => expect(chat.isLoading).toBe(true));
+      // The memory context (15 s), then the completion (30 s); the message's post (15 s) runs beside them.
+      await vi.advanceTimersByTimeAsync(44_000);
+      expect(chat.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(chat.isLoading).toBe(false));
+      expect(chat.messages.map((m) => m.content)).toEqual(['Anyone?', GEORGE_FALLBACK]);
+      // The reply's own post (15 s) ends the exchange.
+      for (let i = 0; i < 20 && !done; i++) await vi.advanceTimersByTimeAsync(1_000);
+      expect(done).toBe(true);
+      expect(chat.messages.every((m) => chat.isUnsent(m.id))).toBe(true);
+
+      // The history read has its limit too: the local rows stand in, with the marks.
+      let loaded = false;
+      void chat.loadChatHistory('u1', 'george').then(() => (loaded = true));
+      await vi.advanceTimersByTimeAsync(15_000);
+      await vi.waitFor(() => expect(chat.isLoading).toBe(false));
+      expect(chat.messages.map((m) => m.content)).toEqual(['Anyone?', GEORGE_FALLBACK]);
+      expect(chat.isUnsent(chat.messages[0].id)).toBe(true);
+      // The resend that follows stops at its first silent post.
+      for (let i = 0; i < 20 && !loaded; i++) await vi.advanceTimersByTimeAsync(1_000);
+      expect(loaded).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

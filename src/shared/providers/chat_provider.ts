@@ -20,7 +20,16 @@ export const DEFAULT_COMPANION = 'george';
 /** Reports one finished exchange; the chat screen installs it. */
 export type ActivityCallback = (type: ActivityType, details?: Record<string, unknown>) => Promise<void>;
 
-type ChatLog = Pick<ChatService, 'getChatHistory' | 'saveMessage'>;
+type ChatLog = Pick<
+  ChatService,
+  'getChatHistory' | 'saveMessage' | 'storeMessage' | 'postMessage' | 'getUnsentIds' | 'resendUnsent'
+>;
+
+/** How a send ended for the user's message: stored on the device, and taken by the backend. */
+export interface ChatSendResult {
+  saved: boolean;
+  sent: boolean;
+}
 type Completion = Pick<OpenAIService, 'sendMessage'>;
 type Speech = Pick<
   TTSService,
@@ -198,6 +207,11 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The user whose conversation and moods are held; null before the first user or after sign-out. */
   private _userId: string | null = null;
+  /** Ids of this user's stored messages the backend has not taken yet. */
+  private _unsentIds = new Set<string>();
+  /** Messages whose local write failed: held here and stored at the next chance. */
+  private readonly _unsaved = new Map<string, ChatMessage>();
+  private _retrying: Promise<void> | null = null;
   private _aiToneProvider: AIToneProvider | null = null;
   private readonly _chatService: ChatLog;
   private readonly _openAIService: Completion;
@@ -264,6 +278,11 @@ export class ChatProvider extends ChangeNotifier {
     return this._aiToneProvider;
   }
 
+  /** Whether a message is still waiting to reach the backend (its bubble says so). */
+  isUnsent(messageId: string): boolean {
+    return this._unsentIds.has(messageId) || this._unsaved.has(messageId);
+  }
+
   private _setLoading(value: boolean): void {
     this._isLoading = value;
     this.notifyListeners();
@@ -291,6 +310,8 @@ export class ChatProvider extends ChangeNotifier {
     this._userId = next;
     this._messages = next ? this._messages.filter((m) => m.userId === next) : [];
     this.recentMoods = next ? this.recentMoods.filter((e) => e.userId === next) : [];
+    // The next history load reads this user's unsent marks.
+    this._unsentIds = new Set();
     if (previous !== null) {
       // Whatever was loading belonged to the previous user.
       this.loadRequestCounter++;
@@ -323,25 +344,83 @@ export class ChatProvider extends ChangeNotifier {
     this.setUser(user);
     const request = ++this.loadRequestCounter;
     this._setLoading(true);
+    let applied = false;
     try {
       const history = await this._chatService.getChatHistory(user, companion);
+      let unsent = new Set<string>();
+      try {
+        unsent = await this._chatService.getUnsentIds(user);
+      } catch (error) {
+        log(`Failed to read unsent chat messages: ${errorText(error)}`);
+      }
       // New ids must lie above stored ones, or a new message could replace an old row.
       for (const message of history) observeChatMessageId(message.id);
       if (request === this.loadRequestCounter && companion === this._selectedCompanion && this._userId === user) {
-        this._messages = byTimestamp(history.filter((m) => m.userId === user));
+        const known = new Set(history.map((m) => m.id));
+        const unsaved = [...this._unsaved.values()].filter(
+          (m) => m.userId === user && m.companionId === companion && !known.has(m.id),
+        );
+        this._messages = byTimestamp([...history.filter((m) => m.userId === user), ...unsaved]);
+        this._unsentIds = unsent;
+        applied = true;
         this.notifyListeners();
       }
     } catch (error) {
       log(`Failed to load chat history: ${errorText(error)}`);
     }
     if (request === this.loadRequestCounter) this._setLoading(false);
+    // The next chance for what has not reached the backend; the busy flag is already off.
+    if (applied && this._hasPending(user)) await this._retryPending(user);
   }
 
-  /** One exchange: stores the user's message, asks the companion, stores and shows the reply. Never fails. */
-  async sendMessage(content: string, userId: string, isQuickAction = false): Promise<void> {
+  private _hasPending(user: string): boolean {
+    if (this._unsentIds.size > 0) return true;
+    for (const m of this._unsaved.values()) if (m.userId === user) return true;
+    return false;
+  }
+
+  /**
+   * Stores the messages whose local write failed and posts the unsent ones
+   * again. One run at a time; what still does not arrive waits for the next
+   * chance (a history load, or a send the backend takes).
+   */
+  private _retryPending(user: string): Promise<void> {
+    this._retrying ??= this._runRetry(user).finally(() => {
+      this._retrying = null;
+    });
+    return this._retrying;
+  }
+
+  private async _runRetry(user: string): Promise<void> {
+    for (const message of [...this._unsaved.values()].filter((m) => m.userId === user)) {
+      if (this._userId !== user) return;
+      try {
+        await this._chatService.saveMessage(message);
+        this._unsaved.delete(message.id);
+      } catch (error) {
+        log(`Failed to store chat message again: ${errorText(error)}`);
+        break;
+      }
+    }
+    try {
+      const still = await this._chatService.resendUnsent(user, () => this._userId === user);
+      if (this._userId === user) this._unsentIds = still;
+    } catch (error) {
+      log(`Failed to send unsent chat messages: ${errorText(error)}`);
+    }
+    if (this._userId === user) this.notifyListeners();
+  }
+
+  /**
+   * One exchange: stores the user's message, asks the companion, stores and
+   * shows the reply. Never fails. A message that could not be stored or sent
+   * stays in the conversation, marked, and is stored or sent at the next
+   * chance; the result tells the screen which of the two failed.
+   */
+  async sendMessage(content: string, userId: string, isQuickAction = false): Promise<ChatSendResult> {
     const text = content.trim();
     const user = userId.trim();
-    if (text === '' || user === '') return;
+    if (text === '' || user === '') return { saved: true, sent: true };
     this.setUser(user);
     const companionId = this._selectedCompanion;
     const stillCurrent = () => this._selectedCompanion === companionId && this._userId === user;
@@ -358,12 +437,24 @@ export class ChatProvider extends ChangeNotifier {
     this._messages = [...this._messages, userMessage];
     this.notifyListeners();
     this._setLoading(true);
+    const result: ChatSendResult = { saved: true, sent: false };
+    let posting: Promise<boolean> | null = null;
+    let replyPosting: Promise<boolean> | null = null;
 
     try {
-      await this._chatService.saveMessage(userMessage);
+      result.saved = await this._storeLocally(userMessage);
+      if (!result.saved) {
+        // Storage is failing: no reply is asked for; the message waits on screen.
+        this.notifyListeners();
+        return result;
+      }
+      // The post runs beside the completion: neither waits for the other's time limit.
+      posting = this._post(userMessage);
       const conversation = this._messages.filter((m) => m.userId === user);
       const context = this._buildContextForAI(conversation, user);
-      const instructions = this._aiToneProvider ? this._aiToneProvider.getEffectiveInstructions() : null;
+      // Only the tone of this message's account is used.
+      const tone = this._aiToneProvider;
+      const instructions = tone && tone.userId === user ? tone.getEffectiveInstructions() : null;
       const modelText = buildMessageForAI(text, conversation);
       const reply = await this._openAIService.sendMessage(modelText, companionId, context, instructions, user);
 
@@ -376,7 +467,7 @@ export class ChatProvider extends ChangeNotifier {
         userId: user,
         isQuickAction: false,
       });
-      await this._chatService.saveMessage(aiMessage);
+      if (await this._storeLocally(aiMessage)) replyPosting = this._post(aiMessage);
       if (stillCurrent()) {
         this._messages = [...this._messages, aiMessage];
         this.notifyListeners();
@@ -389,12 +480,40 @@ export class ChatProvider extends ChangeNotifier {
         this._report(this.activityCallback, { companion: companionId, messageCount: this._messages.length });
       }
     } catch (error) {
+      // The message is stored: it stays, and its mark tells whether it reached the backend.
       log(`❌ Failed to send message: ${errorText(error)}`);
-      this._messages = this._messages.filter((m) => m.id !== userMessage.id);
-      this.notifyListeners();
     } finally {
+      // The exchange is over for the user once the reply is shown; the posts may still be under way.
       if (stillCurrent()) this._setLoading(false);
     }
+    result.sent = posting ? await posting : false;
+    const replySent = replyPosting ? await replyPosting : false;
+    // The backend answers again: a chance for what did not reach it before.
+    if (result.sent && replySent && this._userId === user && this._hasPending(user)) void this._retryPending(user);
+    return result;
+  }
+
+  /** The local write of one message; false (the message held in memory for the next chance) when it fails. */
+  private async _storeLocally(message: ChatMessage): Promise<boolean> {
+    try {
+      await this._chatService.storeMessage(message);
+    } catch (error) {
+      log(`❌ Failed to store chat message: ${errorText(error)}`);
+      this._unsaved.set(message.id, message);
+      return false;
+    }
+    return true;
+  }
+
+  /** Posts one stored message; one the backend does not take is marked unsent. */
+  private async _post(message: ChatMessage): Promise<boolean> {
+    const sent = await this._chatService.postMessage(message);
+    if (this._userId === message.userId && sent === this._unsentIds.has(message.id)) {
+      if (sent) this._unsentIds.delete(message.id);
+      else this._unsentIds.add(message.id);
+      this.notifyListeners();
+    }
+    return sent;
   }
 
   private _report(callback: ActivityCallback, details: Record<string, unknown>): void {
@@ -418,12 +537,14 @@ export class ChatProvider extends ChangeNotifier {
     await this._ttsService.speak(text, companionId ?? this._selectedCompanion);
   }
 
-  async toggleTTS(): Promise<void> {
+  /** Flips speech on or off; resolves to whether the choice was stored. */
+  async toggleTTS(): Promise<boolean> {
     this._ttsEnabled = !this._ttsEnabled;
     if (!this._ttsEnabled && this._ttsService.speaking) await this._ttsService.stop();
     await this._ttsService.setEnabled(this._ttsEnabled);
-    await this._saveTTSPreferences();
+    const stored = await this._saveTTSPreferences();
     this.notifyListeners();
+    return stored;
   }
 
   async stopSpeaking(): Promise<void> {
@@ -478,13 +599,15 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  private async _saveTTSPreferences(): Promise<void> {
+  private async _saveTTSPreferences(): Promise<boolean> {
     try {
       await this.store.setBool(CHAT_TTS_ENABLED_KEY, this._ttsEnabled);
       await this.store.setBool(AUTO_READ_KEY, this._autoRead);
       log(`💾 Saved TTS preferences: enabled=${this._ttsEnabled}, autoRead=${this._autoRead}`);
+      return true;
     } catch (error) {
       log(`Error saving TTS preferences: ${errorText(error)}`);
+      return false;
     }
   }
 }
@@ -497,16 +620,25 @@ export interface ChatActivityCallbackOptions {
   isOpen?: () => boolean;
   /** Completes today's matching goals (the activity-to-goal sync). */
   syncToGoals?: (type: ActivityType, details: Record<string, unknown>) => Promise<unknown>;
+  /** Told when the progress record could not be saved (the screen shows it). */
+  onRecordFailed?: (error: unknown) => void;
 }
 
 /**
  * The callback the chat screen installs: records the exchange with the
  * progress system, then, while the screen is open, completes matching goals
- * with "source" "chat_quick_action".
+ * with "source" "chat_quick_action". A failed recording is reported through
+ * `onRecordFailed` and does not stop the goal step.
  */
 export function createChatActivityCallback(options: ChatActivityCallbackOptions): ActivityCallback {
   return async (type, details = {}) => {
-    await options.progress.addActivity(options.userId, type, details);
+    try {
+      await options.progress.addActivity(options.userId, type, details);
+    } catch (error) {
+      // A failed save of the progress record is shown; the goals are still completed.
+      log(`Failed to record chat activity: ${errorText(error)}`);
+      options.onRecordFailed?.(error);
+    }
     if (options.syncToGoals && (options.isOpen?.() ?? true)) {
       await options.syncToGoals(type, { ...details, source: 'chat_quick_action', syncedAt: formatIsoLocal(new Date()) });
     }

@@ -106,13 +106,18 @@ describe('loadGoals', () => {
     expect(empty.currentUserId).toBe('anonymous');
   });
 
-  it('leaves both lists alone when the backend holds only completed goals', async () => {
+  it('lists the goals the backend holds as completed beside the device goals, also when it holds only those', async () => {
     await storeGoals('u1', [goal({ id: 'mine' })], [goal({ id: 'old', status: GoalStatus.completed })]);
-    server.use(http.get(`${base}/goals/user`, () => HttpResponse.json([goal({ id: 'x', status: GoalStatus.completed }).toJson()])));
+    server.use(
+      http.get(`${base}/goals/user`, () => HttpResponse.json([goal({ id: 'x', type: GoalType.weekly, status: GoalStatus.completed }).toJson()])),
+    );
     const provider = new GoalsProvider();
     await provider.loadGoals('u1');
-    expect(provider.goals.map((g) => g.id)).toEqual(['mine']);
-    expect(provider.completedGoals.map((g) => g.id)).toEqual(['old']);
+    expect(provider.goals.map((g) => [g.id, g.status])).toEqual([
+      ['x', 'completed'],
+      ['mine', 'active'],
+    ]);
+    expect(provider.completedGoals.map((g) => g.id)).toEqual(['x']);
   });
 
   it('merges the backend open goals and takes its completed goals', async () => {
@@ -127,12 +132,13 @@ describe('loadGoals', () => {
     );
     const provider = new GoalsProvider();
     await provider.loadGoals('u1');
-    expect(provider.goals.map((g) => [g.id, g.title, g.currentProgress])).toEqual([
-      ['b1', 'Server title', 1],
-      ['local_1', 'Walk', 0],
+    expect(provider.goals.map((g) => [g.id, g.title, g.currentProgress, g.status])).toEqual([
+      ['done', 'Walk', 0, 'completed'],
+      ['b1', 'Server title', 1, 'active'],
+      ['local_1', 'Walk', 0, 'active'],
     ]);
     expect(provider.completedGoals.map((g) => g.id)).toEqual(['done']);
-    expect((await storedGoals('u1')).map((g) => g.id)).toEqual(['b1', 'local_1']);
+    expect((await storedGoals('u1')).map((g) => g.id)).toEqual(['done', 'b1', 'local_1']);
   });
 
   it('drops the previous user lists when another user loads', async () => {
@@ -224,17 +230,17 @@ describe('mergeGoalsWithApi', () => {
     expect(merged.title).toBe('Remote');
   });
 
-  it('adds extra earlier days without the bump, and keeps the backend copy when nothing is extra', () => {
+  it('counts every day the backend lacks, not only today, and keeps the backend copy when nothing is extra', () => {
     const remote = goal({ id: 'a', completedDates: [TODAY], currentProgress: 1 });
     const local = goal({ id: 'a', completedDates: [YESTERDAY, TODAY, YESTERDAY], currentProgress: 2 });
     const [merged] = provider.mergeGoalsWithApi([remote], [local]);
     expect(merged.completedDates).toEqual([TODAY, YESTERDAY]);
-    expect(merged.currentProgress).toBe(1);
+    expect(merged.currentProgress).toBe(2);
     const same = goal({ id: 'b', completedDates: [YESTERDAY] });
     expect(provider.mergeGoalsWithApi([same], [goal({ id: 'b' })])[0]).toBe(same);
   });
 
-  it('keeps local active goals after the backend ones and drops local completed unknown ones', () => {
+  it('keeps every device goal the backend does not hold yet after the backend ones, whatever its status', () => {
     const merged = provider.mergeGoalsWithApi(
       [goal({ id: 'server' })],
       [
@@ -244,7 +250,36 @@ describe('mergeGoalsWithApi', () => {
         goal({ id: 'local_2' }),
       ],
     );
-    expect(merged.map((g) => g.id)).toEqual(['server', 'default_care_1', 'local_2']);
+    expect(merged.map((g) => g.id)).toEqual(['server', 'default_care_1', 'local_weekly', 'local_paused', 'local_2']);
+    expect(merged[2].status).toBe(GoalStatus.completed);
+  });
+
+  it.each([
+    ['the backend holds it completed', { status: GoalStatus.completed, completedAt: new Date(2024, 6, 3, 21, 0), currentProgress: 2, completedDates: ['2024-07-01', YESTERDAY] }, 2],
+    ['the backend lacks the days that completed it', { status: GoalStatus.active, currentProgress: 1, completedDates: ['2024-07-01'] }, 2],
+  ])('a weekly goal completed on the device stays completed when %s', (_name, remoteFields, progress) => {
+    const completedAt = new Date(2024, 6, 3, 20, 0);
+    const local = goal({ id: 'w', type: GoalType.weekly, targetValue: 2, status: GoalStatus.completed, currentProgress: 2, completedAt, completedDates: ['2024-07-01', YESTERDAY] });
+    const remote = goal({ id: 'w', type: GoalType.weekly, targetValue: 2, ...remoteFields });
+    const [merged] = provider.mergeGoalsWithApi([remote], [local]);
+    expect([merged.status, merged.currentProgress, merged.completedDates]).toEqual([GoalStatus.completed, progress, ['2024-07-01', YESTERDAY]]);
+    expect(merged.completedAt).not.toBeNull();
+  });
+
+  it('does not count twice the days a report could not carry but its count already held', () => {
+    const days = Array.from({ length: 400 }, (_, i) => `2023-${String(Math.floor(i / 28) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`);
+    const local = goal({ id: 'a', completedDates: days, currentProgress: 400 });
+    const remote = goal({ id: 'a', completedDates: days.slice(-366), currentProgress: 400 });
+    const [merged] = provider.mergeGoalsWithApi([remote], [local]);
+    expect([merged.completedDates.length, merged.currentProgress]).toEqual([400, 400]);
+  });
+
+  it('takes a built-in goal the backend holds in place of the seeded one, without a second copy', () => {
+    const seeded = buildDefaultGoals('u1');
+    const remote = seeded[3].copyWith({ completedDates: [YESTERDAY], currentProgress: 1 });
+    const merged = provider.mergeGoalsWithApi([remote], seeded);
+    expect(merged).toHaveLength(23);
+    expect(merged.filter((g) => g.id === 'default_mental_4').map((g) => g.completedDates)).toEqual([[YESTERDAY]]);
   });
 });
 
@@ -379,6 +414,175 @@ describe('createGoal', () => {
     await provider.loadGoals('u1');
     await provider.createGoal(input);
     expect(provider.goals[provider.goals.length - 1].id).toBe('srv-1');
+  });
+});
+
+/**
+ * A backend that keeps goals as the development one does: reported days are
+ * added to the held ones, and a goal made on the device is taken in on its
+ * first report when the report carries its definition.
+ */
+function keepingBackend(initial: Goal[]) {
+  const held = new Map(initial.map((g) => [g.id, g]));
+  const reports: Array<{ id: string; body: Record<string, unknown> }> = [];
+  server.use(
+    http.get(`${base}/goals/user`, () => HttpResponse.json([...held.values()].map((g) => g.toJson()))),
+    http.put(`${base}/goals/:id/progress`, async ({ request, params }) => {
+      const id = String(params.id);
+      const body = (await request.json()) as { currentProgress: number; completedDates: string[]; goal?: Record<string, unknown> };
+      reports.push({ id, body });
+      let known = held.get(id);
+      if (!known && body.goal) known = Goal.fromJson({ ...body.goal, id, userId: 'u1', status: 'active', currentProgress: 0, completedDates: [] });
+      if (!known) return HttpResponse.json({ error: 'Goal not found' }, { status: 404 });
+      const days = [...known.completedDates, ...body.completedDates.filter((d) => !known.completedDates.includes(d))];
+      const updated = known.copyWith({ completedDates: days, currentProgress: Math.max(body.currentProgress, known.currentProgress) });
+      held.set(id, updated);
+      return HttpResponse.json(updated.toJson());
+    }),
+  );
+  return { held, reports };
+}
+
+describe('days ticked while the backend is out of reach', () => {
+  const affirmations = () => buildDefaultGoals('u1').find((g) => g.id === 'default_mental_4')!;
+
+  it('stay on the device and reach the backend, every one of them, once it answers', async () => {
+    await storeGoals('u1', [goal({ id: 'b1' }), affirmations()]);
+    vi.setSystemTime(new Date(2024, 6, 3, 9, 0));
+    const first = new GoalsProvider();
+    await first.loadGoals('u1');
+    expect(first.loadFailed).toBe(true);
+    await first.markGoalCompletedToday('b1');
+    await first.markGoalCompletedToday('default_mental_4');
+
+    vi.setSystemTime(new Date(2024, 6, 4, 9, 30));
+    const second = new GoalsProvider();
+    await second.loadGoals('u1');
+    await second.markGoalCompletedToday('b1');
+    await second.markGoalCompletedToday('default_mental_4');
+    // Each tick's report names every day of the goal, not only today.
+    await vi.waitFor(() => expect(progressCalls).toHaveLength(4));
+    expect(progressCalls.slice(2).map((c) => c.body.completedDates)).toEqual([
+      [YESTERDAY, TODAY],
+      [YESTERDAY, TODAY],
+    ]);
+
+    const backend = keepingBackend([goal({ id: 'b1' })]);
+    const restarted = new GoalsProvider();
+    await restarted.loadGoals('u1');
+    expect(restarted.loadFailed).toBe(false);
+    for (const id of ['b1', 'default_mental_4']) {
+      expect([id, restarted.goals.find((g) => g.id === id)!.completedDates]).toEqual([id, [YESTERDAY, TODAY]]);
+    }
+    expect(restarted.goals.filter((g) => g.id === 'default_mental_4')).toHaveLength(1);
+    await vi.waitFor(() => expect(backend.reports).toHaveLength(2));
+    expect(backend.held.get('b1')!.completedDates).toEqual([YESTERDAY, TODAY]);
+    expect(backend.held.get('default_mental_4')!.completedDates).toEqual([YESTERDAY, TODAY]);
+    expect(backend.reports.find((r) => r.id === 'b1')!.body.goal).toBeUndefined();
+    expect(backend.reports.find((r) => r.id === 'default_mental_4')!.body.goal).toMatchObject({
+      title: 'Positive Affirmations',
+      category: 'mentalWellness',
+      type: 'daily',
+      targetValue: 1,
+    });
+
+    // Once the backend holds every day, a load sends nothing more.
+    await restarted.loadGoals('u1');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(backend.reports).toHaveLength(2);
+  });
+
+  it('a built-in goal ticked today reaches the backend and comes back on a new phone, once', async () => {
+    const backend = keepingBackend([]);
+    const phone = new GoalsProvider();
+    await phone.loadGoals('u1');
+    await phone.markGoalCompletedToday('default_mental_4');
+    await vi.waitFor(() => expect(backend.held.get('default_mental_4')?.completedDates).toEqual([TODAY]));
+    expect(backend.reports.map((r) => r.id)).toEqual(['default_mental_4']);
+
+    await getKeyValueStore().clear();
+    const newPhone = new GoalsProvider();
+    await newPhone.loadGoals('u1');
+    expect(newPhone.goals).toHaveLength(23);
+    expect(newPhone.goals.find((g) => g.id === 'default_mental_4')!.completedDates).toEqual([TODAY]);
+    expect(newPhone.completedTodayCount).toBe(1);
+  });
+
+  it('a goal created while the backend was out of reach is taken in by it at the next load', async () => {
+    const offline = new GoalsProvider();
+    await offline.loadGoals('u1');
+    await offline.createGoal({ title: 'Read', description: '', category: GoalCategory.personalGrowth, type: GoalType.daily, targetValue: 1 });
+    const made = offline.goals.at(-1)!;
+
+    const backend = keepingBackend([]);
+    await new GoalsProvider().loadGoals('u1');
+    await vi.waitFor(() => expect(backend.held.get(made.id)?.title).toBe('Read'));
+    expect(backend.reports[0].body).toMatchObject({ currentProgress: 0, completedDates: [] });
+  });
+
+  it('a weekly goal completed through the backend stays listed as completed after the next loads', async () => {
+    const done = goal({ id: 'w', type: GoalType.weekly, targetValue: 2, status: GoalStatus.completed, currentProgress: 2, completedDates: [YESTERDAY, TODAY] });
+    await storeGoals('u1', [done, goal({ id: 'other' })]);
+    keepingBackend([done, goal({ id: 'other' })]);
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    expect(provider.goals.map((g) => [g.id, g.status])).toEqual([
+      ['w', 'completed'],
+      ['other', 'active'],
+    ]);
+
+    backendDown();
+    const restarted = new GoalsProvider();
+    await restarted.loadGoals('u1');
+    expect(restarted.goals.find((g) => g.id === 'w')?.status).toBe(GoalStatus.completed);
+  });
+});
+
+describe('the backend out of time, and a store that cannot write', () => {
+  it('a goals list that never comes ends the load at the call limit, keeping the device goals', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date(2024, 6, 4, 9, 30));
+    server.use(http.get(`${base}/goals/user`, () => new Promise<never>(() => {})));
+    const logs = captureLogs();
+    const provider = new GoalsProvider();
+    const load = provider.loadGoals('u1');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await load;
+    logs.stop();
+    expect([provider.isLoading, provider.loadFailed, provider.goals.length]).toEqual([false, true, 23]);
+    expect(logs.lines.at(-1)).toBe('API failed, using local/default data: Exception: Network error: TimeoutException: Future not completed after 15000 ms');
+  });
+
+  function failWrites() {
+    return vi.spyOn(getKeyValueStore(), 'setString').mockRejectedValue(new Error('QuotaExceededError'));
+  }
+
+  it('a tick that cannot be stored is taken back and answered false, and nothing is reported', async () => {
+    await storeGoals('u1', [goal()]);
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    failWrites();
+    expect(await provider.markGoalCompletedToday('g1')).toBe(false);
+    expect([provider.goals[0].completedDates, provider.goals[0].currentProgress]).toEqual([[], 0]);
+    expect(provider.error).toBe('Failed to mark goal as completed: Exception: QuotaExceededError');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(progressCalls).toEqual([]);
+  });
+
+  it('a goal made on the device that cannot be stored is not kept; one the backend made is', async () => {
+    const input = { title: 'Read', description: '', category: GoalCategory.personalGrowth, type: GoalType.daily, targetValue: 1 };
+    const provider = new GoalsProvider();
+    await provider.loadGoals('u1');
+    const writes = failWrites();
+    expect(await provider.createGoal(input)).toBe(false);
+    expect(provider.goals).toHaveLength(23);
+    expect(provider.error).toBe('Failed to create goal: Exception: QuotaExceededError');
+    expect(provider.isLoading).toBe(false);
+
+    server.use(http.post(`${base}/goals`, () => HttpResponse.json(goal({ id: 'srv-1', title: 'Read' }).toJson(), { status: 201 })));
+    expect(await provider.createGoal(input)).toBe(true);
+    expect(provider.goals.at(-1)!.id).toBe('srv-1');
+    writes.mockRestore();
   });
 });
 

@@ -70,6 +70,11 @@ export function goalsUserKey(userId: string | null | undefined): string {
   return trimmed === '' ? 'anonymous' : trimmed;
 }
 
+/** Goals made on the device (built-in or created offline), which the backend may not hold yet. */
+export function isDeviceGoalId(id: string): boolean {
+  return id.startsWith('default_') || id.startsWith('local_');
+}
+
 let lastLocalIdMs = 0;
 
 /** "local_" + the creation time in ms; strictly increasing even within one millisecond. */
@@ -88,6 +93,7 @@ export class GoalsProvider extends ChangeNotifier {
   private _completedGoals: Goal[] = [];
   private _isLoading = false;
   private _error: string | null = null;
+  private _loadFailed = false;
   private _currentUserId = 'default';
   private readonly _service: GoalsService;
 
@@ -110,6 +116,11 @@ export class GoalsProvider extends ChangeNotifier {
 
   get error(): string | null {
     return this._error;
+  }
+
+  /** The latest load could not reach the backend: the goals shown are the device's own. */
+  get loadFailed(): boolean {
+    return this._loadFailed;
   }
 
   /** The user id whose keys are in use ("default" before the first load, "anonymous" without a user). */
@@ -167,6 +178,7 @@ export class GoalsProvider extends ChangeNotifier {
         this._currentUserId = keyId;
         this._goals = [];
         this._completedGoals = [];
+        this._loadFailed = false;
       }
       await this._loadGoalsFromLocal();
       // Another user's load began meanwhile: what this one found is not theirs.
@@ -182,15 +194,17 @@ export class GoalsProvider extends ChangeNotifier {
       try {
         const apiGoals = await this._service.getUserGoals();
         if (this._currentUserId !== keyId) return;
-        const open = apiGoals.filter((g) => g.status !== GoalStatus.completed);
-        const done = apiGoals.filter((g) => g.status === GoalStatus.completed);
-        if (open.length > 0) {
-          this._goals = this.mergeGoalsWithApi(open, this._goals);
-          this._completedGoals = done;
+        this._loadFailed = false;
+        if (apiGoals.length > 0) {
+          // Completed goals stay in the working list too, so the screen keeps showing them.
+          this._goals = this.mergeGoalsWithApi(apiGoals, this._goals);
+          this._completedGoals = apiGoals.filter((g) => g.status === GoalStatus.completed);
           await this._saveGoalsToLocal();
         }
+        void this._reportWhatTheBackendLacks(apiGoals);
       } catch (error) {
         if (this._currentUserId !== keyId) return;
+        this._loadFailed = true;
         if (this._goals.length === 0 && userGiven) {
           log('⚠️  API failed and no local data - loading default goals');
           this._loadSampleGoals(userId);
@@ -211,9 +225,11 @@ export class GoalsProvider extends ChangeNotifier {
     this._setLoading(true);
     this._clearError();
     let goal: Goal;
+    let onBackend = true;
     try {
       goal = await this._service.createGoal(input);
     } catch {
+      onBackend = false;
       goal = new Goal({
         id: nextLocalGoalId(),
         userId: this._currentUserId === 'anonymous' ? 'demo_user' : this._currentUserId,
@@ -228,17 +244,23 @@ export class GoalsProvider extends ChangeNotifier {
         completedDates: [],
       });
     }
+    this._goals = [...this._goals, goal];
     try {
-      this._goals = [...this._goals, goal];
-      await this._saveGoalsToLocal();
-      this.notifyListeners();
-      this._setLoading(false);
-      return true;
+      await this._writeGoalsToLocal();
     } catch (error) {
-      this._setError(`Failed to create goal: ${errorText(error)}`);
-      this._setLoading(false);
-      return false;
+      log(`Failed to save goals to local storage: ${errorText(error)}`);
+      if (!onBackend) {
+        // The device was its only home: take it back out, so the caller can offer a retry.
+        this._goals = this._goals.filter((g) => g !== goal);
+        this._setError(`Failed to create goal: ${errorText(error)}`);
+        this._setLoading(false);
+        return false;
+      }
+      // The backend holds it and hands it back at the next load; a retry would make a second one.
     }
+    this.notifyListeners();
+    this._setLoading(false);
+    return true;
   }
 
   /**
@@ -266,9 +288,16 @@ export class GoalsProvider extends ChangeNotifier {
       const next = [...this._goals];
       next[index] = updated;
       this._goals = next;
+      try {
+        await this._writeGoalsToLocal();
+      } catch (error) {
+        log(`Failed to save goals to local storage: ${errorText(error)}`);
+        // Not kept, so not shown: put back what the store still holds.
+        this._goals = this._goals.map((g) => (g === updated ? goal : g));
+        throw error;
+      }
       this.notifyListeners();
-      await this._saveGoalsToLocal();
-      void this._syncGoalWithAPI(goalId, currentProgress);
+      void this._syncGoalWithAPI(goalId, currentProgress, completedDates);
       return true;
     } catch (error) {
       this._setError(`Failed to mark goal as completed: ${errorText(error)}`);
@@ -276,26 +305,21 @@ export class GoalsProvider extends ChangeNotifier {
     }
   }
 
-  /** The backend's open goals with the local days they lack, then the local active goals it does not know. */
+  /**
+   * The backend's goals, each with the device's days it lacks, then the
+   * device's goals the backend does not hold yet (whatever their status).
+   */
   mergeGoalsWithApi(apiGoals: readonly Goal[], localGoals: readonly Goal[]): Goal[] {
-    const today = AppDateUtils.getTodayString();
     const result: Goal[] = [];
     const seen = new Set<string>();
     for (const remote of apiGoals) {
+      if (seen.has(remote.id)) continue;
       seen.add(remote.id);
-      const local = localGoals.find((g) => g.id === remote.id) ?? remote;
-      const extra = local.completedDates.filter((d) => !remote.completedDates.includes(d));
-      if (extra.length === 0) {
-        result.push(remote);
-        continue;
-      }
-      const dates = [...remote.completedDates];
-      for (const day of extra) if (!dates.includes(day)) dates.push(day);
-      const bump = local.completedDates.includes(today) && !remote.completedDates.includes(today) ? 1 : 0;
-      result.push(remote.copyWith({ completedDates: dates, currentProgress: remote.currentProgress + bump }));
+      const local = localGoals.find((g) => g.id === remote.id);
+      result.push(local ? mergeGoal(remote, local) : remote);
     }
     for (const local of localGoals) {
-      if (!seen.has(local.id) && local.status === GoalStatus.active) result.push(local);
+      if (!seen.has(local.id)) result.push(local);
     }
     return result;
   }
@@ -403,17 +427,24 @@ export class GoalsProvider extends ChangeNotifier {
     log(`✅ Loaded ${this._goals.length} default goals for user: ${userId}`);
   }
 
-  /** Reports one goal's progress in the background; the backend's copy then replaces the local one. */
-  private async _syncGoalWithAPI(goalId: string, progress: number): Promise<void> {
+  /**
+   * Reports one goal's progress in the background; the backend's copy then
+   * takes the goal's place, keeping any day the device added meanwhile.
+   */
+  private async _syncGoalWithAPI(goalId: string, progress: number, days: readonly string[]): Promise<void> {
     const keyId = this._currentUserId;
+    const goal = this._goals.find((g) => g.id === goalId);
     try {
-      const remote = await this._service.updateGoalProgress(goalId, progress);
+      const remote = await this._service.updateGoalProgress(goalId, progress, {
+        completedDates: days,
+        goal: goal && isDeviceGoalId(goalId) ? goal : undefined,
+      });
       // The reply belongs to the user who was signed in when the report started.
       if (this._currentUserId !== keyId) return;
       const index = this._goals.findIndex((g) => g.id === goalId);
       if (index < 0) return;
       const next = [...this._goals];
-      next[index] = remote;
+      next[index] = mergeGoal(remote, this._goals[index]);
       this._goals = next;
       await this._saveGoalsToLocal();
       this.notifyListeners();
@@ -422,20 +453,49 @@ export class GoalsProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * After a load: reports, one goal after the other, every day the backend
+   * does not hold (ticked while it was out of reach), and the goals made on
+   * the device that it does not hold at all.
+   */
+  private async _reportWhatTheBackendLacks(apiGoals: readonly Goal[]): Promise<void> {
+    const keyId = this._currentUserId;
+    const held = new Map(apiGoals.map((g) => [g.id, g]));
+    const pending = this._goals.filter((goal) => {
+      const remote = held.get(goal.id);
+      if (!remote) return isDeviceGoalId(goal.id) && (goal.completedDates.length > 0 || goal.id.startsWith('local_'));
+      return goal.completedDates.some((d) => !remote.completedDates.includes(d));
+    });
+    for (const { id } of pending) {
+      if (this._currentUserId !== keyId) return;
+      // The goal as it is now: a tick may have come in while earlier reports ran.
+      const goal = this._goals.find((g) => g.id === id);
+      if (!goal) continue;
+      const remoteDays = held.get(id)?.completedDates ?? [];
+      const missing = goal.completedDates.filter((d) => !remoteDays.includes(d));
+      await this._syncGoalWithAPI(id, goal.currentProgress, missing);
+    }
+  }
+
   /** Writes both lists and the save time under the current user's keys; failures are only logged. */
   private async _saveGoalsToLocal(): Promise<void> {
+    try {
+      await this._writeGoalsToLocal();
+    } catch (error) {
+      log(`Failed to save goals to local storage: ${errorText(error)}`);
+    }
+  }
+
+  /** The save of the user's own changes: a failure reaches the caller. */
+  private async _writeGoalsToLocal(): Promise<void> {
     // Taken together before any wait, so a user switch cannot mix lists and keys.
     const entries: Array<[string, string]> = [
       [this._goalsStorageKey, JSON.stringify(this._goals.map((g) => g.toJson()))],
       [this._completedGoalsStorageKey, JSON.stringify(this._completedGoals.map((g) => g.toJson()))],
       [this._lastUpdatedStorageKey, formatIsoLocal(new Date())],
     ];
-    try {
-      const store = getKeyValueStore();
-      for (const [key, value] of entries) await store.setString(key, value);
-    } catch (error) {
-      log(`Failed to save goals to local storage: ${errorText(error)}`);
-    }
+    const store = getKeyValueStore();
+    for (const [key, value] of entries) await store.setString(key, value);
   }
 
   private _setLoading(loading: boolean): void {
@@ -451,6 +511,28 @@ export class GoalsProvider extends ChangeNotifier {
   private _clearError(): void {
     this._error = null;
   }
+}
+
+/**
+ * The backend's copy of a goal with the days only the device holds: those
+ * days are added after the backend's, the progress counts at least every
+ * day now known, and a weekly or monthly goal that reaches its target with
+ * them is completed (keeping the device's completion time).
+ */
+export function mergeGoal(remote: Goal, local: Goal): Goal {
+  const extra = [...new Set(local.completedDates.filter((d) => !remote.completedDates.includes(d)))];
+  if (extra.length === 0) return remote;
+  const completedDates = [...remote.completedDates, ...extra];
+  // Not the backend's count plus the extra days: the count the device last
+  // reported may already hold days its report could not carry.
+  const currentProgress = Math.max(remote.currentProgress, completedDates.length);
+  const reachesTarget = remote.type !== GoalType.daily && remote.status === GoalStatus.active && currentProgress >= remote.targetValue;
+  return remote.copyWith({
+    completedDates,
+    currentProgress,
+    status: reachesTarget ? GoalStatus.completed : null,
+    completedAt: reachesTarget ? (local.completedAt ?? new Date()) : null,
+  });
 }
 
 function _readGoalList(text: string): Goal[] {

@@ -1,4 +1,8 @@
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { config } from '../../config';
 import { captureLogs } from '../../core/log';
+import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { SqliteDatabases, sqlitePort } from '../../core/platform/sqlite';
 import { MoodEntry } from '../models/mood_entry';
 import { MoodService } from '../services/mood_service';
@@ -29,11 +33,10 @@ afterEach(() => {
 describe('MoodProvider loading', () => {
   it('keeps the entries newest first with the newest time, and notifies around the busy flag', async () => {
     const service = new MoodService();
-    vi.spyOn(service, 'getMoodEntries').mockResolvedValue([
-      entryAt(new Date(2025, 2, 1, 9)),
-      entryAt(new Date(2025, 2, 3, 9)),
-      entryAt(new Date(2025, 2, 2, 9)),
-    ]);
+    vi.spyOn(service, 'readMoodEntries').mockResolvedValue({
+      entries: [entryAt(new Date(2025, 2, 1, 9)), entryAt(new Date(2025, 2, 3, 9)), entryAt(new Date(2025, 2, 2, 9))],
+      backendFailed: false,
+    });
     const provider = new MoodProvider({ service });
     const busy: boolean[] = [];
     provider.addListener(() => busy.push(provider.isLoading));
@@ -47,7 +50,7 @@ describe('MoodProvider loading', () => {
   it('keeps the previous entries when the read fails', async () => {
     const service = new MoodService();
     const provider = new MoodProvider({ service });
-    vi.spyOn(service, 'getMoodEntries').mockResolvedValueOnce([entryAt(base)]).mockRejectedValueOnce(new Error('locked'));
+    vi.spyOn(service, 'readMoodEntries').mockResolvedValueOnce({ entries: [entryAt(base)], backendFailed: false }).mockRejectedValueOnce(new Error('locked'));
     await provider.loadMoodEntries('u1');
     const logs = captureLogs();
     await provider.loadMoodEntries('u1');
@@ -84,7 +87,7 @@ describe('MoodProvider 10-minute rule', () => {
     const service = new MoodService();
     const provider = new MoodProvider({ service });
     let release!: () => void;
-    const saving = vi.spyOn(service, 'saveMoodEntry').mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const saving = vi.spyOn(service, 'saveMoodEntry').mockImplementationOnce(() => new Promise((r) => (release = () => r({ sent: false }))));
     const first = provider.addMoodEntry('u1', 3, null);
     // A second tap while the first check-in is being stored.
     expect(await provider.addMoodEntry('u1', 4, null)).toMatchObject({ status: 'refused' });
@@ -151,9 +154,10 @@ describe('MoodProvider and the signed-in user', () => {
   it('forgets everything at sign-out and ignores a load that finishes for the user who left', async () => {
     const service = new MoodService();
     let finish!: (entries: MoodEntry[]) => void;
-    vi.spyOn(service, 'getMoodEntries').mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    const read = vi.spyOn(service, 'readMoodEntries').mockImplementationOnce(() => new Promise((r) => (finish = (entries) => r({ entries, backendFailed: false }))));
     const provider = new MoodProvider({ service });
     const loading = provider.loadMoodEntries('u1');
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
     provider.setUser(null);
     finish([entryAt(base)]);
     await loading;
@@ -174,5 +178,74 @@ describe('MoodProvider and the signed-in user', () => {
     auth.notifyListeners();
     expect(mood.moodEntries).toEqual([]);
     expect(mood.lastEntryTime).toBeNull();
+  });
+});
+
+describe('MoodProvider with the backend down or refusing', () => {
+  const api = config.apiBaseUrl;
+  const server = setupServer();
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterAll(() => server.close());
+  afterEach(() => server.resetHandlers());
+
+  /** A backend holding `held` that can be switched off; records the ids posted to it. */
+  function backend() {
+    const state = { up: false, held: [] as unknown[], posted: [] as string[] };
+    server.use(
+      http.get(`${api}/mood/entries/u1`, () => (state.up ? HttpResponse.json(state.held) : HttpResponse.error())),
+      http.post(`${api}/mood/entries`, async ({ request }) => {
+        if (!state.up) return HttpResponse.json({ message: 'Service unavailable' }, { status: 503 });
+        const body = (await request.json()) as { id: string };
+        state.posted.push(body.id);
+        state.held.push(body);
+        return HttpResponse.json(body, { status: 201 });
+      }),
+    );
+    return state;
+  }
+
+  it('keeps a check-in made while it is down listed as not sent, through a load that lacks it, until it is sent', async () => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+    const remote = backend();
+    const logs = captureLogs();
+    const provider = new MoodProvider();
+    const result = await provider.addMoodEntry('u1', 1, 2, 'offline note');
+    expect(result).toMatchObject({ status: 'saved', entry: { pendingSync: true } });
+    expect(logs.lines).toContain('Failed to save to server: 503 Service unavailable');
+
+    // After a restart, with the backend still down: the device's copy is listed.
+    const restarted = new MoodProvider();
+    await restarted.loadMoodEntries('u1');
+    expect(restarted.backendUnavailable).toBe(true);
+    expect(restarted.moodEntries.map((e) => [e.notes, e.pendingSync])).toEqual([['offline note', true]]);
+
+    // The backend answers with a list that lacks it: it stays, and is sent.
+    remote.up = true;
+    remote.held = [entryAt(new Date(2025, 0, 1, 9), 'u1', 'old').toJson()];
+    await restarted.loadMoodEntries('u1');
+    logs.stop();
+    expect(restarted.backendUnavailable).toBe(false);
+    expect(remote.posted).toEqual([result.status === 'saved' ? result.entry.id : '']);
+    expect(restarted.moodEntries.map((e) => [e.notes, e.pendingSync])).toEqual([
+      ['offline note', false],
+      [null, false],
+    ]);
+  });
+
+  it('is measured between instants when the time zone changed since the last check-in', async () => {
+    const originalTz = process.env.TZ;
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // 10:00 in New York; 16:04 in Berlin is four minutes later.
+      vi.setSystemTime(new Date('2025-03-03T15:00:00Z'));
+      expect((await new MoodProvider().addMoodEntry('u1', 3, null)).status).toBe('saved');
+      process.env.TZ = 'Europe/Berlin';
+      vi.setSystemTime(new Date('2025-03-03T15:04:00Z'));
+      const later = new MoodProvider();
+      await later.loadMoodEntries('u1');
+      expect(later.cooldownText()).toBe('Please wait 6 minute(s) before adding another mood entry.');
+    } finally {
+      process.env.TZ = originalTz;
+    }
   });
 });

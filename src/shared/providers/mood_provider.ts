@@ -3,7 +3,7 @@ import { log } from '../../core/log';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { MoodEntry, newMoodEntryId, observeMoodEntryId } from '../models/mood_entry';
 import { MoodService } from '../services/mood_service';
-import { AppDateUtils } from '../utils/date_utils';
+import { AppDateUtils, offsetTextOf } from '../utils/date_utils';
 
 /** Check-ins must lie at least this many whole minutes apart. */
 export const MOOD_ENTRY_COOLDOWN_MINUTES = 10;
@@ -12,8 +12,9 @@ export const MOOD_ENTRY_COOLDOWN_MINUTES = 10;
  * What `addMoodEntry` did:
  * - "refused": the entry came less than 10 whole minutes after the newest
  *   one; nothing was stored and `waitText` says how long to wait;
- * - "saved": the entry is stored locally (and was sent to the backend when
- *   it could be) and stands at the front of `moodEntries`;
+ * - "saved": the entry is stored locally and stands at the front of
+ *   `moodEntries`; when the backend could not take it, it is marked
+ *   `pendingSync` and sent again later;
  * - "failed": the local store could not keep it; the list is unchanged and
  *   the caller must not report it as saved.
  */
@@ -37,6 +38,8 @@ export class MoodProvider extends ChangeNotifier {
   private _isLoading = false;
   private _lastEntryTime: Date | null = null;
   private _userId: string | null = null;
+  private _backendUnavailable = false;
+  private _resending: Promise<void> | null = null;
   /** Time of an entry being stored right now; it counts for the 10-minute rule. */
   private _pendingEntryTime: Date | null = null;
   private readonly _service: MoodService;
@@ -60,6 +63,14 @@ export class MoodProvider extends ChangeNotifier {
     return this._lastEntryTime ? new Date(this._lastEntryTime.getTime()) : null;
   }
 
+  /**
+   * True when the latest load could not read the backend: the entries are
+   * the ones kept on this device, and a later load may find more.
+   */
+  get backendUnavailable(): boolean {
+    return this._backendUnavailable;
+  }
+
   /** The user whose entries are held, or none. */
   get userId(): string | null {
     return this._userId;
@@ -77,20 +88,31 @@ export class MoodProvider extends ChangeNotifier {
     const hadData = this._entries.length > 0 || this._lastEntryTime !== null;
     this._entries = [];
     this._lastEntryTime = null;
+    this._backendUnavailable = false;
+    this._resending = null;
     if (hadData) this.notifyListeners();
   }
 
-  /** Replaces the entries by the user's stored entries, newest first. A failed read keeps the previous ones. */
+  /**
+   * Replaces the entries by the user's stored entries, newest first: the
+   * backend's, with the check-ins this device has not sent yet, or the
+   * device's own when the backend cannot be read (`backendUnavailable`).
+   * While the backend is asked, an empty list first shows what the device
+   * holds. When the backend answered, the unsent check-ins are sent again.
+   * A failed read keeps the previous entries.
+   */
   async loadMoodEntries(userId: string): Promise<void> {
     this.setUser(userId);
     this._setLoading(true);
+    let reached = false;
     try {
-      const entries = await this._service.getMoodEntries(userId);
+      if (this._entries.length === 0) await this._showLocalFirst(userId);
+      const { entries, backendFailed } = await this._service.readMoodEntries(userId);
       // The user may have changed while the read was under way.
       if (this._userId === userId) {
-        for (const entry of entries) observeMoodEntryId(entry.id);
-        this._entries = sortNewestFirst(entries);
-        this._lastEntryTime = this._entries.length > 0 ? new Date(this._entries[0].timestamp.getTime()) : null;
+        this._adopt(entries);
+        this._backendUnavailable = backendFailed;
+        reached = !backendFailed;
         this.notifyListeners();
       }
     } catch (error) {
@@ -98,6 +120,41 @@ export class MoodProvider extends ChangeNotifier {
     } finally {
       this._setLoading(false);
     }
+    if (reached) await this._resendUnsent(userId);
+  }
+
+  private async _showLocalFirst(userId: string): Promise<void> {
+    try {
+      const local = await this._service._getLocalMoodEntries(userId);
+      if (this._userId === userId && this._entries.length === 0 && local.length > 0) {
+        this._adopt(local);
+        this.notifyListeners();
+      }
+    } catch {
+      // The full read below reports a local failure.
+    }
+  }
+
+  private _adopt(entries: readonly MoodEntry[]): void {
+    for (const entry of entries) observeMoodEntryId(entry.id);
+    this._entries = sortNewestFirst(entries);
+    this._lastEntryTime = this._entries.length > 0 ? new Date(this._entries[0].timestamp.getTime()) : null;
+  }
+
+  /** Sends the check-ins the backend has not taken yet and marks those it took; one round at a time. */
+  private _resendUnsent(userId: string): Promise<void> {
+    if (!this._entries.some((e) => e.pendingSync)) return Promise.resolve();
+    if (this._resending) return this._resending;
+    const round = (async () => {
+      const sent = new Set(await this._service.sendUnsentEntries(userId));
+      if (sent.size === 0 || this._userId !== userId) return;
+      this._entries = this._entries.map((e) => (sent.has(e.id) ? e.copyWith({ pendingSync: false }) : e));
+      this.notifyListeners();
+    })().finally(() => {
+      if (this._resending === round) this._resending = null;
+    });
+    this._resending = round;
+    return round;
   }
 
   /**
@@ -113,7 +170,7 @@ export class MoodProvider extends ChangeNotifier {
   ): Promise<AddMoodEntryResult> {
     this.setUser(userId);
     const now = new Date();
-    const waitText = this._cooldownText(now);
+    const waitText = this.cooldownText(now);
     if (waitText !== null) {
       this.notifyListeners();
       return { status: 'refused', waitText };
@@ -127,17 +184,21 @@ export class MoodProvider extends ChangeNotifier {
       energyLevel: energyLevel ?? null,
       notes: notes ?? null,
       timestamp: now,
+      timestampZone: offsetTextOf(now),
       tags: tags ?? null,
     });
     this._pendingEntryTime = now;
     try {
-      await this._service.saveMoodEntry(entry);
+      const { sent } = await this._service.saveMoodEntry(entry);
+      const saved = sent ? entry : entry.copyWith({ pendingSync: true });
       if (this._userId === userId) {
-        this._entries = [entry, ...this._entries];
+        this._entries = [saved, ...this._entries];
         this._lastEntryTime = new Date(now.getTime());
         this.notifyListeners();
+        // The backend answers again: what it missed before goes now.
+        if (sent) void this._resendUnsent(userId);
       }
-      return { status: 'saved', entry };
+      return { status: 'saved', entry: saved };
     } catch (error) {
       log(`Failed to save mood entry: ${errorText(error)}`);
       return { status: 'failed', error };
@@ -152,8 +213,8 @@ export class MoodProvider extends ChangeNotifier {
     return this._entries.filter((entry) => AppDateUtils.isSameDay(entry.timestamp, date));
   }
 
-  /** The refusal text when a check-in at `now` comes too soon, else null. */
-  private _cooldownText(now: Date): string | null {
+  /** The refusal text when a check-in at `now` would come too soon, else null. */
+  cooldownText(now: Date = new Date()): string | null {
     let reference: Date | null = this._entries.length > 0 ? this._entries[0].timestamp : this._lastEntryTime;
     if (this._pendingEntryTime && (!reference || this._pendingEntryTime > reference)) reference = this._pendingEntryTime;
     if (!reference) return null;

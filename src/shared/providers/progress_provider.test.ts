@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../core/log';
-import { ProgressProvider, calculateWeeklyStreak, rebuildProgressFromActivities } from './progress_provider';
+import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider, calculateBestWeeklyStreak, calculateWeeklyStreak, rebuildProgressFromActivities } from './progress_provider';
 import { A, PLAIN_DAY, STAR_DAY, at, daysEnding, daysFrom, seedRecord, store, storedJson } from './progress_test_fixtures';
 import { ActivityType, UserProgress, companionCatalog, progressStoreKey } from '../models/unlock_system';
 import { UnlockService } from '../services/unlock_service';
@@ -82,7 +82,7 @@ describe('addActivity: what it records', () => {
     expect(entry.timestamp.getTime()).toBe(at(day, time).getTime());
     const stored = (await storedJson('u1'))!.dailyActivities as Record<string, Array<{ metadata: unknown; timestamp: string }>>;
     expect(stored[day][0].metadata).toEqual({ source: 'test', localDate: day, timezone: offset });
-    expect(stored[day][0].timestamp).toBe(`${day}T${time}:00.000`);
+    expect(stored[day][0].timestamp).toBe(`${day}T${time}:00.000${offset}`);
   });
 
   it('updates stars, days, perfect days and the stored record; zero-point entries still count', async () => {
@@ -108,17 +108,32 @@ describe('addActivity: what it records', () => {
     await vi.waitFor(() => expect(logs.lines).toContain('❌ No auth token available for activity sync'));
   });
 
-  it('a failed save reaches the caller, keeps the activity in memory and tells nobody', async () => {
+  it('a failed save leaves no trace: memory keeps what is stored, the caller learns it, a retry counts once', async () => {
     vi.setSystemTime(at('2024-03-07', '09:00'));
-    const provider = await loaded();
+    // 480 points: this check-in would unlock Alex.
+    const provider = await loaded({ totalPoints: 480 });
     const listener = vi.fn();
     provider.addListener(listener);
-    vi.spyOn(store(), 'setString').mockRejectedValue(new Error('disk full'));
-    await expect(provider.addActivity('u1', A.breathing)).rejects.toThrow('disk full');
-    expect(provider.todayActivities.map((a) => a.type)).toEqual([A.breathing]);
+    const before = await store().getString(progressStoreKey('u1'));
+    const write = vi.spyOn(store(), 'setString').mockRejectedValueOnce(new Error('disk full'));
+    await expect(provider.addActivity('u1', A.moodTracking)).rejects.toThrow(PROGRESS_SAVE_FAILED_MESSAGE);
+    expect(provider.todayActivities).toEqual([]);
+    expect(provider.progress.totalPoints).toBe(480);
+    expect(provider.newlyUnlockedCompanions).toEqual([]);
+    expect(provider.isCompanionUnlocked('alex')).toBe(false);
+    expect(provider.canAddMoodEntry).toBe(true);
     expect(listener).not.toHaveBeenCalled();
+    expect(await store().getString(progressStoreKey('u1'))).toBe(before);
+    expect(logs.lines).toContain('❌ Failed to save progress: Exception: disk full');
     await Promise.resolve();
     expect(logs.lines.some((l) => l.includes('activity sync'))).toBe(false);
+
+    write.mockRestore();
+    await provider.addActivity('u1', A.moodTracking);
+    expect(provider.todayActivities.map((a) => a.points)).toEqual([20]);
+    expect(provider.progress.totalPoints).toBe(500);
+    expect(provider.newlyUnlockedCompanions).toEqual(['alex']);
+    expect((await storedJson('u1'))!.totalPoints).toBe(500);
   });
 });
 
@@ -178,6 +193,14 @@ describe('weekly streak', () => {
     ['five weeks across the autumn change', '2024-11-09', [...Array(35).fill(S)], 5, '2024-10-06'],
   ])('%s: streak on %s', (_label, today, plan, expected, first = '2024-03-03') => {
     expect(calculateWeeklyStreak(daysFrom(first, plan), today)).toBe(expected);
+  });
+
+  it.each<[string, Array<typeof S | null>, number]>([
+    ['no qualifying week', [S, S, S, null, null, null, null, P, P, P, P, P, P, P], 0],
+    ['three weeks, then a gap and one week', [...Array(21).fill(S), ...Array(7).fill(null), ...Array(7).fill(S)], 3],
+    ['one week, a gap, then two weeks up to today', [...Array(7).fill(S), ...Array(7).fill(P), ...Array(14).fill(S)], 2],
+  ])('best streak over all weeks: %s', (_label, plan, expected) => {
+    expect(calculateBestWeeklyStreak(daysFrom('2024-03-03', plan))).toBe(expected);
   });
 
   it('recording on the Monday after three qualifying weeks gives 0 and keeps the best', async () => {

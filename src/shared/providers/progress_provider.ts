@@ -1,4 +1,4 @@
-import { errorText } from '../../core/errors';
+import { AppException, errorText } from '../../core/errors';
 import { log } from '../../core/log';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
@@ -24,7 +24,7 @@ import {
 import { addDaysToKey, dayNumber, dayKeyOfNumber, weekStartSundayKey } from '../models/progress_calendar';
 import { ActivitiesApiService } from '../services/activities_api_service';
 import { STAR_DAY_THRESHOLD, UnlockService } from '../services/unlock_service';
-import { AppDateUtils } from '../utils/date_utils';
+import { AppDateUtils, offsetTextOf } from '../utils/date_utils';
 
 /** Types that share one award a day per category. */
 export const pointCategoryByActivity: Readonly<Partial<Record<ActivityType, string>>> = Object.freeze({
@@ -35,6 +35,14 @@ export const pointCategoryByActivity: Readonly<Partial<Record<ActivityType, stri
   [ActivityType.selfCare]: 'care',
   [ActivityType.productivity]: 'productivity',
 });
+
+/** What `addActivity` fails with when the device could not keep the activity. */
+export const PROGRESS_SAVE_FAILED_MESSAGE = 'Could not save your progress on this device. Please try again.';
+
+/** Key of the list of day keys whose sync to the backend has not succeeded yet. */
+export function unsentActivityDaysKey(userId: string): string {
+  return `unsent_activity_days_${userId}`;
+}
 
 /** Mood check-ins are at least this far apart. */
 export const MOOD_ENTRY_COOLDOWN_MS = 10 * 60 * 1000;
@@ -97,6 +105,37 @@ export function calculateWeeklyStreak(days: DayMap, todayKey: string = AppDateUt
   return streak;
 }
 
+/**
+ * The longest run of consecutive qualifying weeks anywhere in the history,
+ * not only the run that ends with the current week.
+ */
+export function calculateBestWeeklyStreak(days: DayMap): number {
+  const sundays = new Set<string>();
+  for (const [key, list] of days) if (list.length > 0 && dayNumber(key) !== null) sundays.add(weekStartSundayKey(key));
+  let best = 0;
+  let run = 0;
+  let previous: string | null = null;
+  for (const sunday of [...sundays].sort()) {
+    if (!isWeekQualifiedForStreak(days, sunday)) {
+      run = 0;
+      previous = null;
+      continue;
+    }
+    run = previous !== null && addDaysToKey(previous, 7) === sunday ? run + 1 : 1;
+    previous = sunday;
+    best = Math.max(best, run);
+  }
+  return best;
+}
+
+/** What a rebuild keeps of a record the device already held: earned things are never taken away. */
+export interface KeptProgress {
+  totalPoints?: number | null;
+  maxWeeklyStreak?: number;
+  unlockedCompanions?: readonly string[];
+  earnedBadges?: readonly Badge[] | null;
+}
+
 /** Badges first, then companions, against the progress holding this pass's badges. */
 function unlockPass(progress: UserProgress): { progress: UserProgress; badges: Badge[]; companions: string[] } {
   let next = progress;
@@ -118,34 +157,46 @@ function unlockPass(progress: UserProgress): { progress: UserProgress; badges: B
 }
 
 /**
- * A whole progress from the days alone: points summed, stars and counts
- * computed, companions and badges granted again (dated now) to a fixpoint,
- * companions before badges in each pass.
+ * A whole progress from the days: points summed, stars and counts computed,
+ * companions and badges granted to a fixpoint (companions first in each
+ * pass; new badges dated now). Unlocks are tested against the best weekly
+ * streak anywhere in the history, so a stretch of weeks earned in the past
+ * still counts on a new phone; the result holds the current streak. What
+ * `kept` holds (a record the device had) is never lowered: its companions
+ * and badges stay, its best streak and its total are floors.
  */
-export function rebuildProgressFromActivities(days: DayMap, todayKey: string = AppDateUtils.getTodayString()): UserProgress {
-  let totalPoints = 0;
+export function rebuildProgressFromActivities(
+  days: DayMap,
+  todayKey: string = AppDateUtils.getTodayString(),
+  kept: KeptProgress = {},
+): UserProgress {
+  let activityPoints = 0;
   const dailyStars = new Map<string, number>();
   for (const [key, list] of days) {
-    for (const activity of list) totalPoints += activity.points;
+    for (const activity of list) activityPoints += activity.points;
     dailyStars.set(key, starsOf(list));
   }
   const streak = calculateWeeklyStreak(days, todayKey);
+  const best = Math.max(streak, calculateBestWeeklyStreak(days));
+  const keptBadges = kept.earnedBadges ?? [];
+  const companions = [...starterCompanionIds];
+  for (const id of kept.unlockedCompanions ?? []) if (!companions.includes(id)) companions.push(id);
   let progress = new UserProgress({
-    totalPoints,
-    currentWeeklyStreak: streak,
-    maxWeeklyStreak: streak,
+    totalPoints: activityPoints + keptBadges.reduce((sum, b) => sum + b.pointsReward, 0),
+    currentWeeklyStreak: best,
+    maxWeeklyStreak: best,
     dailyStars,
     perfectDays: calculatePerfectDays(days),
     daysActive: calculateDaysActive(days),
-    unlockedCompanions: starterCompanionIds,
-    earnedBadges: [],
+    unlockedCompanions: companions,
+    earnedBadges: [...keptBadges],
     dailyActivities: days,
   });
   for (;;) {
-    const companions = [...companionCatalog.values()]
+    const newCompanions = [...companionCatalog.values()]
       .filter((c) => !progress.unlockedCompanions.includes(c.id) && UnlockService.canUnlock(c, progress))
       .map((c) => c.id);
-    if (companions.length > 0) progress = progress.copyWith({ unlockedCompanions: [...progress.unlockedCompanions, ...companions] });
+    if (newCompanions.length > 0) progress = progress.copyWith({ unlockedCompanions: [...progress.unlockedCompanions, ...newCompanions] });
     const badges = UnlockService.checkNewBadges(progress);
     if (badges.length > 0) {
       progress = progress.copyWith({
@@ -153,8 +204,24 @@ export function rebuildProgressFromActivities(days: DayMap, todayKey: string = A
         totalPoints: progress.totalPoints + badges.reduce((sum, b) => sum + b.pointsReward, 0),
       });
     }
-    if (companions.length === 0 && badges.length === 0) return progress;
+    if (newCompanions.length === 0 && badges.length === 0) break;
   }
+  return progress.copyWith({
+    currentWeeklyStreak: streak,
+    maxWeeklyStreak: Math.max(best, kept.maxWeeklyStreak ?? 0),
+    totalPoints: Math.max(progress.totalPoints, kept.totalPoints ?? 0),
+  });
+}
+
+/** What a rebuild keeps of a stored record. */
+function keptOf(record: StoredProgress | null): KeptProgress {
+  if (!record) return {};
+  return {
+    totalPoints: record.totalPoints,
+    maxWeeklyStreak: record.maxWeeklyStreak,
+    unlockedCompanions: record.unlockedCompanions,
+    earnedBadges: record.earnedBadges,
+  };
 }
 
 function meetsExercisePointThreshold(type: ActivityType, details: ActivityDetails): boolean {
@@ -222,6 +289,7 @@ export class ProgressProvider extends ChangeNotifier {
   /** True once `progress` reflects that user's stored record. */
   private _loaded = false;
   private _tail: Promise<unknown> = Promise.resolve();
+  private _syncTail: Promise<void> = Promise.resolve();
 
   // -------------------------------------------------------------------------
   // Getters
@@ -289,59 +357,111 @@ export class ProgressProvider extends ChangeNotifier {
    * Records one activity: decides its points, stamps "localDate" and
    * "timezone" into the details, recomputes the derived counters, grants
    * badges then companions, saves, tells the listeners (who may take the
-   * pending lists), and sends the day to the backend in the background.
-   * A failed save reaches the caller; the activity then stays in memory.
+   * pending lists), and sends the day to the backend in the background,
+   * with every day whose sync failed before.
+   *
+   * The new record is held only once the store has taken it: when the save
+   * fails, memory keeps what is stored (so a retry records the activity and
+   * its points once), nobody is told, and the call fails with
+   * PROGRESS_SAVE_FAILED_MESSAGE.
    */
   addActivity(userId: string, type: ActivityType, details: Record<string, unknown> = {}): Promise<void> {
     this._switchUser(userId);
     return this._serial(async () => {
-      let base: UserProgress;
-      if (this._userId === userId && this._loaded) base = this.progress;
-      else base = await this._loadLocally(userId);
+      let unlocked: ReturnType<typeof unlockPass>;
+      let todayKey: string;
+      try {
+        let base: UserProgress;
+        if (this._userId === userId && this._loaded) base = this.progress;
+        else base = await this._loadLocally(userId);
 
-      const now = new Date();
-      const todayKey = AppDateUtils.getTodayString();
-      const today = base.dailyActivities.get(todayKey) ?? [];
-      const points = earnsPoints(type, details, today) ? (UnlockService.activityPoints[type] ?? 0) : 0;
-      const metadata = { ...details, localDate: todayKey, timezone: AppDateUtils.getTimezoneOffset() };
-      const newList = Object.freeze([...today, new DailyActivity(type, now, points, metadata)]);
+        const now = new Date();
+        todayKey = AppDateUtils.getTodayString();
+        const today = base.dailyActivities.get(todayKey) ?? [];
+        const points = earnsPoints(type, details, today) ? (UnlockService.activityPoints[type] ?? 0) : 0;
+        const metadata = { ...details, localDate: todayKey, timezone: AppDateUtils.getTimezoneOffset() };
+        const newList = Object.freeze([...today, new DailyActivity(type, now, points, metadata, offsetTextOf(now))]);
 
-      const dailyActivities = new Map(base.dailyActivities);
-      dailyActivities.set(todayKey, newList);
-      const dailyStars = new Map(base.dailyStars);
-      dailyStars.set(todayKey, starsOf(newList));
-      const streak = calculateWeeklyStreak(dailyActivities, todayKey);
-      const recorded = base.copyWith({
-        dailyActivities,
-        dailyStars,
-        totalPoints: base.totalPoints + points,
-        currentWeeklyStreak: streak,
-        maxWeeklyStreak: Math.max(base.maxWeeklyStreak, streak),
-        perfectDays: calculatePerfectDays(dailyActivities),
-        daysActive: calculateDaysActive(dailyActivities),
-      });
-
-      const unlocked = unlockPass(recorded);
-      const current = this._userId === userId;
-      if (current) {
-        this.progress = unlocked.progress;
-        this._loaded = true;
-        this.newlyEarnedBadges = [...unlocked.badges];
-        this.newlyUnlockedCompanions = [...unlocked.companions];
+        const dailyActivities = new Map(base.dailyActivities);
+        dailyActivities.set(todayKey, newList);
+        const dailyStars = new Map(base.dailyStars);
+        dailyStars.set(todayKey, starsOf(newList));
+        const streak = calculateWeeklyStreak(dailyActivities, todayKey);
+        const recorded = base.copyWith({
+          dailyActivities,
+          dailyStars,
+          totalPoints: base.totalPoints + points,
+          currentWeeklyStreak: streak,
+          maxWeeklyStreak: Math.max(base.maxWeeklyStreak, streak),
+          perfectDays: calculatePerfectDays(dailyActivities),
+          daysActive: calculateDaysActive(dailyActivities),
+        });
+        unlocked = unlockPass(recorded);
+        await this._write(userId, unlocked.progress);
+      } catch (error) {
+        log(`❌ Failed to save progress: ${errorText(error)}`);
+        throw new AppException(PROGRESS_SAVE_FAILED_MESSAGE);
       }
-      await this._write(userId, unlocked.progress);
       // The session's token belongs to the user held now: a day of a user
-      // signed out meanwhile is not sent under another account.
-      if (!current || this._userId !== userId) return;
+      // signed out meanwhile is neither held nor sent under another account.
+      if (this._userId !== userId) return;
+      this.progress = unlocked.progress;
+      this._loaded = true;
+      this.newlyEarnedBadges = [...unlocked.badges];
+      this.newlyUnlockedCompanions = [...unlocked.companions];
       this.notifyListeners();
-      this._syncTodayToBackend(newList, AppDateUtils.parseDate(todayKey));
+      void this._syncDays(userId, [todayKey]);
     });
   }
 
-  private _syncTodayToBackend(activities: readonly DailyActivity[], day: Date): void {
-    ActivitiesApiService.syncActivities(activities, day).catch((error: unknown) => {
+  /**
+   * Sends the given days and every day left unsent before, one sync at a
+   * time, each with its list as held when its turn comes. A day that fails
+   * stays in (or joins) the unsent list stored beside the record, and is
+   * sent again at the next chance (the next activity, the next load). Never
+   * fails.
+   */
+  private _syncDays(userId: string, dayKeys: readonly string[]): Promise<void> {
+    const run = this._syncTail.then(() => this._runSync(userId, dayKeys));
+    this._syncTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _runSync(userId: string, dayKeys: readonly string[]): Promise<void> {
+    try {
+      const store = getKeyValueStore();
+      const unsent = await readUnsentDays(userId);
+      const left = new Set(unsent);
+      let failed = false;
+      for (const key of new Set([...unsent, ...dayKeys])) {
+        // Only the held user's days are sent, with that user's session.
+        if (failed || this._userId !== userId || !this._loaded) {
+          left.add(key);
+          continue;
+        }
+        const list = this.progress.dailyActivities.get(key);
+        if (!list || list.length === 0) {
+          // Nothing to send: an empty list would remove the backend's day.
+          left.delete(key);
+          continue;
+        }
+        if (await ActivitiesApiService.syncActivities(list, AppDateUtils.parseDate(key))) {
+          left.delete(key);
+        } else {
+          // The backend is unreachable or refuses: the rest waits for the next chance.
+          failed = true;
+          left.add(key);
+          log(`⚠️  Background sync failed (non-critical): ${key} will be sent again`);
+        }
+      }
+      const next = [...left].sort();
+      if (next.join() !== [...unsent].sort().join()) {
+        if (next.length === 0) await store.remove(unsentActivityDaysKey(userId));
+        else await store.setString(unsentActivityDaysKey(userId), JSON.stringify(next));
+      }
+    } catch (error) {
       log(`⚠️  Background sync failed (non-critical): ${errorText(error)}`);
-    });
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -355,14 +475,17 @@ export class ProgressProvider extends ChangeNotifier {
   async loadProgress(userId: string): Promise<void> {
     this._switchUser(userId);
     const first = await this._serial(() => this._loadPass(userId, { mode: 'ask' }));
-    if (first.kind === 'done') return;
-    let days: DayMap | null = null;
-    try {
-      days = await ActivitiesApiService.restoreAllActivities();
-    } catch (error) {
-      log(`❌ Failed to restore from backend: ${errorText(error)}`);
+    if (first.kind !== 'done') {
+      let days: DayMap | null = null;
+      try {
+        days = await ActivitiesApiService.restoreAllActivities();
+      } catch (error) {
+        log(`❌ Failed to restore from backend: ${errorText(error)}`);
+      }
+      await this._serial(() => this._loadPass(userId, { mode: 'restored', days, branch: first.branch }));
     }
-    await this._serial(() => this._loadPass(userId, { mode: 'restored', days, branch: first.branch }));
+    // A load is a chance to send the days whose sync failed before.
+    void this._syncDays(userId, []);
   }
 
   /** Writes the held progress under the user's key. Does nothing for a user whose progress is not held. */
@@ -451,13 +574,16 @@ export class ProgressProvider extends ChangeNotifier {
     const branch = input.branch ?? (stored.kind === 'ok' ? 'sparse' : stored.kind);
     // The first pass has already reported a record it found unreadable.
     if (stored.kind === 'bad' && input.branch !== 'bad') log(`❌ Error loading progress: ${errorText(stored.error)}`);
-    const restored = input.days !== null || !input.quiet ? await this._tryRestoreFromBackend(userId, input.days, stored) : false;
-
-    if (branch === 'sparse' && stored.kind === 'ok') {
-      // Only a restore changes the store within this pass.
-      const days = restored ? await this._getCurrentActivities(userId, stored.record.dailyActivities) : stored.record.dailyActivities;
-      return this._finishFromRecord(userId, stored.record, days);
+    const restored = input.days !== null || !input.quiet ? await this._tryRestoreFromBackend(userId, input.days, stored) : null;
+    if (restored) {
+      // Everything derived is recomputed from the merged history and saved.
+      const current = this._adopt(userId, restored);
+      await this._write(userId, restored);
+      if (current) this.notifyListeners();
+      return { kind: 'done', progress: restored };
     }
+
+    if (branch === 'sparse' && stored.kind === 'ok') return this._finishFromRecord(userId, stored.record, stored.record.dailyActivities);
     const days = await this._getCurrentActivities(userId, emptyDayMap);
     const progress = rebuildProgressFromActivities(days);
     const current = this._adopt(userId, progress);
@@ -475,7 +601,7 @@ export class ProgressProvider extends ChangeNotifier {
   /** Loading steps after the days are known: rebuild when the record lost its points, else trust it. */
   private async _finishFromRecord(userId: string, record: StoredProgress, days: DayMap): Promise<LoadOutcome> {
     if (hasAnyPoints(days) && (record.totalPoints ?? 0) === 0 && (record.earnedBadges?.length ?? 0) === 0) {
-      const rebuilt = rebuildProgressFromActivities(days);
+      const rebuilt = rebuildProgressFromActivities(days, undefined, keptOf(record));
       const current = this._adopt(userId, rebuilt);
       await this._write(userId, rebuilt);
       if (current) this.notifyListeners();
@@ -499,15 +625,16 @@ export class ProgressProvider extends ChangeNotifier {
 
   /**
    * Merges the backend's days under the store's current ones (a device day
-   * replaces the backend's list of that date whole) and writes the result.
-   * Points, companions, badges and stars come from the record being merged,
-   * or the defaults, never from another account held in memory. Never fails;
-   * true when it wrote the store.
+   * replaces the backend's list of that date whole), recomputes totals,
+   * stars, streaks and unlocks from the merged history (never below what the
+   * record being merged held, and never from another account held in
+   * memory), and writes the result. Never fails; the merged progress when it
+   * wrote the store, else null.
    */
-  private async _tryRestoreFromBackend(userId: string, backendDays: DayMap | null, stored: StoredRead): Promise<boolean> {
+  private async _tryRestoreFromBackend(userId: string, backendDays: DayMap | null, stored: StoredRead): Promise<UserProgress | null> {
     if (!backendDays || backendDays.size === 0) {
       log('ℹ️  No backend data available for restoration');
-      return false;
+      return null;
     }
     log(`✅ Restored ${backendDays.size} days from backend`);
     try {
@@ -515,23 +642,13 @@ export class ProgressProvider extends ChangeNotifier {
       const local = record ? record.dailyActivities : stored.kind === 'bad' ? salvageDays(stored.text) : emptyDayMap;
       const merged = new Map(backendDays);
       for (const [key, list] of local) merged.set(key, list);
-      const restored: UserProgressFields = {
-        totalPoints: record?.totalPoints ?? 0,
-        currentWeeklyStreak: calculateWeeklyStreak(merged),
-        maxWeeklyStreak: record?.maxWeeklyStreak ?? 0,
-        perfectDays: calculatePerfectDays(merged),
-        daysActive: calculateDaysActive(merged),
-        unlockedCompanions: record?.unlockedCompanions ?? starterCompanionIds,
-        earnedBadges: record?.earnedBadges ?? [],
-        dailyActivities: merged,
-        dailyStars: record?.dailyStars ?? new Map(),
-      };
+      const restored = rebuildProgressFromActivities(merged, undefined, keptOf(record));
       await getKeyValueStore().setString(progressStoreKey(userId), encodeRestoredProgress(restored, AppDateUtils.getTimezoneOffset()));
       log('✅ Restored data saved locally');
-      return true;
+      return restored;
     } catch (error) {
       log(`❌ Failed to restore from backend: ${errorText(error)}`);
-      return false;
+      return null;
     }
   }
 
@@ -598,6 +715,20 @@ export class ProgressProvider extends ChangeNotifier {
     this._tail = run.catch(() => undefined);
     return run;
   }
+}
+
+/** The stored list of unsent day keys; an unreadable list reads as empty. */
+async function readUnsentDays(userId: string): Promise<string[]> {
+  const text = await getKeyValueStore().getString(unsentActivityDaysKey(userId));
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return value.filter((k): k is string => typeof k === 'string' && dayNumber(k) !== null);
+  } catch {
+    // fall through
+  }
+  log(`⚠️  Unreadable list of unsent activity days, starting a new one`);
+  return [];
 }
 
 /** The day map of an unreadable record when that part of it can still be read. */

@@ -3,7 +3,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { captureLogs } from '../../core/log';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
-import { ProgressProvider } from './progress_provider';
+import { ProgressProvider, unsentActivityDaysKey } from './progress_provider';
 import { A, PLAIN_DAY, STAR_DAY, at, dayList, daysEnding, seedRecord, store, storedJson } from './progress_test_fixtures';
 import { progressStoreKey, unreadableProgressStoreKey, UserProgress, type DayMap } from '../models/unlock_system';
 import { UnlockService } from '../services/unlock_service';
@@ -77,7 +77,7 @@ describe('loadProgress', () => {
     ]);
   });
 
-  it('sparse record: merges under the device days, keeps the stored points and does not save again', async () => {
+  it('sparse record: merges under the device days, recomputes everything from the merged history and saves', async () => {
     const device = new Map([
       ['2024-03-12', dayList('2024-03-12', [A.moodTracking])],
       ['2024-03-13', dayList('2024-03-13', [A.breathing])],
@@ -87,7 +87,12 @@ describe('loadProgress', () => {
     backendHolds(backend);
     const provider = new ProgressProvider();
     await provider.loadProgress('u1');
-    expect(provider.progress).toMatchObject({ totalPoints: 150, daysActive: 21, perfectDays: 19 });
+    expect(provider.progress).toMatchObject({ daysActive: 21, perfectDays: 19, currentWeeklyStreak: 3, maxWeeklyStreak: 3 });
+    // The restored days' points count: 19 backend star days, the device's two days, and the badges they earn.
+    const rewards = provider.progress.earnedBadges.reduce((sum, b) => sum + b.pointsReward, 0);
+    expect(provider.progress.earnedBadges.map((b) => b.id)).toEqual(expect.arrayContaining(['streak_master', 'point_collector']));
+    expect(provider.progress.totalPoints).toBe(19 * 65 + 20 + 15 + rewards);
+    expect(provider.progress.unlockedCompanions).toEqual(expect.arrayContaining(['luna', 'alex']));
     // The device's shorter list of 12 March wins and keeps its place among the backend's days.
     const keys = [...provider.progress.dailyActivities.keys()];
     expect(keys).toHaveLength(21);
@@ -95,9 +100,40 @@ describe('loadProgress', () => {
     expect(keys.at(-1)).toBe('2024-03-13');
     expect(provider.progress.dailyActivities.get('2024-03-12')!.map((a) => a.type)).toEqual([A.moodTracking]);
     const stored = await storedJson('u1');
-    expect(keysOf(stored)[0]).toBe('dailyActivities');
-    expect(stored).toMatchObject({ totalPoints: 150, daysActive: 21 });
+    expect(keysOf(stored)).toEqual(savedOrder);
+    expect(stored).toMatchObject({ totalPoints: provider.progress.totalPoints, daysActive: 21, currentWeeklyStreak: 3, maxWeeklyStreak: 3 });
+    expect(Object.keys(stored!.dailyStars as object)).toHaveLength(21);
     expect(logs.lines[0]).toBe('🔄 Local data sparse (2 days), attempting backend restore...');
+  });
+
+  it('a restore never lowers what the device held: its total, best streak, companions and badges stay', async () => {
+    const badge = UnlockService.availableBadges[4].copyWith(at('2024-01-02'));
+    await seedRecord('u1', {
+      dailyActivities: daysEnding('2024-03-13', 2, PLAIN_DAY),
+      totalPoints: 5000,
+      maxWeeklyStreak: 6,
+      unlockedCompanions: ['george', 'sofia', 'poki', 'zen'],
+      earnedBadges: [badge],
+    });
+    backendHolds(daysEnding('2024-03-05', 2, STAR_DAY));
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    expect(provider.progress).toMatchObject({ totalPoints: 5000, maxWeeklyStreak: 6, currentWeeklyStreak: 0, daysActive: 4 });
+    expect(provider.progress.unlockedCompanions).toEqual(['george', 'sofia', 'poki', 'zen']);
+    expect(provider.progress.earnedBadges).toEqual([badge]);
+    expect(await storedJson('u1')).toMatchObject({ totalPoints: 5000, maxWeeklyStreak: 6, unlockedCompanions: ['george', 'sofia', 'poki', 'zen'] });
+  });
+
+  it('a rebuild on a new phone unlocks what an earlier stretch of weeks earned, not only the current streak', async () => {
+    // Three qualifying weeks, 4 to 24 February; nothing since, so the current streak is 0.
+    backendHolds(daysEnding('2024-02-24', 21, STAR_DAY));
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    expect(provider.progress).toMatchObject({ currentWeeklyStreak: 0, maxWeeklyStreak: 3, daysActive: 21 });
+    expect(provider.progress.unlockedCompanions).toContain('luna');
+    expect(provider.progress.unlockedCompanions).not.toContain('zen');
+    expect(provider.progress.earnedBadges.map((b) => b.id)).toContain('streak_master');
+    expect((await storedJson('u1'))!.maxWeeklyStreak).toBe(3);
   });
 
   it('record with points but a total of 0 and no badges: rebuilds and saves without asking the backend', async () => {
@@ -107,6 +143,22 @@ describe('loadProgress', () => {
     expect(provider.progress.totalPoints).toBe(100);
     expect((await storedJson('u1'))!.totalPoints).toBe(100);
     expect(restoreCalls).toBe(0);
+  });
+
+  it('that rebuild keeps the companions and the best streak the record held', async () => {
+    await seedRecord('u1', {
+      dailyActivities: daysEnding('2024-03-13', 5, PLAIN_DAY),
+      totalPoints: 0,
+      maxWeeklyStreak: 4,
+      unlockedCompanions: ['george', 'sofia', 'poki', 'luna', 'zen'],
+    });
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    expect(provider.progress.unlockedCompanions.slice(0, 5)).toEqual(['george', 'sofia', 'poki', 'luna', 'zen']);
+    expect(provider.progress.maxWeeklyStreak).toBe(4);
+    // Holding companions beyond the starters earns the companion badge.
+    expect(provider.progress.earnedBadges.map((b) => b.id)).toEqual(['companion_seeker']);
+    expect(await storedJson('u1')).toMatchObject({ maxWeeklyStreak: 4, totalPoints: 200 });
   });
 
   it('record with a total of 0 and one badge: the stored 0 is trusted, the counters are computed', async () => {
@@ -237,8 +289,8 @@ describe('loading and recording at the same time', () => {
     const stored = (await storedJson('u1'))!.dailyActivities as Record<string, unknown[]>;
     expect(stored['2024-03-13']).toHaveLength(1);
     expect(Object.keys(stored)).toEqual(expect.arrayContaining(['2024-03-08', '2024-03-09', '2024-03-10', '2024-03-13']));
-    // With a record its stored total (now holding the journaling points) is kept; without one everything is rebuilt.
-    expect(provider.progress.totalPoints).toBe(hasRecord ? 20 + 30 : 3 * 65 + 30);
+    // The total is recomputed from the merged history, the journaling points included.
+    expect(provider.progress.totalPoints).toBe(hasRecord ? 3 * 65 + 20 + 30 : 3 * 65 + 30);
     expect(provider.progress.daysActive).toBe(hasRecord ? 5 : 4);
   });
 
@@ -252,8 +304,9 @@ describe('loading and recording at the same time', () => {
     backendHolds(daysEnding('2024-03-05', 2, STAR_DAY));
     await provider.loadProgress('userB');
     const stored = (await storedJson('userB'))!;
-    expect(stored).toMatchObject({ totalPoints: 40, maxWeeklyStreak: 0, unlockedCompanions: ['george', 'sofia', 'poki'], earnedBadges: [], dailyStars: { '2024-03-13': 1 } });
-    expect(provider.progress.totalPoints).toBe(40);
+    // Its own days' points (2 plain days and the 2 restored star days), nothing of account A's.
+    expect(stored).toMatchObject({ totalPoints: 40 + 130, maxWeeklyStreak: 0, unlockedCompanions: ['george', 'sofia', 'poki'], earnedBadges: [], dailyStars: { '2024-03-13': 1 } });
+    expect(provider.progress.totalPoints).toBe(170);
     expect(provider.isCompanionUnlocked('zen')).toBe(false);
   });
 
@@ -270,5 +323,88 @@ describe('loading and recording at the same time', () => {
     await first;
     expect(provider.progress.totalPoints).toBe(260);
     expect((await storedJson('u1'))!.daysActive).toBe(4);
+  });
+});
+
+describe('days whose sync failed', () => {
+  /** The backend's sync route: refuses with 503 while `down`, else records "day:count". */
+  function syncRoute() {
+    const state = { down: true, posted: [] as string[] };
+    server.use(
+      http.post(SYNC_URL, async ({ request }) => {
+        const body = (await request.json()) as { date: string; activities: unknown[] };
+        if (state.down) return HttpResponse.text('unavailable', { status: 503 });
+        state.posted.push(`${body.date}:${body.activities.length}`);
+        return HttpResponse.json({ success: true, activityCount: body.activities.length });
+      }),
+    );
+    return state;
+  }
+  const unsent = () => store().getString(unsentActivityDaysKey('u1'));
+
+  it('are kept under their own key and sent again at the next load, as after a restart', async () => {
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-12', 3, PLAIN_DAY), totalPoints: 60 });
+    const route = syncRoute();
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    await provider.addActivity('u1', A.moodTracking);
+    await provider.addActivity('u1', A.breathing);
+    await vi.waitFor(async () => expect(await unsent()).toBe('["2024-03-13"]'));
+    expect(logs.lines).toContain('⚠️  Background sync failed (non-critical): 2024-03-13 will be sent again');
+
+    route.down = false;
+    await new ProgressProvider().loadProgress('u1');
+    await vi.waitFor(async () => expect(await unsent()).toBeNull());
+    expect(route.posted).toEqual(['2024-03-13:2']);
+  });
+
+  it('a day that failed is sent with the next activity, beside the new day', async () => {
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-12', 3, PLAIN_DAY), totalPoints: 60 });
+    const route = syncRoute();
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    await provider.addActivity('u1', A.moodTracking);
+    await vi.waitFor(async () => expect(await unsent()).toBe('["2024-03-13"]'));
+
+    route.down = false;
+    vi.setSystemTime(at('2024-03-14', '08:00'));
+    await provider.addActivity('u1', A.breathing);
+    await vi.waitFor(async () => expect(await unsent()).toBeNull());
+    expect(route.posted).toEqual(['2024-03-13:1', '2024-03-14:1']);
+  });
+});
+
+describe('mood cooldown across a change of time zone', () => {
+  const originalTz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = originalTz;
+  });
+
+  // 14:00 UTC is 10:00 in New York; in Berlin 15:00 and in Los Angeles 07:00 of the same day.
+  it.each([['Europe/Berlin'], ['America/Los_Angeles']])('is measured between instants after moving to %s', async (zone) => {
+    vi.setSystemTime(new Date('2024-03-13T14:00:00Z'));
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-12', 3, PLAIN_DAY), totalPoints: 60 });
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    await provider.addActivity('u1', A.moodTracking);
+    const stored = (await storedJson('u1'))!.dailyActivities as Record<string, Array<{ timestamp: string }>>;
+    expect(stored['2024-03-13'][0].timestamp).toBe('2024-03-13T10:00:00.000-04:00');
+
+    process.env.TZ = zone;
+    vi.setSystemTime(new Date('2024-03-13T14:04:00Z'));
+    const later = new ProgressProvider();
+    await later.loadProgress('u1');
+    expect(later.moodEntryCooldownRemaining).toBe(6 * 60_000);
+  });
+
+  it('an older timestamp without an offset still reads as local time', async () => {
+    vi.setSystemTime(at('2024-03-13', '10:05'));
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-12', 3, PLAIN_DAY), totalPoints: 60 });
+    const json = (await storedJson('u1'))!;
+    (json.dailyActivities as Record<string, unknown>)['2024-03-13'] = [{ type: 'ActivityType.moodTracking', timestamp: '2024-03-13T10:00:00.000', points: 20, metadata: {} }];
+    await store().setString(progressStoreKey('u1'), JSON.stringify(json));
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    expect(provider.moodEntryCooldownRemaining).toBe(5 * 60_000);
   });
 });

@@ -44,8 +44,9 @@ describe('syncActivities', () => {
     const body = await request.json();
     expect(body).toEqual({
       activities: [
-        { type: 'ActivityType.dailyChat', timestamp: '2024-03-10T09:05:07.250', points: 30, metadata: { localDate: '2024-03-10', timezone: '-04:00' } },
-        { type: 'ActivityType.breathing', timestamp: '2024-03-10T01:00:00.000', points: 15, metadata: null },
+        { type: 'ActivityType.dailyChat', timestamp: '2024-03-10T09:05:07.250-04:00', points: 30, metadata: { localDate: '2024-03-10', timezone: '-04:00' } },
+        // Before the spring change of that day: the offset of that instant.
+        { type: 'ActivityType.breathing', timestamp: '2024-03-10T01:00:00.000-05:00', points: 15, metadata: null },
       ],
       date: '2024-03-10',
     });
@@ -121,14 +122,38 @@ describe('restoreAllActivities', () => {
     ['no "stats"', bad(restoreBody({ stats: undefined })), '❌ Error restoring activities from backend: Exception: Restore reply has no "stats" object'],
     ['no "dateRange"', bad(restoreBody({ stats: { daysActive: 2, totalActivities: 3 } })), /no "dateRange"/],
     ['no "activities"', bad(restoreBody({ activities: undefined })), /"activities" is not an object/],
-    ['an activity without timestamp', bad(restoreBody({ activities: { '2024-03-09': [{ type: 'ActivityType.breathing', points: 15 }] } })), /"timestamp"/],
-    ['a day that is not a list', bad(restoreBody({ activities: { '2024-03-09': {} } })), /not an array/],
     ['a reply that is an array', bad([]), /not a JSON object/],
     ['a reply that is not JSON', () => HttpResponse.text('oops'), /not JSON/],
   ])('%s gives none', async (_label, reply, line) => {
     server.use(http.get(`${BASE}/activities/restore`, reply));
     expect(await ActivitiesApiService.restoreAllActivities()).toBeNull();
     expect(logs.lines.at(-1)).toMatch(line);
+  });
+
+  it('one unreadable activity or day is left out with a log line; the rest of the reply is kept', async () => {
+    const good = { type: 'ActivityType.breathing', timestamp: '2024-03-09T07:00:00.000-05:00', points: 15 };
+    const activities = {
+      '2024-03-08': [{ type: 'ActivityType.breathing', timestamp: 'yesterday', points: 15 }],
+      '2024-03-09': [
+        good,
+        { type: 'ActivityType.dailyChat', timestamp: '2024-03-09T09:00:00.000', points: null },
+        { type: 'ActivityType.dailyChat', points: 30 },
+        { type: 'ActivityType.dailyChat', timestamp: '2024-03-09T10:00:00.000', points: 2.5 },
+        'not an activity',
+      ],
+      '2024-03-10': {},
+      '2024-03-11': [{ ...good, timestamp: '2024-03-11T07:00:00.000' }],
+    };
+    server.use(http.get(`${BASE}/activities/restore`, () => HttpResponse.json(restoreBody({ activities }))));
+    const days = await ActivitiesApiService.restoreAllActivities();
+    // A day with no readable activity left is not restored at all.
+    expect([...days!.keys()]).toEqual(['2024-03-09', '2024-03-11']);
+    expect(days!.get('2024-03-09')!.map((a) => a.timestamp.getTime())).toEqual([Date.UTC(2024, 2, 9, 12)]);
+    const skipped = logs.lines.filter((l) => l.startsWith('⚠️  Skipping'));
+    expect(skipped).toHaveLength(6);
+    expect(skipped[0]).toMatch(/^⚠️ {2}Skipping unreadable restored activity 0 of 2024-03-08: .*yesterday/);
+    expect(skipped).toContain('⚠️  Skipping restored day 2024-03-10: its activities are not a list');
+    expect(logs.lines.at(-1)).toBe('📅 Date range: 2024-03-09 to 2024-03-10');
   });
 
   it('gives up after 30 seconds', async () => {

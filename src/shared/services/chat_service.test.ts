@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node';
 import { config } from '../../config';
 import { captureLogs } from '../../core/log';
 import { SqliteDatabases, sqlitePort, type SqliteDriver } from '../../core/platform/sqlite';
-import { createMemorySqlJsDriver } from '../../core/platform/sqlite_sqljs';
+import { createMemorySqlJsDriver, MemoryDatabaseFileStore } from '../../core/platform/sqlite_sqljs';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { ChatMessage, MessageSender } from '../models/chat_message';
 import { MoodEntry } from '../models/mood_entry';
@@ -72,11 +72,13 @@ describe('ChatService history', () => {
     expect(logs.lines[0]).toMatch(/^Failed to fetch from server, using local data: /);
   });
 
-  it("returns the backend's list as it is, even an empty one while local rows exist", async () => {
+  it("returns the backend's list, plus only the messages it has not taken yet", async () => {
     const service = new ChatService();
-    await storeLocally(service, [msg('1', 10)]);
+    server.use(http.post(`${api}/chat/messages`, () => HttpResponse.json({}, { status: 201 })));
+    await service.saveMessage(msg('1', 10));
+    await storeLocally(service, [msg('2', 20)]);
     server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.json([])));
-    expect(await service.getChatHistory('u1', 'sofia')).toEqual([]);
+    expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.id)).toEqual(['2']);
 
     const fromServer = [
       { ...msg('9', 59).toJson(), sender: 'bot' },
@@ -87,6 +89,7 @@ describe('ChatService history', () => {
     expect(history.map((m) => [m.id, m.sender, m.isQuickAction])).toEqual([
       ['9', 'user', false],
       ['8', 'ai', false],
+      ['2', 'user', false],
     ]);
   });
 
@@ -211,5 +214,106 @@ describe('ChatService mood context', () => {
     expect(await service.getMoodContext('u1')).toBe('');
     logs.stop();
     expect(logs.lines).toEqual(['Failed to get mood context: Exception: database is locked']);
+  });
+});
+
+describe('ChatService unsent messages', () => {
+  it.each([
+    ['refuses it (400)', () => HttpResponse.json({ message: 'content too long' }, { status: 400 })],
+    ['fails (500)', () => new HttpResponse(null, { status: 500 })],
+    ['is unreachable', () => HttpResponse.error()],
+  ])('keeps a message the backend %s in every later history read, then sends it again', async (_label, refuse) => {
+    const service = new ChatService();
+    server.use(http.post(`${api}/chat/messages`, refuse));
+    expect(await service.saveMessage(msg('7', 30))).toBe(false);
+    expect(await service.getUnsentIds('u1')).toEqual(new Set(['7']));
+
+    // The backend's history does not hold it: it is merged in, once.
+    const listed = [msg('5', 10).toJson()];
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.json(listed)));
+    expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.id)).toEqual(['5', '7']);
+
+    // Next chance: the backend takes it, and the mark goes.
+    const posted: string[] = [];
+    server.use(
+      http.post(`${api}/chat/messages`, async ({ request }) => {
+        posted.push(((await request.json()) as { id: string }).id);
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    expect(await service.resendUnsent('u1')).toEqual(new Set());
+    expect(posted).toEqual(['7']);
+    listed.push(msg('7', 30).toJson());
+    expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.id)).toEqual(['5', '7']);
+  });
+
+  it("resends only the user's own messages and stops at the first post that does not arrive", async () => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('1', 10), msg('2', 20), msg('3', 5, { userId: 'u2' })]);
+    let posts = 0;
+    server.use(
+      http.post(`${api}/chat/messages`, () => {
+        posts++;
+        return HttpResponse.error();
+      }),
+    );
+    expect(await service.resendUnsent('u1')).toEqual(new Set(['1', '2']));
+    expect(posts).toBe(1);
+    expect(await service.getUnsentIds('u2')).toEqual(new Set(['3']));
+
+    // The account leaves after the first post: the rest wait for it.
+    server.use(http.post(`${api}/chat/messages`, () => HttpResponse.json({}, { status: 201 })));
+    let asked = 0;
+    expect(await service.resendUnsent('u1', () => asked++ === 0)).toEqual(new Set(['2']));
+  });
+
+  it('marks a message unsent when its post gets no answer within 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.use(http.post(`${api}/chat/messages`, () => new Promise<Response>(() => {})));
+      const service = new ChatService();
+      let sent: boolean | null = null;
+      void service.saveMessage(msg('1', 10)).then((r) => (sent = r));
+      await vi.advanceTimersByTimeAsync(15_000);
+      await vi.waitFor(() => expect(sent).toBe(false));
+      expect(await service.getUnsentIds('u1')).toEqual(new Set(['1']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('falls back to the local rows when the history read gets no answer within 15 s', async () => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('1', 10)]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.use(http.get(`${api}/chat/history/u1`, () => new Promise<Response>(() => {})));
+      let history: ChatMessage[] | null = null;
+      void service.getChatHistory('u1', 'sofia').then((h) => (history = h));
+      await vi.advanceTimersByTimeAsync(15_000);
+      await vi.waitFor(() => expect(history?.map((m) => m.id)).toEqual(['1']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('upgrades a version 1 database keeping its messages', async () => {
+    const files = new MemoryDatabaseFileStore();
+    const old = await (await createMemorySqlJsDriver(files)).connect('chat_messages.db');
+    await old.run(
+      'CREATE TABLE messages (id TEXT PRIMARY KEY, content TEXT NOT NULL, sender TEXT NOT NULL, timestamp TEXT NOT NULL, companionId TEXT, userId TEXT NOT NULL, isQuickAction INTEGER DEFAULT 0)',
+      [],
+    );
+    await old.run("INSERT INTO messages VALUES ('1', 'kept', 'user', '2025-03-03T09:10:00.000', 'sofia', 'u1', 0)", []);
+    await old.run('PRAGMA user_version = 1', []);
+    await old.close();
+
+    const driver = await createMemorySqlJsDriver(files);
+    sqlitePort.set(new SqliteDatabases(async () => driver));
+    const service = new ChatService();
+    expect(await (await service.database).getVersion()).toBe(2);
+    expect(await service.getUnsentIds('u1')).toEqual(new Set());
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.error()));
+    expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.content)).toEqual(['kept']);
   });
 });

@@ -1,7 +1,7 @@
 import { errorText } from '../../core/errors';
 import { apiPath, backendFetch, parseJson } from '../../core/http/backend';
 import { log } from '../../core/log';
-import { openSqlDatabase, type DatabaseSchema, type SqlDatabase, type SqlRow, type SqlValue } from '../../core/platform/sqlite';
+import { buildInsert, openSqlDatabase, type DatabaseSchema, type SqlDatabase, type SqlRow, type SqlValue } from '../../core/platform/sqlite';
 import { ChatMessage, messageSenderFromName } from '../models/chat_message';
 import { RecordFormatError } from '../models/json_read';
 import type { MoodEntry } from '../models/mood_entry';
@@ -10,8 +10,16 @@ import { MoodService } from './mood_service';
 
 export const CHAT_DATABASE_NAME = 'chat_messages.db';
 
+/** Ids of stored messages the backend has not taken yet; each is posted again at the next chance. */
+const CREATE_UNSENT_TABLE = 'CREATE TABLE IF NOT EXISTS unsent_messages (id TEXT PRIMARY KEY)';
+
+/**
+ * Version 2 adds `unsent_messages`; the upgrade from version 1 keeps every
+ * stored message (which of them the backend took is unknown, so none is
+ * marked unsent).
+ */
 export const chatDatabaseSchema: DatabaseSchema = {
-  version: 1,
+  version: 2,
   async onCreate(db) {
     await db.execute(
       `CREATE TABLE messages (
@@ -24,8 +32,15 @@ export const chatDatabaseSchema: DatabaseSchema = {
         isQuickAction INTEGER DEFAULT 0
       )`,
     );
+    await db.execute(CREATE_UNSENT_TABLE);
+  },
+  async onUpgrade(db, oldVersion) {
+    if (oldVersion < 2) await db.execute(CREATE_UNSENT_TABLE);
   },
 };
+
+/** How one post of a message ended. */
+type PostOutcome = 'sent' | 'refused' | 'unreachable';
 
 /** The row form: the JSON form with isQuickAction as 1 or 0. */
 export function chatMessageToRow(message: ChatMessage): Record<string, SqlValue> {
@@ -95,10 +110,12 @@ export interface ChatServiceOptions {
 }
 
 /**
- * The chat log: every message goes to the backend (failures only logged) and
- * then into the local database; a history is read from the backend, with the
- * local table standing in when that fails. All instances share one
- * database connection.
+ * The chat log: every message is written to the local database first, marked
+ * unsent, and then posted to the backend; the mark goes when the backend has
+ * taken it. A history is read from the backend, with the local table standing
+ * in when that fails, and the user's unsent messages are merged into every
+ * read, so a message the backend refused or never heard of is not lost. All
+ * instances share one database connection.
  */
 export class ChatService {
   private readonly _moodService: MoodService;
@@ -118,6 +135,7 @@ export class ChatService {
    * other than 200. Fails only when the local read fails.
    */
   async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+    let fromServer: ChatMessage[] | null = null;
     try {
       const reply = await backendFetch({
         method: 'GET',
@@ -126,27 +144,108 @@ export class ChatService {
       if (reply.status === 200) {
         const body = parseJson(reply.body);
         if (!Array.isArray(body)) throw new RecordFormatError('Chat history reply is not a JSON array');
-        return body.map((item) => ChatMessage.fromJson(item));
+        fromServer = body.map((item) => ChatMessage.fromJson(item));
       }
     } catch (error) {
       log(`Failed to fetch from server, using local data: ${errorText(error)}`);
     }
-    return this._getLocalHistory(userId, companionId);
+    // The local rows hold the unsent messages already.
+    if (fromServer === null) return this._getLocalHistory(userId, companionId);
+    let unsent: ChatMessage[] = [];
+    try {
+      unsent = await this._unsentMessages(userId, companionId);
+    } catch (error) {
+      log(`Failed to read unsent chat messages: ${errorText(error)}`);
+    }
+    const known = new Set(fromServer.map((m) => m.id));
+    return [...fromServer, ...unsent.filter((m) => !known.has(m.id))];
   }
 
   /**
-   * Posts the message to the backend (a failure there is only logged), then
-   * stores it locally, replacing a row with the same id. Fails only when the
-   * local write fails.
+   * Stores the message locally (replacing a row with the same id), marked
+   * unsent, then posts it; the mark goes when the backend takes it. Resolves
+   * to whether the backend took it; a refusal or a failed post is only
+   * logged, and the message is sent again by `resendUnsent`. Fails only when
+   * the local write fails (then nothing is posted).
    */
-  async saveMessage(message: ChatMessage): Promise<void> {
+  async saveMessage(message: ChatMessage): Promise<boolean> {
+    await this.storeMessage(message);
+    return this.postMessage(message);
+  }
+
+  /** The first half of `saveMessage`: the local write, marked unsent. Fails when the write fails. */
+  async storeMessage(message: ChatMessage): Promise<void> {
+    const db = await this.database;
+    const insert = buildInsert('messages', chatMessageToRow(message), 'replace');
+    await db.transaction(async (tx) => {
+      await tx.execute(insert.sql, insert.params);
+      await tx.execute('INSERT OR REPLACE INTO unsent_messages (id) VALUES (?)', [message.id]);
+    });
+  }
+
+  /** The second half of `saveMessage`: the post; resolves to whether the backend took it. Never fails. */
+  async postMessage(message: ChatMessage): Promise<boolean> {
+    let db: SqlDatabase;
     try {
-      await backendFetch({ method: 'POST', path: '/chat/messages', body: message.toJson() });
+      db = await this.database;
     } catch (error) {
       log(`Failed to save to server: ${errorText(error)}`);
+      return false;
     }
+    return (await this._post(db, message)) === 'sent';
+  }
+
+  /** Ids of the user's stored messages the backend has not taken yet. */
+  async getUnsentIds(userId: string): Promise<Set<string>> {
+    return new Set((await this._unsentMessages(userId, null)).map((m) => m.id));
+  }
+
+  /**
+   * Posts the user's unsent messages again, oldest first, and resolves to the
+   * ids still unsent. Stops at the first post that does not reach the
+   * backend; a message the backend refuses stays unsent for the next time.
+   * `stillWanted` is asked before each post (the account may have left:
+   * the stored token then belongs to another one).
+   */
+  async resendUnsent(userId: string, stillWanted: () => boolean = () => true): Promise<Set<string>> {
     const db = await this.database;
-    await db.insert('messages', chatMessageToRow(message), 'replace');
+    for (const message of await this._unsentMessages(userId, null)) {
+      if (!stillWanted()) break;
+      if ((await this._post(db, message)) === 'unreachable') break;
+    }
+    return this.getUnsentIds(userId);
+  }
+
+  private async _post(db: SqlDatabase, message: ChatMessage): Promise<PostOutcome> {
+    try {
+      const reply = await backendFetch({ method: 'POST', path: '/chat/messages', body: message.toJson() });
+      if (reply.status < 200 || reply.status > 299) {
+        log(`Failed to save to server: status ${reply.status}`);
+        return 'refused';
+      }
+    } catch (error) {
+      log(`Failed to save to server: ${errorText(error)}`);
+      return 'unreachable';
+    }
+    try {
+      await db.execute('DELETE FROM unsent_messages WHERE id = ?', [message.id]);
+    } catch (error) {
+      // The message is only posted once more; the backend keeps one copy per id.
+      log(`Failed to clear the unsent mark: ${errorText(error)}`);
+    }
+    return 'sent';
+  }
+
+  /** The user's unsent messages (of one companion, or all), oldest first. */
+  private async _unsentMessages(userId: string, companionId: string | null): Promise<ChatMessage[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT m.* FROM messages m JOIN unsent_messages u ON u.id = m.id
+       WHERE m.userId = ?${companionId === null ? '' : ' AND m.companionId = ?'}
+       ORDER BY m.timestamp ASC`,
+      companionId === null ? [userId] : [userId, companionId],
+    );
+    return this._readRows(rows);
   }
 
   /** The recent-mood text for the prompt, or the empty text. Never fails. */
@@ -165,6 +264,10 @@ export class ChatService {
       userId,
       companionId,
     ]);
+    return this._readRows(rows);
+  }
+
+  private _readRows(rows: SqlRow[]): ChatMessage[] {
     const messages: ChatMessage[] = [];
     for (const row of rows) {
       try {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { config } from '../../config';
 import { captureLogs } from '../../core/log';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
-import { GoalCategory, GoalType } from '../models/goal';
+import { Goal, GoalCategory, GoalType } from '../models/goal';
 import { GoalsService } from './goals_service';
 
 const base = config.apiBaseUrl;
@@ -50,7 +50,7 @@ const run = (call: Call) => {
   if (call === 'list') return service.getUserGoals();
   return service.updateGoalProgress('g1', 2);
 };
-const reply = (call: Call, respond: () => Response) => {
+const reply = (call: Call, respond: () => Response | Promise<Response>) => {
   const url = call === 'create' ? `${base}/goals` : call === 'list' ? `${base}/goals/user` : `${base}/goals/g1/progress`;
   const method = call === 'create' ? http.post : call === 'list' ? http.get : http.put;
   server.use(method(url, respond));
@@ -96,7 +96,58 @@ describe('GoalsService requests', () => {
   });
 });
 
+describe('GoalsService progress reports', () => {
+  function capture() {
+    const bodies: Array<Record<string, unknown>> = [];
+    server.use(
+      http.put(`${base}/goals/:id/progress`, async ({ request }) => {
+        bodies.push((await request.json()) as Record<string, unknown>);
+        return HttpResponse.json(goalJson());
+      }),
+    );
+    return bodies;
+  }
+
+  it('names the given days, and of more than 366 only the newest 366', async () => {
+    const bodies = capture();
+    const days = Array.from({ length: 400 }, (_, i) => {
+      const d = new Date(2023, 0, 1 + i);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    const service = new GoalsService();
+    await service.updateGoalProgress('g1', 3, { completedDates: ['2024-07-01', '2024-07-03', '2024-07-01'] });
+    await service.updateGoalProgress('g1', 400, { completedDates: [...days].reverse() });
+    expect(bodies[0].completedDates).toEqual(['2024-07-01', '2024-07-03']);
+    expect(bodies[1].completedDates).toEqual(days.slice(-366));
+  });
+
+  it('carries a goal made on the device with its definition, after the members it always has', async () => {
+    const bodies = capture();
+    const goal = Goal.fromJson(goalJson({ id: 'default_mental_4', title: 'Positive Affirmations', createdAt: '2024-07-01T08:00:00.000' }));
+    await new GoalsService().updateGoalProgress('default_mental_4', 1, { completedDates: ['2024-07-04'], goal });
+    expect(Object.keys(bodies[0])).toEqual(['currentProgress', 'completedDates', 'timezone', 'goal']);
+    expect(bodies[0].goal).toEqual({
+      title: 'Positive Affirmations',
+      description: '',
+      category: 'physicalWellness',
+      type: 'daily',
+      targetValue: 1,
+      createdAt: '2024-07-01T08:00:00.000',
+    });
+  });
+});
+
 describe('GoalsService failures', () => {
+  it.each<Call>(['create', 'list', 'progress'])('%s that gets no answer fails at the call limit with a time-out', async (call) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    reply(call, () => new Promise<never>(() => {}));
+    const failure = expect(run(call)).rejects.toMatchObject({
+      message: 'Network error: TimeoutException: Future not completed after 15000 ms',
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failure;
+  });
+
   it.each<Call>(['create', 'list', 'progress'])('%s sends nothing without a stored token', async (call) => {
     await getTokenStore().remove(AUTH_TOKEN_KEY);
     // onUnhandledRequest "error" fails any request that goes out.

@@ -12,6 +12,16 @@ export interface CreateGoalInput {
   targetValue: number;
 }
 
+export interface GoalProgressReport {
+  /** The days to report; today alone when absent. */
+  completedDates?: readonly string[];
+  /** The goal itself, for a goal the backend may not hold yet (made on the device). */
+  goal?: Goal;
+}
+
+/** The most days one progress report carries. */
+export const MAX_REPORT_DAYS = 366;
+
 export interface GoalsServiceDeps {
   send?: (request: BackendRequest) => Promise<BackendReply>;
   readToken?: () => Promise<string | null>;
@@ -61,18 +71,22 @@ export class GoalsService {
     });
   }
 
-  /** Reports the goal's progress count with today as the day done; returns the backend's copy. */
-  async updateGoalProgress(goalId: string, currentProgress: number): Promise<Goal> {
+  /**
+   * Reports the goal's progress count and the days it was done; returns the
+   * backend's copy. Without `completedDates` the report names only today;
+   * more than MAX_REPORT_DAYS days are cut to the newest ones (the rest go
+   * with a later report). A goal made on the device travels with its
+   * definition under "goal", so the backend can take it in on its first report.
+   */
+  async updateGoalProgress(goalId: string, currentProgress: number, report: GoalProgressReport = {}): Promise<Goal> {
     return this._guard(async () => {
-      const reply = await this._request({
-        method: 'PUT',
-        path: apiPath`/goals/${goalId}/progress`,
-        body: {
-          currentProgress,
-          completedDates: [AppDateUtils.getTodayString()],
-          timezone: AppDateUtils.getTimezoneOffset(),
-        },
-      });
+      const body: Record<string, unknown> = {
+        currentProgress,
+        completedDates: reportDays(report.completedDates ?? [AppDateUtils.getTodayString()]),
+        timezone: AppDateUtils.getTimezoneOffset(),
+      };
+      if (report.goal) body.goal = goalDefinition(report.goal);
+      const reply = await this._request({ method: 'PUT', path: apiPath`/goals/${goalId}/progress`, body });
       if (reply.status === 200) return Goal.fromJson(_decode(reply.body));
       if (reply.status === 401) throw new AppException(AUTH_FAILED);
       if (reply.status === 404) throw new AppException('Goal not found');
@@ -104,6 +118,26 @@ export class GoalsService {
       throw new AppException(`Network error: ${errorText(error)}`);
     }
   }
+}
+
+/** The days of a report without repeats; beyond MAX_REPORT_DAYS only the newest ones. */
+function reportDays(days: readonly string[]): string[] {
+  const unique = [...new Set(days)];
+  if (unique.length <= MAX_REPORT_DAYS) return unique;
+  return unique.sort().slice(-MAX_REPORT_DAYS);
+}
+
+/** What the backend needs to take in a goal made on the device. */
+function goalDefinition(goal: Goal): Record<string, unknown> {
+  const json = goal.toJson();
+  return {
+    title: json.title,
+    description: json.description,
+    category: json.category,
+    type: json.type,
+    targetValue: json.targetValue,
+    createdAt: json.createdAt,
+  };
 }
 
 /** Parses a reply body as JSON, failing with the parser's message. */

@@ -26,17 +26,31 @@ beforeEach(async () => {
 });
 
 describe('MoodService reading', () => {
-  it("returns the backend's entries in its order and ignores the local rows", async () => {
+  it("returns the backend's entries in its order, then the device's check-ins it does not hold yet", async () => {
     const service = new MoodService();
+    // Entry 1 reached the backend when it was made; entry 2 was made while it was down.
+    server.use(http.post(`${api}/mood/entries`, () => HttpResponse.json({}, { status: 201 })));
+    await service.saveMoodEntry(entry('1', 9));
     backendDown();
     const logs = captureLogs();
-    await service.saveMoodEntry(entry('1', 9));
+    await service.saveMoodEntry(entry('2', 11, { notes: 'offline' }));
     logs.stop();
     const remote = [entry('7', 8).toJson(), entry('8', 10, { energyLevel: 2, tags: ['x'] }).toJson()];
     server.use(http.get(`${api}/mood/entries/u1`, () => HttpResponse.json(remote)));
-    expect((await service.getMoodEntries('u1')).map((e) => e.toJson())).toEqual(remote);
+    const entries = await service.getMoodEntries('u1');
+    expect(entries.map((e) => e.toJson())).toEqual([...remote, entry('2', 11, { notes: 'offline' }).toJson()]);
+    expect(entries.map((e) => e.pendingSync)).toEqual([false, false, true]);
+    // A sent row the backend no longer lists is not shown; the unsent one never drops.
     server.use(http.get(`${api}/mood/entries/u1`, () => HttpResponse.json([])));
-    expect(await service.getMoodEntries('u1')).toEqual([]);
+    expect((await service.getMoodEntries('u1')).map((e) => e.id)).toEqual(['2']);
+    // Once the backend lists it, it counts as sent.
+    server.use(http.get(`${api}/mood/entries/u1`, () => HttpResponse.json([entry('2', 11).toJson()])));
+    expect((await service.getMoodEntries('u1')).map((e) => [e.id, e.pendingSync])).toEqual([['2', false]]);
+    const db = await service.database;
+    expect(await db.query('SELECT id, sent FROM mood_entries ORDER BY id')).toEqual([
+      { id: '1', sent: 1 },
+      { id: '2', sent: 1 },
+    ]);
   });
 
   it.each([
@@ -94,11 +108,13 @@ describe('MoodService local copy', () => {
     backendDown();
     const logs = captureLogs();
     const saved = entry('1', 9, fields);
-    await service.saveMoodEntry(saved);
+    expect(await service.saveMoodEntry(saved)).toEqual({ sent: false });
     const [read] = await service.getMoodEntries('u1');
     logs.stop();
-    expect(read).toEqual(saved);
+    expect(read.toJson()).toEqual(saved.toJson());
+    expect(read.timestamp).toEqual(saved.timestamp);
     expect(read.tags).toEqual(saved.tags);
+    expect(read.pendingSync).toBe(true);
     const db = await service.database;
     expect((await db.query('SELECT tags FROM mood_entries'))[0].tags).toBe(tagsColumn);
   });
@@ -112,7 +128,7 @@ describe('MoodService local copy', () => {
       }),
     );
     const service = new MoodService();
-    await service.saveMoodEntry(entry('1', 9));
+    expect(await service.saveMoodEntry(entry('1', 9))).toEqual({ sent: true });
     await service.saveMoodEntry(entry('1', 9, { moodLevel: 0 }));
     expect(posted[0]).toEqual({
       id: '1',
@@ -120,23 +136,105 @@ describe('MoodService local copy', () => {
       moodLevel: 3,
       energyLevel: null,
       notes: null,
-      timestamp: '2025-03-03T09:00:00.000',
+      timestamp: '2025-03-03T09:00:00.000-05:00',
       tags: null,
     });
     const db = await service.database;
-    expect(await db.query('SELECT id, moodLevel FROM mood_entries')).toEqual([{ id: '1', moodLevel: 0 }]);
+    expect(await db.query('SELECT id, moodLevel, sent FROM mood_entries')).toEqual([{ id: '1', moodLevel: 0, sent: 1 }]);
   });
 
-  it('fails when the local database cannot be written, after trying the backend', async () => {
+  it.each([
+    ['refused with 400', () => HttpResponse.json({ message: 'timestamp must be an ISO-8601 date-time' }, { status: 400 }), 'Failed to save to server: 400 timestamp must be an ISO-8601 date-time'],
+    ['refused with 401', () => HttpResponse.json({ message: 'Invalid token' }, { status: 401 }), 'Failed to save to server: 401 Invalid token'],
+    ['answering 503 without a message', () => HttpResponse.text('<html>down</html>', { status: 503 }), 'Failed to save to server: 503'],
+    ['unreachable', () => HttpResponse.error(), /^Failed to save to server: /],
+  ])('keeps a check-in the backend has %s as not sent, with a log line', async (_name, reply, line) => {
+    server.use(http.post(`${api}/mood/entries`, reply));
+    const service = new MoodService();
+    const logs = captureLogs();
+    expect(await service.saveMoodEntry(entry('1', 9))).toEqual({ sent: false });
+    logs.stop();
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(line);
+    const db = await service.database;
+    expect(await db.query('SELECT id, sent FROM mood_entries')).toEqual([{ id: '1', sent: 0 }]);
+  });
+
+  it('sends the unsent check-ins oldest first once the backend answers, stopping at the first that fails', async () => {
+    const service = new MoodService();
+    backendDown();
+    const silent = captureLogs();
+    for (const [id, hour] of [['1', 9], ['2', 10], ['3', 11]] as const) await service.saveMoodEntry(entry(id, hour));
+    silent.stop();
+    const posted: string[] = [];
+    server.use(
+      http.post(`${api}/mood/entries`, async ({ request }) => {
+        const { id } = (await request.json()) as { id: string };
+        if (id === '3') return HttpResponse.error();
+        posted.push(id);
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    const logs = captureLogs();
+    expect(await service.sendUnsentEntries('u1')).toEqual(['1', '2']);
+    logs.stop();
+    expect(posted).toEqual(['1', '2']);
+    expect(logs.lines.at(-1)).toBe('✅ Sent 2 mood entries kept on this device');
+    const db = await service.database;
+    expect(await db.query('SELECT id, sent FROM mood_entries ORDER BY id')).toEqual([
+      { id: '1', sent: 1 },
+      { id: '2', sent: 1 },
+      { id: '3', sent: 0 },
+    ]);
+  });
+
+  it('fails when the local database cannot be written, and then sends nothing (a retry leaves no duplicate)', async () => {
     let posts = 0;
     server.use(http.post(`${api}/mood/entries`, () => (posts++, HttpResponse.json({}))));
     sqlitePort.set(new SqliteDatabases(async () => ({ connect: () => Promise.reject(new Error('disk full')) })));
     await expect(new MoodService().saveMoodEntry(entry('1', 9))).rejects.toThrow('disk full');
-    expect(posts).toBe(1);
+    expect(posts).toBe(0);
   });
 });
 
 describe('mood database upgrade', () => {
+  const version2: DatabaseSchema = {
+    version: 2,
+    async onCreate(db) {
+      await db.execute(
+        'CREATE TABLE mood_entries (id TEXT PRIMARY KEY, userId TEXT NOT NULL, moodLevel INTEGER NOT NULL, energyLevel INTEGER, notes TEXT, timestamp TEXT NOT NULL, tags TEXT)',
+      );
+    },
+  };
+
+  it('keeps the rows of a version 2 file; the backend read marks those it holds as sent and lists the rest, which are sent again', async () => {
+    const files = new MemoryDatabaseFileStore();
+    const old = await new SqliteDatabases(() => createMemorySqlJsDriver(files)).open(MOOD_DATABASE_NAME, version2);
+    for (const [id, hour] of [['1', '08'], ['2', '09']]) {
+      await old.insert('mood_entries', { id, userId: 'u1', moodLevel: 2, energyLevel: 3, notes: null, timestamp: `2024-12-01T${hour}:00:00.000`, tags: null });
+    }
+    sqlitePort.set(new SqliteDatabases(() => createMemorySqlJsDriver(files)));
+    const posted: string[] = [];
+    server.use(
+      http.get(`${api}/mood/entries/u1`, () => HttpResponse.json([{ id: '1', userId: 'u1', moodLevel: 2, energyLevel: 3, notes: null, timestamp: '2024-12-01T08:00:00.000', tags: null }])),
+      http.post(`${api}/mood/entries`, async ({ request }) => {
+        posted.push(((await request.json()) as { id: string }).id);
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    const service = new MoodService();
+    const logs = captureLogs();
+    const entries = await service.getMoodEntries('u1');
+    expect(entries.map((e) => [e.id, e.pendingSync])).toEqual([
+      ['1', false],
+      ['2', true],
+    ]);
+    expect(await service.sendUnsentEntries('u1')).toEqual(['2']);
+    logs.stop();
+    expect(posted).toEqual(['2']);
+    expect(await (await service.database).getVersion()).toBe(3);
+  });
+
   const version1: DatabaseSchema = {
     version: 1,
     async onCreate(db) {
@@ -158,9 +256,9 @@ describe('mood database upgrade', () => {
     const entries = await service.getMoodEntries('u1');
     await service.saveMoodEntry(entry('2', 9, { energyLevel: 5 }));
     logs.stop();
-    expect(logs.lines).toEqual(['✅ Added energyLevel column to mood_entries table']);
+    expect(logs.lines).toEqual(['✅ Added energyLevel column to mood_entries table', '✅ Added sent column to mood_entries table']);
     expect(entries.map((e) => [e.id, e.energyLevel, e.tags])).toEqual([['1', null, ['old']]]);
-    expect(await (await service.database).getVersion()).toBe(2);
+    expect(await (await service.database).getVersion()).toBe(3);
     expect((await service.getMoodEntries('u1')).map((e) => [e.id, e.energyLevel])).toEqual([
       ['2', 5],
       ['1', null],

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { config } from '../../config';
@@ -247,11 +247,66 @@ describe('OpenAIService reply', () => {
     expect(logs.lines.join('\n')).not.toContain('echo');
   });
 
-  it('answers with the fallback and sends nothing when no key is configured', async () => {
+  it('answers with the fallback and sends nothing with neither a built-in key nor a session', async () => {
     const captured = fakeBackends();
     const s = new OpenAIService({ settings: { ...settings, chatApiKey: '' }, moodContext: moods('x') });
     expect(await s.sendMessage('Hi', 'george', 'ctx', null, 'u1')).toBe(GEORGE_FALLBACK);
     expect(captured.completionBodies).toHaveLength(0);
     expect(captured.contextUrls).toHaveLength(0);
+  });
+});
+
+describe('OpenAIService through the backend route', () => {
+  const routeSettings: CompletionSettings = { chatCompletionUrl: `${config.apiBaseUrl}/ai/chat/completions`, chatApiKey: '' };
+
+  function routeBackend(answer: () => Response | Promise<Response>) {
+    const auth: Array<string | null> = [];
+    server.use(
+      http.get(contextUrl, () => HttpResponse.json({ context: null })),
+      http.post(routeSettings.chatCompletionUrl, ({ request }) => {
+        auth.push(request.headers.get('authorization'));
+        return answer();
+      }),
+    );
+    return auth;
+  }
+
+  it('calls the route with the session token when the app holds no key', async () => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    const auth = routeBackend(() => HttpResponse.json({ choices: [{ message: { content: 'From the route.' } }] }));
+    const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
+    expect(await s.sendMessage('Hi', 'george', '', null, 'u1')).toBe('From the route.');
+    expect(auth).toEqual([`Bearer ${SESSION_TOKEN}`]);
+  });
+
+  it('gives the fallback reply when the server has no key (503)', async () => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    routeBackend(() => HttpResponse.json({ message: 'Chat completion is not configured on this server' }, { status: 503 }));
+    const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
+    const logs = captureLogs();
+    try {
+      expect(await s.sendMessage('Hi', 'george', '', null, 'u1')).toBe(GEORGE_FALLBACK);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines).toContain('❌ OpenAI API error: 503');
+    expect(logs.lines.join('\n')).not.toContain(SESSION_TOKEN);
+  });
+
+  it('gives up after 30 s without an answer and gives the fallback reply', async () => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    routeBackend(() => new Promise<Response>(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
+      let reply: string | null = null;
+      void s.sendMessage('Hi', 'george', '', null, 'u1').then((r) => (reply = r));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(reply).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(reply).toBe(GEORGE_FALLBACK));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { AppException, errorText } from '../../core/errors';
+import { AppException, errorText, TimeoutException } from '../../core/errors';
 import { apiPath, backendFetch, isJsonObject, parseJson, readAuthToken } from '../../core/http/backend';
 import { log } from '../../core/log';
 import { redactForLog, replyErrorForLog } from '../utils/safe_log_text';
@@ -16,9 +16,13 @@ export interface MoodContextSource {
 }
 
 export interface CompletionSettings {
-  /** Absolute URL of the chat completion endpoint. */
+  /** Absolute URL of the chat completion endpoint (by default the backend's completion route). */
   chatCompletionUrl: string;
-  /** Bearer key; empty means nothing is sent and the fallback reply is used. */
+  /**
+   * A key built into the app (local experiments only). Empty: the request
+   * carries the session token instead, and without a session the fallback
+   * reply is used and nothing is sent.
+   */
   chatApiKey: string;
 }
 
@@ -31,6 +35,8 @@ export const DEFAULT_COMPANION_ID = 'george';
 export const MODEL = 'gpt-3.5-turbo';
 export const MAX_TOKENS = 200;
 export const TEMPERATURE = 0.7;
+/** The completion's own time limit, like the longest of the other backend calls. */
+export const CHAT_COMPLETION_TIMEOUT_MS = 30_000;
 
 const PROMPT_LINE_SEPARATOR = ' \n    ';
 
@@ -212,26 +218,43 @@ export class OpenAIService {
     userId: string,
   ): Promise<string> {
     const settings = this.settings;
-    if (!settings.chatApiKey) {
+    // The built-in key of a local experiment, or else the session: the backend's route holds the key.
+    const bearer = settings.chatApiKey || (await this._sessionToken());
+    if (!bearer) {
       log('⚠️ Chat completion is not configured, using fallback reply');
       return this._getFallbackResponse(companionId);
     }
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | null = null;
     try {
       const messages = await this.buildMessages(message, companionId, conversationContext, instructions, userId);
-      const response = await fetch(settings.chatCompletionUrl, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${settings.chatApiKey}`,
-        },
-        body: JSON.stringify({
-          model: MODEL,
-          messages,
-          max_tokens: MAX_TOKENS,
-          temperature: TEMPERATURE,
-        }),
-      });
-      const body = await response.text();
+      let timedOut = false;
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, CHAT_COMPLETION_TIMEOUT_MS);
+      let response: Response;
+      let body: string;
+      try {
+        response = await fetch(settings.chatCompletionUrl, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${bearer}`,
+          },
+          body: JSON.stringify({
+            model: MODEL,
+            messages,
+            max_tokens: MAX_TOKENS,
+            temperature: TEMPERATURE,
+          }),
+          signal: controller.signal,
+        });
+        body = await response.text();
+      } catch (error) {
+        if (timedOut) throw new TimeoutException(`Future not completed after ${CHAT_COMPLETION_TIMEOUT_MS} ms`);
+        throw error;
+      }
       if (response.status !== 200) {
         // The body is never logged as it is: an error reply may echo the key.
         log(`❌ OpenAI API error: ${response.status}`);
@@ -243,6 +266,17 @@ export class OpenAIService {
       log(`❌ OpenAI Service Error: ${redactForLog(errorText(error), await this._secrets())}`);
       log(`❌ Error type: ${kindName(error)}`);
       return this._getFallbackResponse(companionId);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  private async _sessionToken(): Promise<string | null> {
+    try {
+      return await readAuthToken();
+    } catch (error) {
+      log(`Failed to read the session token: ${errorText(error)}`);
+      return null;
     }
   }
 

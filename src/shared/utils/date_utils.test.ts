@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppDateUtils, formatIso, formatIsoLocal, parseIsoDateTime } from './date_utils';
+import { AppDateUtils, formatIso, formatIsoLocal, formatIsoWithOffset, parseIsoDateTime } from './date_utils';
 
 const originalTz = process.env.TZ;
 
@@ -147,5 +147,30 @@ describe('ISO date-times', () => {
     expect(formatIso(utc.date, utc.isUtc)).toBe('2024-03-07T10:00:00.000Z');
     expect(formatIso(local.date, local.isUtc)).toBe('2024-03-07T10:00:00.000');
     expect(parseIsoDateTime('March 7')).toBeNull();
+  });
+});
+
+describe('formatIsoWithOffset', () => {
+  it.each([
+    ['America/New_York', '2024-03-07T15:00:00Z', null, '2024-03-07T10:00:00.000-05:00'],
+    ['America/New_York', '2024-07-07T14:00:00Z', null, '2024-07-07T10:00:00.000-04:00'],
+    ['Asia/Kolkata', '2024-03-07T04:30:00Z', null, '2024-03-07T10:00:00.000+05:30'],
+    ['Europe/Berlin', '2024-03-07T15:00:00Z', '-05:00', '2024-03-07T10:00:00.000-05:00'],
+    ['Europe/Berlin', '2024-03-07T15:00:00Z', '-03:30', '2024-03-07T11:30:00.000-03:30'],
+    ['Europe/Berlin', '2024-03-07T15:00:00Z', 'Z', '2024-03-07T15:00:00.000Z'],
+  ])('in %s, %s written with zone %s is %s, and reads back as the same instant', (tz, instant, zone, text) => {
+    inZone(tz);
+    const date = new Date(instant);
+    expect(formatIsoWithOffset(date, zone)).toBe(text);
+    const read = parseIsoDateTime(text)!;
+    expect(read.date.getTime()).toBe(date.getTime());
+    expect(read.zone).toBe(zone ?? text.slice(-6));
+  });
+
+  it('writes an instant of an old local mean time with a readable offset', () => {
+    inZone('America/New_York');
+    const text = formatIsoWithOffset(new Date(1850, 0, 1, 12));
+    expect(text).toMatch(/^1850-01-01T12:00:00\.000-04:56$/);
+    expect(parseIsoDateTime(text)).not.toBeNull();
   });
 });

@@ -32,6 +32,36 @@ export function formatIso(date: Date, isUtc = false): string {
   return isUtc ? formatIsoUtc(date) : formatIsoLocal(date);
 }
 
+/** The UTC offset of the local zone at the instant `date`, as "-05:00" / "+05:30". */
+export function offsetTextOf(date: Date): string {
+  // getTimezoneOffset() is UTC minus local; the offset we want is local minus UTC.
+  // Old local mean times have offsets with seconds: whole minutes keep the text readable.
+  return offsetText(Math.round(-date.getTimezoneOffset()));
+}
+
+function offsetText(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  return `${sign}${pad2(Math.trunc(abs / 60))}:${pad2(abs % 60)}`;
+}
+
+const zonePattern = /^([+-])(\d\d):(\d\d)$/;
+
+/**
+ * ISO-8601 text of an instant with its UTC offset: "2024-03-07T10:00:00.000-05:00".
+ * `zone` is the designator to write it in ("Z" or "+hh:mm", as it was read or
+ * recorded); without one the local offset at that instant is used. So the text
+ * names the instant whatever the device's zone is when it is read again.
+ */
+export function formatIsoWithOffset(date: Date, zone: string | null = null): string {
+  if (zone === 'Z') return formatIsoUtc(date);
+  const m = zone === null ? null : zonePattern.exec(zone);
+  if (!m) return formatIsoLocal(date) + offsetTextOf(date);
+  const minutes = (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+  const wall = formatIsoUtc(new Date(date.getTime() + minutes * 60_000));
+  return wall.slice(0, -1) + offsetText(minutes);
+}
+
 /** Local "yyyy-MM-dd HH:mm:ss.SSS", the plain text form of a local date-time. */
 export function formatDateTimeText(date: Date): string {
   return formatIsoLocal(date).replace('T', ' ');
@@ -44,6 +74,8 @@ export interface ParsedDateTime {
   isUtc: boolean;
   /** Calendar fields as written in the text (before any zone conversion). */
   written: { year: number; month: number; day: number };
+  /** The zone designator as read, "Z" or "+hh:mm"; null for a local text without one. */
+  zone: string | null;
 }
 
 const isoPattern =
@@ -77,13 +109,13 @@ export function parseIsoDateTime(text: string): ParsedDateTime | null {
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute - offsetMinutes, second, ms);
     if (Number.isNaN(utc.getTime())) return null;
-    return { date: utc, isUtc: true, written };
+    return { date: utc, isUtc: true, written, zone: m[9] ? offsetText(offsetMinutes) : 'Z' };
   }
   const local = new Date(0);
   local.setFullYear(year, month - 1, day);
   local.setHours(hour, minute, second, ms);
   if (Number.isNaN(local.getTime())) return null;
-  return { date: local, isUtc: false, written };
+  return { date: local, isUtc: false, written, zone: null };
 }
 
 /** Like parseIsoDateTime but gives only the instant, or null. */

@@ -16,6 +16,7 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { TTSService } from '../../../shared/services/tts_service';
+import { ACTIVITY_NOT_SAVED_TEXT, NOT_SENT_TEXT, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { ChatScreen } from './chat_screen';
 import { testUser } from '../../../test/fixtures';
 
@@ -31,18 +32,34 @@ class FakeChatLog {
   saved: ChatMessage[] = [];
   histories = new Map<string, ChatMessage[]>();
   historyLoads = 0;
-  async saveMessage(m: ChatMessage): Promise<void> {
+  refusePosts = false;
+  async saveMessage(m: ChatMessage): Promise<boolean> {
+    await this.storeMessage(m);
+    return this.postMessage();
+  }
+  async storeMessage(m: ChatMessage): Promise<void> {
     this.saved.push(m);
+  }
+  async postMessage(): Promise<boolean> {
+    return !this.refusePosts;
   }
   async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
     this.historyLoads++;
     return this.histories.get(`${userId}/${companionId}`) ?? [];
   }
+  async getUnsentIds(): Promise<Set<string>> {
+    return new Set();
+  }
+  async resendUnsent(): Promise<Set<string>> {
+    return new Set();
+  }
 }
 
 class FakeCompletion {
   reply = 'I hear you.';
+  gate: Promise<void> | null = null;
   async sendMessage(): Promise<string> {
+    if (this.gate) await this.gate;
     return this.reply;
   }
 }
@@ -90,6 +107,8 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
+    // Snack bars wait in the one root navigator's queue: none may carry over to the next test.
+    for (const snack of [...appNavigator.snackBars]) appNavigator.dismissSnackBar(snack.key);
   });
 
   it("switches to the profile's companion on opening and shows that companion's history", async () => {
@@ -178,6 +197,50 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
     const { user } = await renderChat();
     await user.click(screen.getByRole('button', { name: 'Switch Companion' }));
     expect(await screen.findByRole('heading', { name: 'Change AI Companion' })).toBeTruthy();
+  });
+
+  it('sends nothing on Enter while a reply is on its way, keeping the typed text', async () => {
+    const { user, log, completion } = await renderChat();
+    let release!: () => void;
+    completion.gate = new Promise((r) => (release = r));
+    await screen.findByText("Hello! I'm George");
+    await user.type(input(), 'first{Enter}');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true));
+    await user.type(input(), 'second{Enter}');
+    expect(log.saved.map((m) => m.content)).toEqual(['first']);
+    expect(input()).toHaveProperty('value', 'second');
+    release();
+    expect(await screen.findByText('I hear you.')).toBeTruthy();
+    expect(log.saved.map((m) => m.content)).toEqual(['first', 'I hear you.']);
+  });
+
+  it('marks a message the backend did not take and says so in a red snack bar', async () => {
+    const { user, log } = await renderChat();
+    log.refusePosts = true;
+    await screen.findByText("Hello! I'm George");
+    await user.type(input(), 'Hello?{Enter}');
+    expect(await screen.findByText('Not sent yet')).toBeTruthy();
+    expect(await screen.findByText(NOT_SENT_TEXT)).toBeTruthy();
+    expect(screen.getByText('Hello?')).toBeTruthy();
+  });
+
+  it('shows a failed progress save of the exchange and keeps chatting', async () => {
+    const { user, addActivity } = await renderChat();
+    addActivity.mockRejectedValue(new Error('storage full'));
+    await screen.findByText("Hello! I'm George");
+    await user.type(input(), 'Hi{Enter}');
+    expect(await screen.findByText(ACTIVITY_NOT_SAVED_TEXT)).toBeTruthy();
+    expect(screen.getByText('I hear you.')).toBeTruthy();
+    await user.type(input(), 'Still there?{Enter}');
+    expect(await screen.findByText('Still there?')).toBeTruthy();
+  });
+
+  it('says so when the voice choice could not be stored', async () => {
+    const { user, chat } = await renderChat();
+    const toggle = vi.spyOn(chat, 'toggleTTS').mockResolvedValue(false);
+    await user.click(screen.getByRole('button', { name: 'Enable voice' }));
+    expect(toggle).toHaveBeenCalled();
+    expect(await screen.findByText(VOICE_NOT_SAVED_TEXT)).toBeTruthy();
   });
 
   it('turns the voice on from the app bar', async () => {

@@ -31,6 +31,7 @@ import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { CompanionSelectionScreen } from '../../auth/screens/companion_selection_screen';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
+import { ACTIVITY_NOT_SAVED_TEXT, showSendFailure, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { extractSuggestedActions, type SuggestedActionIcon } from '../suggested_actions';
 import { MessageBubble } from '../widgets/message_bubble';
 import { QuickActionButtons } from '../widgets/quick_action_buttons';
@@ -121,6 +122,9 @@ export function ChatScreen() {
       userId: user.id,
       isOpen: isMounted,
       syncToGoals: (type, details) => ActivitySyncService.syncActivityToGoals(type, goals, details, user.id),
+      onRecordFailed: () => {
+        if (isMounted()) appNavigator.showSnackBar(ACTIVITY_NOT_SAVED_TEXT, { color: AppColors.error });
+      },
     });
   }, [auth, chat, mood, progress, goals, isMounted]);
 
@@ -133,13 +137,17 @@ export function ChatScreen() {
   }, []);
 
   const _sendMessage = async ({ isQuickAction = false }: { isQuickAction?: boolean } = {}) => {
+    // Like the disabled send button: nothing is sent while a reply is on its way (Enter included).
+    if (chat.isLoading) return;
     const content = text.trim();
     if (content === '') return;
     const user = auth.user;
     if (!user) return;
     setText('');
-    await chat.sendMessage(content, user.id, isQuickAction);
-    if (isMounted()) _scrollToBottom();
+    const result = await chat.sendMessage(content, user.id, isQuickAction);
+    if (!isMounted()) return;
+    showSendFailure(appNavigator, result);
+    _scrollToBottom();
   };
 
   const _handleSuggestedAction = (id: string) => {
@@ -194,7 +202,11 @@ export function ChatScreen() {
   const voiceColour = chat.ttsEnabled ? (speaking ? accent : 'inherit') : '#9E9E9E';
   const onVoice = () => {
     if (speaking) void chat.stopSpeaking();
-    else void chat.toggleTTS();
+    else {
+      void chat.toggleTTS().then((stored) => {
+        if (!stored && isMounted()) appNavigator.showSnackBar(VOICE_NOT_SAVED_TEXT, { color: AppColors.error });
+      });
+    }
   };
 
   return (
@@ -267,6 +279,7 @@ export function ChatScreen() {
               <MessageBubble
                 key={message.id}
                 message={message}
+                unsent={chat.isUnsent(message.id)}
                 onSpeak={
                   message.sender === MessageSender.ai
                     ? () => void chat.speakMessage(message.content, message.companionId ?? undefined)

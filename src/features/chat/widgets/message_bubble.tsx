@@ -15,7 +15,11 @@ export interface MessageBubbleProps {
   message: ChatMessage;
   /** Speaks the message; given for companion messages only. */
   onSpeak?: () => void;
+  /** The message has not reached the backend yet (it is sent again later). */
+  unsent?: boolean;
 }
+
+export const UNSENT_MARK = 'Not sent yet';
 
 /** Calls `action` when the pointer stays down for a long press. */
 function useLongPress(action: (() => void) | undefined) {
@@ -70,7 +74,7 @@ function Badge({ children, colour }: { children: ReactNode; colour: string }) {
 }
 
 /** One chat message: the bubble, its sender badge and, for an older day, its date chip. */
-export function MessageBubble({ message, onSpeak }: MessageBubbleProps) {
+export function MessageBubble({ message, onSpeak, unsent = false }: MessageBubbleProps) {
   const isUser = message.sender === MessageSender.user;
   const longPress = useLongPress(onSpeak);
   const initial = (message.companionId?.charAt(0) ?? '').toUpperCase() || 'A';
@@ -119,6 +123,11 @@ export function MessageBubble({ message, onSpeak }: MessageBubbleProps) {
               />
             )}
           </Box>
+          {isUser && unsent && (
+            <Box component="span" role="status" sx={{ mt: '4px', fontSize: 12, color: '#C53030' }}>
+              {UNSENT_MARK}
+            </Box>
+          )}
           {isUser && message.isQuickAction && (
             <Box
               sx={{

@@ -2,7 +2,9 @@ import { Box, Chip } from '@mui/material';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
+import { appNavigator } from '../../../core/navigation/root_navigator';
 import { ChatProvider } from '../../../shared/providers/chat_provider';
+import { showSendFailure } from '../send_feedback';
 
 const teal = cssColor(AppColors.teal);
 
@@ -24,8 +26,8 @@ export function QuickActionButtons() {
 
   const _sendQuickMessage = (text: string) => {
     const user = auth.user;
-    if (!user) return;
-    void chat.sendMessage(text, user.id, true);
+    if (!user || chat.isLoading) return;
+    void chat.sendMessage(text, user.id, true).then((result) => showSendFailure(appNavigator, result));
   };
 
   return (

@@ -10,7 +10,8 @@ import { ActivityType } from '../../../shared/models/unlock_system';
 import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
-import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { AppException } from '../../../core/errors';
+import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { musicGoalsText, RelaxingMusicCard } from './relaxing_music_card';
 
@@ -120,11 +121,11 @@ describe('RelaxingMusicCard', { timeout: 30_000 }, () => {
     expect(appNavigator.snackBars).toEqual([]);
   });
 
-  it('a failing recorder skips the goals and the points message', async () => {
+  it('a session the device cannot save skips the goals and the points message, and says so in red', async () => {
     const { addActivity, sync } = renderCard();
-    addActivity.mockRejectedValue(new Error('disk full'));
+    addActivity.mockRejectedValue(new AppException(PROGRESS_SAVE_FAILED_MESSAGE));
     await listen('Nature', 1);
     expect(sync).not.toHaveBeenCalled();
-    expect(appNavigator.snackBars).toEqual([]);
+    expect(appNavigator.snackBars.map((s) => [s.text, s.color])).toEqual([[PROGRESS_SAVE_FAILED_MESSAGE, 0xffe53e3e]]);
   });
 });

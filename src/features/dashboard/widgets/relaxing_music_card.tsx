@@ -16,6 +16,7 @@ import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../../shared/utils/date_utils';
+import { showRecordingFailure } from '../../tools/recording';
 import type { MusicCategory } from '../../music/music_library';
 import { MusicPlayerScreen } from '../../music/screens/music_player_screen';
 
@@ -83,8 +84,9 @@ export function RelaxingMusicCard({ navigator = appNavigator }: { navigator?: Ap
     try {
       await trackMusicActivity(category);
     } catch (error) {
-      // The recorder reports its own failures; the goals and the points message are skipped.
+      // The goals and the points message are skipped; the user learns that the session was not recorded.
       log(`❌ Failed to record music session: ${errorText(error)}`);
+      showRecordingFailure(navigator, error);
     }
   };
 

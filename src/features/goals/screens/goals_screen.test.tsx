@@ -8,11 +8,13 @@ import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { Badge, BadgeCondition, BadgeType, ActivityType } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
+import type { Goal } from '../../../shared/models/goal';
 import { buildDefaultGoals, GoalsProvider } from '../../../shared/providers/goals_provider';
+import { GoalsService } from '../../../shared/services/goals_service';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { AppDateUtils } from '../../../shared/utils/date_utils';
-import { DAY_MS } from '../goal_rules';
+import { addCalendarDays } from '../goal_rules';
 import { GoalsScreen } from './goals_screen';
 import { testUser } from '../../../test/fixtures';
 
@@ -34,6 +36,35 @@ class PendingUnlocksProgress extends ProgressProvider {
       new Badge({ id: 'first_steps', name: 'First Steps', description: 'd', icon: '👣', pointsReward: 10, condition: new BadgeCondition(BadgeType.totalPoints, 10) }),
     ];
     this.newlyUnlockedCompanions = ['luna'];
+  }
+}
+
+/** Progress whose store cannot save: every recording fails. */
+class UnsavableProgress extends ProgressProvider {
+  override addActivity(): Promise<void> {
+    return Promise.reject(new Error('QuotaExceededError'));
+  }
+}
+
+/** A goals client whose list call waits until the test answers it. */
+class HeldListService extends GoalsService {
+  calls = 0;
+  private answer: { resolve: (goals: Goal[]) => void; reject: (error: Error) => void } | null = null;
+  override getUserGoals(): Promise<Goal[]> {
+    this.calls += 1;
+    return new Promise((resolve, reject) => (this.answer = { resolve, reject }));
+  }
+  override createGoal(): Promise<Goal> {
+    return Promise.reject(new Error('offline'));
+  }
+  override updateGoalProgress(): Promise<Goal> {
+    return Promise.reject(new Error('offline'));
+  }
+  fail() {
+    this.answer?.reject(new Error('Network error: TimeoutException: Future not completed after 15000 ms'));
+  }
+  succeed(goals: Goal[] = []) {
+    this.answer?.resolve(goals);
   }
 }
 
@@ -130,7 +161,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
   });
 
   it('on yesterday only explains: not done yesterday, or done already on that date', async () => {
-    const yesterday = new Date(Date.now() - DAY_MS);
+    const yesterday = addCalendarDays(new Date(), -1);
     await storeGoals((goals) => goals.map((g) => (g.id === 'default_care_3' ? g.copyWith({ completedDates: [AppDateUtils.getDateString(yesterday)] }) : g)));
     const { goals, user } = renderGoals();
     await screen.findByText('Healthy Meal');
@@ -156,7 +187,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
   it('on a future page no tick box reacts, and the week strip offers no later day', async () => {
     const { goals, user } = renderGoals();
     await screen.findByText('Healthy Meal');
-    const tomorrow = new Date(Date.now() + DAY_MS);
+    const tomorrow = addCalendarDays(new Date(), 1);
     await user.click(screen.getByRole('button', { name: 'Next day' }));
     expect(screen.getByTestId('day-heading').textContent).toBe(AppDateUtils.getDisplayDate(tomorrow));
     const mark = vi.spyOn(goals, 'markGoalCompletedToday');
@@ -241,5 +272,79 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     await user.click(screen.getByRole('button', { name: 'Reload goals' }));
     await waitFor(() => expect(load).toHaveBeenCalledTimes(3));
     expect(load.mock.calls.every(([id]) => id === 'u1')).toBe(true);
+  });
+  it('while the goals load, shows the goals it holds under a thin bar; a failed load says so and offers a retry', async () => {
+    const service = new HeldListService();
+    const { user } = renderGoals({ goals: new GoalsProvider({ service }) });
+    await screen.findByText('Daily Meditation');
+    expect(screen.getByRole('progressbar', { name: 'Loading goals' })).toBeTruthy();
+    expect(screen.queryByText('Connection Error')).toBeNull();
+
+    act(() => service.fail());
+    expect(await screen.findByText('Connection Error')).toBeTruthy();
+    expect(screen.getByText('Unable to load your goals. Please check your internet connection.')).toBeTruthy();
+    expect(screen.getByText('Daily Meditation')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Loading goals' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(service.calls).toBe(2));
+    act(() => service.succeed());
+    await waitFor(() => expect(screen.queryByText('Connection Error')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Reload goals' })).toBeNull();
+    expect(screen.getByText('Daily Meditation')).toBeTruthy();
+  });
+
+  it('a tick the device cannot store is shown as failed in red and left unticked', async () => {
+    const { user } = renderGoals();
+    await screen.findByText('Healthy Meal');
+    vi.spyOn(getKeyValueStore(), 'setString').mockRejectedValue(new Error('QuotaExceededError'));
+    await user.click(tick('default_care_3'));
+    await waitFor(() =>
+      expect(appNavigator.snackBars.map((b) => [b.text, b.color])).toEqual([['Failed to mark goal as completed. Please try again.', 0xffe53e3e]]),
+    );
+    expect(tick('default_care_3').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('when the points of a tick cannot be recorded, still confirms it, clears the pending unlocks and says no points were added', async () => {
+    const progress = new UnsavableProgress();
+    const clear = vi.spyOn(progress, 'clearNewUnlocks');
+    const { user } = renderGoals({ progress });
+    await screen.findByText('Hydration');
+    await user.click(tick('default_physical_2'));
+    await waitFor(() =>
+      expect(appNavigator.snackBars.map((b) => [b.text, b.color])).toEqual([
+        ['Hydration completed! 🎉', 0xff5fb3a1],
+        ['Your progress could not be saved, so no points were added.', 0xffe53e3e],
+      ]),
+    );
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(tick('default_physical_2').getAttribute('aria-checked')).toBe('true');
+  });
+
+  describe('around a daylight-saving change', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const stripDays = () => within(screen.getByTestId('week-strip')).getAllByRole('button').map((b) => b.textContent);
+    const heading = () => screen.getByTestId('day-heading').textContent;
+
+    it.each([
+      ['spring forward', new Date(2024, 2, 11, 0, 30), ['10', '11', '12', '13', '14', '15', '16'], 'Previous day', ['Yesterday - Mar 10, 2024', 'Mar 9, 2024', 'Mar 8, 2024']],
+      ['fall back', new Date(2024, 10, 3, 0, 30), ['3', '4', '5', '6', '7', '8', '9'], 'Next day', ['Nov 4, 2024']],
+      ['fall back, walking back', new Date(2024, 10, 4, 23, 30), ['3', '4', '5', '6', '7', '8', '9'], 'Previous day', ['Yesterday - Nov 3, 2024', 'Nov 2, 2024']],
+    ])('%s: the week strip shows seven consecutive days and the day buttons reach each day', async (_name, now, days, button, headings) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(now);
+      const { user } = renderGoals();
+      await screen.findByText('Daily Meditation');
+      expect(stripDays()).toEqual(days);
+      const seen: Array<string | null> = [];
+      for (let i = 0; i < headings.length; i += 1) {
+        await user.click(screen.getByRole('button', { name: button }));
+        seen.push(heading());
+      }
+      expect(seen).toEqual(headings);
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
   DialogTitle,
   Fab,
   IconButton,
+  LinearProgress,
   Paper,
   Toolbar,
   Tooltip,
@@ -45,8 +46,8 @@ import { AppDateUtils } from '../../../shared/utils/date_utils';
 import { navigateToActivity } from '../activity_routes';
 import { toggleGoalCompletion } from '../goal_completion';
 import {
+  addCalendarDays,
   canGoToFuture,
-  DAY_MS,
   dayHeading,
   displayGoalsForCategory,
   goalStarsOn,
@@ -101,7 +102,7 @@ function CalendarCard({ selectedDate, onSelect }: { selectedDate: Date; onSelect
   return (
     <Card sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <IconButton aria-label="Previous day" onClick={() => onSelect(new Date(selectedDate.getTime() - DAY_MS))} sx={{ color: `${teal} !important` }}>
+        <IconButton aria-label="Previous day" onClick={() => onSelect(addCalendarDays(selectedDate, -1))} sx={{ color: `${teal} !important` }}>
           <ChevronLeftIcon />
         </IconButton>
         <Box sx={{ textAlign: 'center' }}>
@@ -117,13 +118,13 @@ function CalendarCard({ selectedDate, onSelect }: { selectedDate: Date; onSelect
         <IconButton
           aria-label="Next day"
           disabled={!forward}
-          onClick={() => onSelect(new Date(selectedDate.getTime() + DAY_MS))}
+          onClick={() => onSelect(addCalendarDays(selectedDate, 1))}
           sx={{ color: `${cssColor(forward ? goalColors.teal : goalColors.grey400)} !important` }}
         >
           <ChevronRightIcon />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mt: 1.5, textAlign: 'center' }}>
+      <Box data-testid="week-strip" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mt: 1.5, textAlign: 'center' }}>
         {weekdayLabels.map((label) => (
           <Typography key={label} sx={{ fontSize: 12, color: MEDIUM_TEXT }}>
             {label}
@@ -280,6 +281,26 @@ function CategorySection({
   );
 }
 
+/**
+ * The goals could not be loaded (the backend out of reach, or the store
+ * failed): a message and a way to try again. Compact above the goals the
+ * screen still shows, or alone when it holds none.
+ */
+function ConnectionError({ onRetry, compact = false }: { onRetry: () => void; compact?: boolean }) {
+  return (
+    <>
+      <CloudOffIcon sx={{ fontSize: compact ? 36 : 72, color: cssColor(goalColors.grey400) }} />
+      <Typography sx={{ fontWeight: 700, fontSize: compact ? 16 : 18 }}>Connection Error</Typography>
+      <Typography sx={{ color: cssColor(goalColors.grey600), fontSize: compact ? 14 : 16 }}>
+        Unable to load your goals. Please check your internet connection.
+      </Typography>
+      <Button variant="contained" onClick={onRetry} sx={{ bgcolor: teal, '&:hover': { bgcolor: teal }, mt: compact ? 0.5 : 1 }}>
+        Retry
+      </Button>
+    </>
+  );
+}
+
 /** Tab 3: the chosen day's stars, the week strip, quick activities and the goals by category. */
 export function GoalsScreen() {
   const goals = useWatch(GoalsProvider);
@@ -330,28 +351,35 @@ export function GoalsScreen() {
   const stars = AppDateUtils.isToday(selectedDate) ? progress.todayStars : goalStarsOn(goals.goals, selectedDate);
   const doneTypes = new Set(progress.todayActivities.map((a) => a.type));
 
+  // What the store holds stays on screen while a load runs and after one fails.
+  const holdsGoals = goals.goals.length > 0;
+  const failed = goals.error !== null || goals.loadFailed;
   let body: ReactNode;
-  if (goals.isLoading) {
+  if (goals.isLoading && !holdsGoals) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading goals" sx={{ color: cssColor(goalColors.darkTeal) }} />
       </Box>
     );
-  } else if (goals.error) {
+  } else if (failed && !holdsGoals) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1.5 }}>
-        <CloudOffIcon sx={{ fontSize: 72, color: cssColor(goalColors.grey400) }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Connection Error</Typography>
-        <Typography sx={{ color: cssColor(goalColors.grey600) }}>Unable to load your goals. Please check your internet connection.</Typography>
-        <Button variant="contained" onClick={reload} sx={{ bgcolor: teal, '&:hover': { bgcolor: teal }, mt: 1 }}>
-          Retry
-        </Button>
+        <ConnectionError onRetry={reload} />
       </Box>
     );
   } else {
     body = (
       <Box data-testid="goals-content" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        <Box sx={{ height: 4, bgcolor: cssColor(ACCENT) }} />
+        {goals.isLoading ? (
+          <LinearProgress aria-label="Loading goals" sx={{ height: 4, bgcolor: withOpacity(ACCENT, 0.25), '& .MuiLinearProgress-bar': { bgcolor: cssColor(ACCENT) } }} />
+        ) : (
+          <Box sx={{ height: 4, bgcolor: cssColor(ACCENT) }} />
+        )}
+        {failed && !goals.isLoading && (
+          <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
+            <ConnectionError compact onRetry={reload} />
+          </Card>
+        )}
         <ScoreSection selectedDate={selectedDate} stars={stars} />
         <CalendarCard selectedDate={selectedDate} onSelect={setSelectedDate} />
         <QuickActivitiesCard doneTypes={doneTypes} onOpen={(a, d) => void openQuick(a, d)} />
@@ -386,7 +414,7 @@ export function GoalsScreen() {
       </AppBar>
       {body}
       <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
-        {goals.error && (
+        {failed && (
           <Fab size="small" aria-label="Reload goals" onClick={reload} sx={{ bgcolor: '#FF9800', color: '#FFFFFF', '&:hover': { bgcolor: '#FB8C00' } }}>
             <RefreshIcon />
           </Fab>

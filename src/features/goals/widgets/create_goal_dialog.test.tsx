@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { createAppProviders } from '../../../app_providers';
 import { NavigatorHost } from '../../../core/navigation/navigator_host';
 import { appNavigator } from '../../../core/navigation/root_navigator';
+import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { GoalCategory, GoalType } from '../../../shared/models/goal';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
@@ -31,7 +32,9 @@ const targetField = () => dialog().getByLabelText('Target') as HTMLInputElement;
 describe('create-goal field checks', () => {
   it.each([
     ['', 'Please enter a goal title'],
-    ['   ', null],
+    ['   ', 'Please enter a goal title'],
+    [' \t ', 'Please enter a goal title'],
+    ['  a ', null],
     ['x'.repeat(200), null],
     ['x'.repeat(201), 'Title must be less than 200 characters'],
   ])('title %j', (text, message) => {
@@ -73,6 +76,31 @@ describe('CreateGoalDialog', { timeout: 20_000 }, () => {
     await user.click(dialog().getByRole('button', { name: 'Create Goal' }));
     expect(dialog().getByText('Must be >= 1')).toBeTruthy();
     expect(create).not.toHaveBeenCalled();
+  });
+
+  it('refuses a title of blanks only and creates nothing', async () => {
+    const { goals, isClosed, user } = openDialog();
+    const create = vi.spyOn(goals, 'createGoal');
+    await user.type(dialog().getByLabelText('Goal Title'), '    ');
+    await user.click(dialog().getByRole('button', { name: 'Create Goal' }));
+    expect(dialog().getByText('Please enter a goal title')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+    expect(goals.goals).toEqual([]);
+    expect(isClosed()).toBe(false);
+  });
+
+  it('a goal the device cannot store is reported in the dialog, which keeps what was typed', async () => {
+    const { goals, isClosed, user } = openDialog();
+    vi.spyOn(getKeyValueStore(), 'setString').mockRejectedValue(new Error('QuotaExceededError'));
+    await user.type(dialog().getByLabelText('Goal Title'), 'Read');
+    await user.type(dialog().getByLabelText('Description (Optional)'), 'A chapter');
+    await user.click(dialog().getByRole('button', { name: 'Create Goal' }));
+    expect((await dialog().findByRole('alert')).textContent).toBe('Failed to create goal. Please try again.');
+    expect(appNavigator.snackBars.map((b) => [b.text, b.color])).toEqual([['Failed to create goal. Please try again.', 0xffe53e3e]]);
+    expect(isClosed()).toBe(false);
+    expect((dialog().getByLabelText('Goal Title') as HTMLInputElement).value).toBe('Read');
+    expect((dialog().getByLabelText('Description (Optional)') as HTMLInputElement).value).toBe('A chapter');
+    expect(goals.goals).toEqual([]);
   });
 
   it('the title stops at 200 characters', async () => {

@@ -35,8 +35,11 @@ export const DESCRIPTION_MAX = 1000;
 /** The target each frequency starts with. */
 export const defaultTargetFor: Readonly<Record<GoalType, number>> = { daily: 1, weekly: 3, monthly: 5 };
 
+export const CREATE_FAILED_TEXT = 'Failed to create goal. Please try again.';
+
 export function validateGoalTitle(text: string): string | null {
-  if (text.length === 0) return 'Please enter a goal title';
+  // A title of blanks alone would be saved as an empty one.
+  if (text.trim().length === 0) return 'Please enter a goal title';
   if (text.length > TITLE_MAX) return 'Title must be less than 200 characters';
   return null;
 }
@@ -72,6 +75,7 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
   const [target, setTarget] = useState(1);
   const [targetText, setTargetText] = useState('1');
   const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
   const [errors, setErrors] = useState<{ title: string | null; target: string | null }>({ title: null, target: null });
 
   const chooseType = (next: GoalType) => {
@@ -93,6 +97,7 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
     setErrors(checks);
     if (checks.title || checks.target) return;
     setBusy(true);
+    setFailed(false);
     const typedTitle = title;
     const created = await goals.createGoal({
       title: title.trim(),
@@ -107,7 +112,9 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
       close();
       navigator.showSnackBar(`Goal "${typedTitle}" created! 🎯`, { color: AppColors.success });
     } else {
-      navigator.showSnackBar('Failed to create goal. Please try again.', { color: AppColors.error, durationMs: 4000 });
+      // The entries stay, so the user can try again.
+      setFailed(true);
+      navigator.showSnackBar(CREATE_FAILED_TEXT, { color: AppColors.error, durationMs: 4000 });
     }
   };
 
@@ -245,6 +252,12 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
           />
         </Box>
       </Box>
+
+      {failed && (
+        <Typography role="alert" sx={{ color: cssColor(AppColors.error), fontSize: 14, mb: 1.5 }}>
+          {CREATE_FAILED_TEXT}
+        </Typography>
+      )}
 
       <Box sx={{ display: 'flex', gap: 2 }}>
         <Button variant="outlined" onClick={close} sx={{ flex: 1, borderRadius: '12px' }}>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createAppProviders } from '../../../app_providers';
@@ -13,6 +13,10 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { MoodService } from '../../../shared/services/mood_service';
 import { MoodScreen } from './mood_screen';
+import { http, HttpResponse, delay } from 'msw';
+import { setupServer } from 'msw/node';
+import { config } from '../../../config';
+import { AUTH_TOKEN_KEY, getTokenStore } from '../../../core/platform/token_store';
 import { testUser } from '../../../test/fixtures';
 
 const ann = testUser({ selectedCompanion: 'sofia' });
@@ -72,7 +76,7 @@ describe('MoodScreen', () => {
 
   it('shows only a progress circle while the first load is under way', async () => {
     let release!: (entries: MoodEntry[]) => void;
-    vi.spyOn(MoodService.prototype, 'getMoodEntries').mockImplementation(() => new Promise((r) => (release = r)));
+    vi.spyOn(MoodService.prototype, 'readMoodEntries').mockImplementation(() => new Promise((r) => (release = (entries) => r({ entries, backendFailed: false }))));
     const registry = createAppProviders();
     registry.get(AuthProvider).user = ann;
     act(() => appNavigator.resetTo(<MoodScreen />));
@@ -178,5 +182,92 @@ describe('MoodScreen', () => {
     act(() => navigation.goToMood());
     await userEvent.click(screen.getByRole('button', { name: 'Back to Dashboard' }));
     expect(navigation.currentIndex).toBe(2);
+  });
+});
+
+describe('MoodScreen with the backend down or silent', () => {
+  const api = config.apiBaseUrl;
+  const server = setupServer();
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterAll(() => server.close());
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(async () => {
+    logs = captureLogs();
+    await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+    // The progress restore and sync are not what these tests are about.
+    server.use(
+      http.get(`${api}/activities/restore`, () => HttpResponse.json({}, { status: 404 })),
+      http.post(`${api}/activities/sync`, () => HttpResponse.json({}, { status: 503 })),
+    );
+  });
+  afterEach(() => {
+    logs.stop();
+    cleanup();
+    act(() => appNavigator.resetTo(null));
+    server.resetHandlers();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  function show() {
+    const registry = createAppProviders();
+    registry.get(AuthProvider).user = ann;
+    act(() => appNavigator.resetTo(<MoodScreen />));
+    render(
+      <ProviderScope registry={registry}>
+        <NavigatorHost navigator={appNavigator} initial={() => null} />
+      </ProviderScope>,
+    );
+    return registry.get(MoodProvider);
+  }
+
+  it('lists a check-in the backend did not take as "Not synced yet", counts it, and sends it once the backend answers', async () => {
+    const state = { up: false, posted: [] as string[] };
+    server.use(
+      http.get(`${api}/mood/entries/u1`, () => (state.up ? HttpResponse.json([]) : HttpResponse.error())),
+      http.post(`${api}/mood/entries`, async ({ request }) => {
+        if (!state.up) return HttpResponse.error();
+        state.posted.push(((await request.json()) as { id: string }).id);
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    const made = await new MoodProvider().addMoodEntry('u1', 1, 2, 'made offline');
+    show();
+    const row = await screen.findByTestId('recent-entry');
+    expect(row.textContent).toContain('made offline');
+    expect(within(row).getByTestId('not-synced').textContent).toBe('Not synced yet');
+    expect(screen.getByText('1 entry')).toBeTruthy();
+    expect(within(screen.getByTestId('weekly-card')).getByText('1 of 7 days tracked')).toBeTruthy();
+    expect(await screen.findByTestId('mood-offline-notice')).toBeTruthy();
+
+    state.up = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByTestId('not-synced')).toBeNull());
+    expect(screen.queryByTestId('mood-offline-notice')).toBeNull();
+    expect(screen.getByTestId('recent-entry').textContent).toContain('made offline');
+    expect(state.posted).toEqual([made.status === 'saved' ? made.entry.id : '']);
+  });
+
+  it('with a backend that never answers: what the device holds at once, then a clear message and a way to try again', async () => {
+    server.use(
+      http.get(`${api}/mood/entries/u1`, async () => {
+        await delay('infinite');
+        return HttpResponse.json([]);
+      }),
+    );
+    await getTokenStore().remove(AUTH_TOKEN_KEY);
+    await new MoodProvider().addMoodEntry('u1', 3, 4, 'kept here');
+    await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const mood = show();
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(mood.isLoading).toBe(true);
+    expect(screen.queryByRole('progressbar', { name: 'Loading mood entries' })).toBeNull();
+    expect(screen.getByTestId('recent-entry').textContent).toContain('kept here');
+    expect(screen.queryByTestId('mood-offline-notice')).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(15_000));
+    expect(mood.isLoading).toBe(false);
+    expect(screen.getByTestId('mood-offline-notice').textContent).toContain("Couldn't reach the server. Showing the check-ins saved on this device.");
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 });

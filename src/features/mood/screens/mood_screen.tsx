@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { AppBar, Box, Button, Card, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Alert, AppBar, Box, Button, Card, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import MoodIcon from '@mui/icons-material/Mood';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { AppNavigator } from '../../../core/navigation/navigator';
@@ -197,7 +198,15 @@ function RecentEntryRow({ entry, now }: { entry: MoodEntry; now: Date }) {
           </Typography>
         )}
       </Box>
-      <Typography sx={{ fontSize: 12, color: GREY_TEXT, flexShrink: 0 }}>{formatRelativeTime(entry.timestamp, now)}</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <Typography sx={{ fontSize: 12, color: GREY_TEXT }}>{formatRelativeTime(entry.timestamp, now)}</Typography>
+        {entry.pendingSync && (
+          <Box component="span" data-testid="not-synced" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, fontSize: 11, color: GREY_TEXT }}>
+            <CloudOffIcon sx={{ fontSize: 14 }} aria-hidden />
+            Not synced yet
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -248,6 +257,11 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
     });
   }, [auth, mood, progress, isMounted]);
 
+  const retryLoad = () => {
+    const user = auth.user;
+    if (user) void mood.loadMoodEntries(user.id);
+  };
+
   const showMoodEntryDialogPlain = () => void showMoodEntryDialog(null, navigator);
   const showMoodEntryDialogWithPreselect = (level: number) => void showMoodEntryDialog(level, navigator);
 
@@ -268,6 +282,19 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${width * 0.04}px`, display: 'flex', flexDirection: 'column', gap, '& > *': { flexShrink: 0 } }}>
         <Box sx={{ height: 6, borderRadius: 3, bgcolor: TAB_COLOR, flexShrink: 0 }} />
+        {mood.backendUnavailable && (
+          <Alert
+            severity="info"
+            data-testid="mood-offline-notice"
+            action={
+              <Button color="inherit" size="small" onClick={retryLoad} disabled={mood.isLoading} sx={{ minHeight: 48 }}>
+                Try again
+              </Button>
+            }
+          >
+            {"Couldn't reach the server. Showing the check-ins saved on this device."}
+          </Alert>
+        )}
         <TodayCard
           todayCount={mood.getMoodEntriesForDay(now).length}
           width={width}

@@ -12,7 +12,9 @@ import { ActivityType, Badge, BadgeCondition, BadgeType } from '../../../shared/
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider } from '../../../shared/providers/chat_provider';
 import { MoodProvider } from '../../../shared/providers/mood_provider';
-import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { AppException } from '../../../core/errors';
+import { getKeyValueStore } from '../../../core/platform/key_value_store';
+import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { MoodService } from '../../../shared/services/mood_service';
 import { showMoodEntryDialog } from './mood_entry_dialog';
@@ -115,36 +117,43 @@ describe('MoodEntryDialog', () => {
   });
 
   it.each([
-    [4 * 60 + 5, 'Please wait 4m 05s before your next mood check-in'],
-    [59, 'Please wait 0m 59s before your next mood check-in'],
-  ])('turns away a check-in inside the progress window (%s s left) in orange, recording nothing', async (leftSeconds, text) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    [4 * 60 + 5, 'Please wait 4m 05s before your next mood check-in', 'Please wait 4m 04s before your next mood check-in'],
+    [59, 'Please wait 0m 59s before your next mood check-in', 'Please wait 0m 58s before your next mood check-in'],
+  ])('knows the progress window when it opens (%s s left): shows the wait at once, Save off, the note kept', async (leftSeconds, text, aSecondLater) => {
+    vi.useFakeTimers();
     const now = new Date(2025, 4, 6, 12, 0, 0);
     vi.setSystemTime(new Date(now.getTime() - (600 - leftSeconds) * 1000));
     const { progress, mood, addActivity } = setup();
     await act(() => progress.addActivity('u1', ActivityType.moodTracking, {}));
     addActivity.mockClear();
-    vi.setSystemTime(now);
+    act(() => vi.setSystemTime(now));
     const added = vi.spyOn(mood, 'addMoodEntry');
-    await save();
-    await waitFor(() => expect(snackText()).toBe(text));
-    expect(snackColor()).toBe('rgb(255, 152, 0)');
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.change(within(dialog()).getByLabelText('Notes'), { target: { value: 'still typing' } });
+    expect(within(dialog()).getByTestId('cooldown-notice').textContent).toBe(text);
+    const saveButton = within(dialog()).getByRole('button', { name: 'Save' });
+    expect(saveButton.hasAttribute('disabled')).toBe(true);
+    fireEvent.click(saveButton);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(within(dialog()).getByTestId('cooldown-notice').textContent).toBe(aSecondLater);
+    await act(async () => vi.advanceTimersByTime((leftSeconds - 1) * 1000));
+    expect(within(dialog()).queryByTestId('cooldown-notice')).toBeNull();
+    expect(within(dialog()).getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false);
+    expect((within(dialog()).getByLabelText('Notes') as HTMLTextAreaElement).value).toBe('still typing');
     expect(added).not.toHaveBeenCalled();
     expect(addActivity).not.toHaveBeenCalled();
+    expect(appNavigator.snackBars).toEqual([]);
   });
 
-  it("shows the mood store's own wait text for a check-in just past midnight, recording nothing", async () => {
+  it("shows the mood store's own wait text in the form for a check-in just past midnight, recording nothing", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const service = new MoodService();
     await service.saveMoodEntry(new MoodEntry({ id: '1', userId: 'u1', moodLevel: 2, timestamp: new Date(2025, 4, 5, 23, 58) }));
     vi.setSystemTime(new Date(2025, 4, 6, 0, 3));
     const { mood, addActivity } = setup();
     await act(() => mood.loadMoodEntries('u1'));
-    await save();
-    await waitFor(() => expect(snackText()).toBe('Please wait 5 minute(s) before adding another mood entry.'));
-    expect(snackColor()).toBe('rgb(255, 152, 0)');
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(dialog()).getByTestId('cooldown-notice').textContent).toBe('Please wait 5 minute(s) before adding another mood entry.');
+    expect(within(dialog()).getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('dialog')).toBeTruthy();
     expect(addActivity).not.toHaveBeenCalled();
   });
 
@@ -155,6 +164,8 @@ describe('MoodEntryDialog', () => {
     await save();
     await waitFor(() => expect(snackText()).toBe('Failed to save mood entry: disk full'));
     expect(snackColor()).toBe('rgb(229, 62, 62)');
+    // Shown in the form too, where the user made the entry.
+    expect(within(dialog()).getByTestId('save-error').textContent).toBe('Failed to save mood entry: disk full');
     expect(addActivity).not.toHaveBeenCalled();
     expect((within(dialog()).getByLabelText('Notes') as HTMLTextAreaElement).value).toBe('keep me');
     expect(within(dialog()).getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false);
@@ -181,15 +192,26 @@ describe('MoodEntryDialog', () => {
     expect(logs.lines).toContain('Failed to sync mood tracking to goals: Exception: offline');
   });
 
-  it('goes on to the goals and the confirmation when the progress record cannot be saved', async () => {
+  it('announces no points when the progress record cannot be saved: the stored check-in still completes goals, the failure shows in red', async () => {
     const { addActivity, mood } = setup();
-    addActivity.mockRejectedValue(new Error('quota exceeded'));
+    addActivity.mockRejectedValue(new AppException(PROGRESS_SAVE_FAILED_MESSAGE));
     const sync = vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockResolvedValue([]);
     await save();
-    await waitFor(() => expect(queuedSnacks()).toContainEqual(['Mood entry saved: Okay (+20 points)', 0xff38a169]));
+    await waitFor(() => expect(queuedSnacks()).toEqual([[PROGRESS_SAVE_FAILED_MESSAGE, 0xffe53e3e]]));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sync).toHaveBeenCalledTimes(1);
     expect(mood.moodEntries).toHaveLength(1);
-    expect(logs.lines).toContain('Failed to record mood tracking activity: Exception: quota exceeded');
+    expect(logs.lines).toContain(`Failed to record mood tracking activity: Exception: ${PROGRESS_SAVE_FAILED_MESSAGE}`);
+  });
+
+  it('with a real progress store that cannot write: no points, and the check-in is not counted in the progress', async () => {
+    const { progress } = setup();
+    vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockResolvedValue([]);
+    vi.spyOn(getKeyValueStore(), 'setString').mockRejectedValue(new Error('quota exceeded'));
+    await save();
+    await waitFor(() => expect(queuedSnacks()).toEqual([[PROGRESS_SAVE_FAILED_MESSAGE, 0xffe53e3e]]));
+    expect(progress.progress.totalPoints).toBe(0);
+    expect(progress.todayActivities).toEqual([]);
   });
 
   it('shows the rewards pop-up while the new unlocks are still pending, then clears them', async () => {

@@ -1,5 +1,6 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
+  Alert,
   Box,
   Button,
   Chip,
@@ -110,11 +111,24 @@ export function showRewardsDialog(badges: readonly Badge[], companionIds: readon
   ));
 }
 
-/** The mood check-in form: mood, energy, notes and tags. */
+/**
+ * The wait before the next check-in, or null: the progress recorder's
+ * minutes-and-seconds text first, else the mood store's own.
+ */
+function cooldownNotice(progress: ProgressProvider, mood: MoodProvider): string | null {
+  if (!progress.canAddMoodEntry) return cooldownWaitText(progress.moodEntryCooldownRemaining);
+  return mood.cooldownText();
+}
+
+/**
+ * The mood check-in form: mood, energy, notes and tags. It knows the
+ * cooldown from the moment it opens: the wait is shown in the form, with
+ * Save disabled until it ends, and nothing the user typed is thrown away.
+ */
 export function MoodEntryDialog({ preselectedMood = null, close, navigator = appNavigator }: MoodEntryDialogProps) {
   const auth = useRead(AuthProvider);
   const mood = useWatch(MoodProvider);
-  const progress = useRead(ProgressProvider);
+  const progress = useWatch(ProgressProvider);
   const goals = useRead(GoalsProvider);
   const chat = useRead(ChatProvider);
   const isMounted = useMounted();
@@ -124,8 +138,24 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
   const [notes, setNotes] = useState('');
   const [selectedTags, setSelectedTags] = useState<string[]>([]);
   const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [refusedText, setRefusedText] = useState<string | null>(null);
+  const [, setTick] = useState(0);
   const savingRef = useRef(false);
   const closedRef = useRef(false);
+
+  // While a save is under way its own entry counts for the store's rule: no wait is shown for it.
+  const waitText = saving ? null : (cooldownNotice(progress, mood) ?? refusedText);
+  const waiting = waitText !== null;
+  // The wait counts down each second; Save comes back when it ends.
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const timer = setInterval(() => {
+      setRefusedText(null);
+      setTick((t) => t + 1);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
 
   const isOpen = () => isMounted() && !closedRef.current;
   const closeDialog = () => {
@@ -158,11 +188,9 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
     const user = auth.user;
     if (!user || savingRef.current) return;
 
+    // The form stays open with what the user wrote; the wait shows in it.
     if (!progress.canAddMoodEntry) {
-      if (isOpen()) {
-        closeDialog();
-        navigator.showSnackBar(cooldownWaitText(progress.moodEntryCooldownRemaining), { color: WAIT_ORANGE });
-      }
+      setRefusedText(cooldownWaitText(progress.moodEntryCooldownRemaining));
       return;
     }
 
@@ -173,19 +201,24 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
 
     savingRef.current = true;
     setSaving(true);
+    setSaveError(null);
+    setRefusedText(null);
     try {
       const result = await mood.addMoodEntry(user.id, level, energyLevel, trimmed === '' ? null : trimmed, tags.length > 0 ? tags : null);
       if (result.status === 'refused') {
-        if (isOpen()) closeDialog();
-        navigator.showSnackBar(result.waitText, { color: WAIT_ORANGE });
+        if (isMounted()) setRefusedText(result.waitText);
         return;
       }
       if (result.status === 'failed') {
         // The form stays open with what the user wrote, so they can try again.
-        navigator.showSnackBar(`Failed to save mood entry: ${errorMessage(result.error)}`, { color: AppColors.error });
+        const text = `Failed to save mood entry: ${errorMessage(result.error)}`;
+        if (isMounted()) setSaveError(text);
+        navigator.showSnackBar(text, { color: AppColors.error });
         return;
       }
 
+      // Points are announced only when the progress record has them.
+      let progressError: unknown = null;
       try {
         await progress.addActivity(user.id, ActivityType.moodTracking, {
           moodLevel: level,
@@ -196,6 +229,7 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         });
       } catch (error) {
         // The check-in is stored; only the progress record could not be saved.
+        progressError = error;
         log(`Failed to record mood tracking activity: ${errorText(error)}`);
       }
 
@@ -207,7 +241,9 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         closeDialog();
         const badges = [...progress.newlyEarnedBadges];
         const companions = [...progress.newlyUnlockedCompanions];
-        if (badges.length > 0 || companions.length > 0) {
+        if (progressError !== null) {
+          navigator.showSnackBar(errorMessage(progressError), { color: AppColors.error });
+        } else if (badges.length > 0 || companions.length > 0) {
           void showRewardsDialog(badges, companions, navigator);
         } else {
           navigator.showSnackBar(`Mood entry saved: ${moodLabels[level]} (+20 points)`, { color: AppColors.success });
@@ -224,12 +260,23 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
   const moodColor = dialogMoodColor(selectedMood);
   const band = dialogEnergyBand(energy);
   const busy = mood.isLoading || saving;
+  const saveDisabled = busy || waiting;
   const sectionLabel = { fontSize: 15, fontWeight: 600, color: DARK_TEXT, mb: 1 } as const;
 
   return (
     <>
       <DialogTitle sx={{ fontWeight: 700, color: DARK_TEXT }}>How are you feeling?</DialogTitle>
       <DialogContent dividers={false} sx={{ px: 2.5 }}>
+        {waitText !== null && (
+          <Alert severity="warning" data-testid="cooldown-notice" sx={{ mb: 2, bgcolor: tint(WAIT_ORANGE, 0.12), color: DARK_TEXT }}>
+            {waitText}
+          </Alert>
+        )}
+        {saveError !== null && (
+          <Alert severity="error" data-testid="save-error" sx={{ mb: 2 }}>
+            {saveError}
+          </Alert>
+        )}
         <Typography sx={sectionLabel}>How are you feeling right now?</Typography>
         <Box role="radiogroup" aria-label="Mood" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
           {moodEmojis.map((emoji, level) => {
@@ -355,7 +402,7 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         </Button>
         <Button
           variant="contained"
-          disabled={busy}
+          disabled={saveDisabled}
           onClick={() => void saveMoodEntry()}
           sx={{ bgcolor: cssColor(TEAL), color: '#FFFFFF', minWidth: 88 }}
           aria-label="Save"

@@ -1,18 +1,31 @@
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryKeyValueStore } from '../../../core/platform/key_value_store';
 import { ProviderRegistry, ProviderScope } from '../../../core/state/provider_scope';
 import { AIToneProvider } from '../../../shared/providers/ai_tone_provider';
 import { AIToneSettingsScreen } from './ai_tone_settings_screen';
 
+class FailingWrites extends MemoryKeyValueStore {
+  failWrites = false;
+  override async setString(key: string, value: string) {
+    if (this.failWrites) throw new Error('storage full');
+    return super.setString(key, value);
+  }
+  override async setBool(key: string, value: boolean) {
+    if (this.failWrites) throw new Error('storage full');
+    return super.setBool(key, value);
+  }
+}
+
 async function setup(stored: { enabled?: boolean; text?: string; preset?: string } = {}) {
-  const store = new MemoryKeyValueStore();
-  if (stored.enabled !== undefined) await store.setBool('ai_custom_enabled', stored.enabled);
-  if (stored.text !== undefined) await store.setString('ai_custom_instructions', stored.text);
-  if (stored.preset !== undefined) await store.setString('ai_preset', stored.preset);
+  const store = new FailingWrites();
+  if (stored.enabled !== undefined) await store.setBool('ai_custom_enabled_u1', stored.enabled);
+  if (stored.text !== undefined) await store.setString('ai_custom_instructions_u1', stored.text);
+  if (stored.preset !== undefined) await store.setString('ai_preset_u1', stored.preset);
   const sent: unknown[][] = [];
   const tone = new AIToneProvider({
+    userId: 'u1',
     store,
     service: { updateAISettings: async (...args: unknown[]) => void sent.push(args) },
   });
@@ -36,13 +49,13 @@ describe('AIToneSettingsScreen', () => {
     await user.click(screen.getByText('Example Instructions'));
     await user.click(screen.getByRole('button', { name: 'Use This: Direct & Practical' }));
     expect((editor as HTMLTextAreaElement).value).toMatch(/^Be straightforward/);
-    expect(await store.getString('ai_custom_instructions')).toBe('Keep it short.');
+    expect(await store.getString('ai_custom_instructions_u1')).toBe('Keep it short.');
 
     await user.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() =>
       expect(navigator.showSnackBar).toHaveBeenCalledWith('AI tone settings saved', { color: 0xff38a169, durationMs: 4000 }),
     );
-    expect(await store.getString('ai_custom_instructions')).toMatch(/^Be straightforward/);
+    expect(await store.getString('ai_custom_instructions_u1')).toMatch(/^Be straightforward/);
   });
 
   it('applies a preset, moves the check and tells the user', async () => {
@@ -72,5 +85,37 @@ describe('AIToneSettingsScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(navigator.pop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a preset tap', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByText('Friend')), 'preset'],
+    [
+      'the switch',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('switch', { name: 'Enable Custom Instructions' })),
+      'settings',
+    ],
+  ])('shows a failed local save of %s in red', async (_label, act, what) => {
+    const { tone, store, navigator, user } = await setup();
+    await waitFor(() => expect(tone.loaded).toBe(true));
+    store.failWrites = true;
+    await act(user);
+    await waitFor(() =>
+      expect(navigator.showSnackBar).toHaveBeenCalledWith(
+        `Failed to save settings: Failed to save AI tone ${what}: Exception: storage full`,
+        { color: 0xffe53e3e },
+      ),
+    );
+    expect(navigator.showSnackBar).not.toHaveBeenCalledWith('Friend tone preset applied', {});
+  });
+
+  it("empties the editor when another account signs in, and shows that account's text", async () => {
+    const { tone, store } = await setup({ enabled: true, text: "A's words" });
+    const editor = await screen.findByRole('textbox', { name: 'Your instructions' });
+    await waitFor(() => expect(editor).toHaveProperty('value', "A's words"));
+    await store.setBool('ai_custom_enabled_u2', true);
+    await store.setString('ai_custom_instructions_u2', "B's words");
+    act(() => tone.setUser('u2'));
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Your instructions' })).toHaveProperty('value', "B's words"));
+    expect(screen.queryByDisplayValue("A's words")).toBeNull();
   });
 });

@@ -99,15 +99,18 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
   const [snack, setSnack] = useState<LocalSnack | null>(null);
   const mounted = useRef(true);
 
+  // Again whenever the account changes: the editor holds only the signed-in account's text.
+  const account = tone.userId;
   useEffect(() => {
     mounted.current = true;
+    setEditorText(tone.customInstructions);
     void tone.loadSettings().then(() => {
-      if (mounted.current) setEditorText(tone.customInstructions);
+      if (mounted.current && tone.userId === account) setEditorText(tone.customInstructions);
     });
     return () => {
       mounted.current = false;
     };
-  }, [tone]);
+  }, [tone, account]);
 
   const showSnackBar = useCallback(
     (text: string, options: SnackBarOptions = {}) => {
@@ -122,13 +125,17 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
     else navigator?.pop();
   };
 
-  const onSwitch = (enabled: boolean) => {
-    void tone.updateCustomInstructions(enabled, editorText);
+  // A failed local save of a toggle or a preset is shown, like the save button's.
+  const onSwitch = async (enabled: boolean) => {
+    await tone.updateCustomInstructions(enabled, editorText);
+    if (mounted.current && tone.error !== null) showSnackBar(`Failed to save settings: ${tone.error}`, { color: ERROR });
   };
 
   const onPreset = async (preset: (typeof tonePresets)[number]) => {
     await tone.setPreset(preset.id);
-    if (mounted.current) showSnackBar(`${preset.title} tone preset applied`);
+    if (!mounted.current) return;
+    if (tone.error === null) showSnackBar(`${preset.title} tone preset applied`);
+    else showSnackBar(`Failed to save settings: ${tone.error}`, { color: ERROR });
   };
 
   const onSave = async () => {
@@ -168,7 +175,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
               </Box>
               <Switch
                 checked={tone.customEnabled}
-                onChange={(event) => onSwitch(event.target.checked)}
+                onChange={(event) => void onSwitch(event.target.checked)}
                 slotProps={{ input: { 'aria-label': 'Enable Custom Instructions' } }}
               />
             </Box>

@@ -10,7 +10,8 @@ import { ActivityType } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
-import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { AppException } from '../../../core/errors';
+import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { breathingExercises } from '../breathing_exercises';
 import { BreathingExerciseScreen } from './breathing_exercise_screen';
@@ -114,6 +115,15 @@ describe('BreathingExerciseScreen', { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start Exercise' }));
     await act(async () => vi.advanceTimersByTime(1000));
     expect(screen.getByTestId('phase-seconds').textContent).toBe('3');
+  });
+
+  it('a session the device cannot save is reported in red and not congratulated', async () => {
+    const { addActivity, sync } = renderScreen();
+    addActivity.mockRejectedValue(new AppException(PROGRESS_SAVE_FAILED_MESSAGE));
+    await runWholeSession();
+    expect(sync).not.toHaveBeenCalled();
+    expect(screen.queryByText('Well Done!')).toBeNull();
+    expect(appNavigator.snackBars.map((s) => [s.text, s.color])).toEqual([[PROGRESS_SAVE_FAILED_MESSAGE, 0xffe53e3e]]);
   });
 
   it('without a user records nothing and still congratulates', async () => {

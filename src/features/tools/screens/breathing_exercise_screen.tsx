@@ -21,7 +21,7 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { breathingExerciseOf, type BreathingExercise } from '../breathing_exercises';
 import { BreathingSession, getExerciseThemeColor } from '../breathing_session';
-import { nowIso, recordActivity } from '../recording';
+import { nowIso, recordActivity, showRecordingFailure } from '../recording';
 
 const TEAL = cssColor(AppColors.teal);
 const DARK_TEXT = cssColor(AppColors.darkText);
@@ -103,6 +103,7 @@ export function BreathingExerciseScreen({ exerciseType, exerciseData, navigator 
         );
       } catch (error) {
         log(`❌ Failed to record breathing exercise: ${errorText(error)}`);
+        showRecordingFailure(navigator, error);
         return;
       }
       if (!mounted()) return;

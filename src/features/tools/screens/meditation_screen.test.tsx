@@ -8,7 +8,8 @@ import { ProviderScope } from '../../../core/state/provider_scope';
 import { ActivityType } from '../../../shared/models/unlock_system';
 import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
-import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { AppException } from '../../../core/errors';
+import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { formatMeditationTime, MeditationScreen } from './meditation_screen';
 
@@ -91,6 +92,16 @@ describe('MeditationScreen', { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Finish & Go Back' }));
     await tick(1);
     expect(appNavigator.screens).toHaveLength(1);
+  });
+
+  it('a session the device cannot save is reported in red, without the completion dialog', async () => {
+    const { addActivity, sync } = renderScreen();
+    addActivity.mockRejectedValue(new AppException(PROGRESS_SAVE_FAILED_MESSAGE));
+    fireEvent.click(screen.getByRole('button', { name: 'Start Session' }));
+    await tick(181);
+    expect(sync).not.toHaveBeenCalled();
+    expect(screen.queryByText('Session Complete!')).toBeNull();
+    expect(appNavigator.snackBars.map((s) => [s.text, s.color])).toEqual([[PROGRESS_SAVE_FAILED_MESSAGE, 0xffe53e3e]]);
   });
 
   it('back while idle leaves at once', async () => {

@@ -16,7 +16,7 @@ import { ActivityType } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
-import { nowIso, recordActivity } from '../recording';
+import { nowIso, recordActivity, showRecordingFailure } from '../recording';
 
 export const MEDITATION_SECONDS = 180;
 
@@ -77,6 +77,7 @@ export function MeditationScreen({ navigator = appNavigator }: { navigator?: App
       );
     } catch (error) {
       log(`❌ Failed to record meditation session: ${errorText(error)}`);
+      showRecordingFailure(navigator, error);
       return;
     }
     if (!mounted()) return;

@@ -8,7 +8,8 @@ import { ProviderScope } from '../../../core/state/provider_scope';
 import { ActivityType } from '../../../shared/models/unlock_system';
 import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
-import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { AppException } from '../../../core/errors';
+import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { exerciseRecommendedMinutes, formatExerciseTime, goalsCompletedText, minutesOfSeconds } from '../exercise_types';
 import { trackExercise } from './exercise_log';
@@ -116,6 +117,26 @@ describe('exercise log and timer', { timeout: 30_000 }, () => {
     await click('Log Exercise');
     expect(addActivity.mock.calls[0][2]).toMatchObject({ duration: 5 });
     expect(snacks).toHaveBeenCalledWith('Walking logged! 5 min (log 10+ min to earn points)', { color: 0xff4caf50, durationMs: 3000 });
+  });
+
+  it.each([
+    ['logged from the choice', async () => await click('Log Exercise')],
+    [
+      'timed',
+      async () => {
+        await click('Start exercise now');
+        await seconds(700);
+        await click('Finish');
+        await settle();
+      },
+    ],
+  ])('an exercise %s that the device cannot save is reported in red, with no points or goals', async (_label, finish) => {
+    const { addActivity, sync, snacks } = renderSheet();
+    addActivity.mockRejectedValue(new AppException(PROGRESS_SAVE_FAILED_MESSAGE));
+    await click('Walking');
+    await finish();
+    expect(sync).not.toHaveBeenCalled();
+    expect(snacks.mock.calls).toEqual([[PROGRESS_SAVE_FAILED_MESSAGE, { color: 0xffe53e3e }]]);
   });
 
   it('logs nothing and shows nothing without a user', async () => {

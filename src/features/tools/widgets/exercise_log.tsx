@@ -41,7 +41,7 @@ import {
   minutesOfSeconds,
   type ExerciseTypeInfo,
 } from '../exercise_types';
-import { nowIso } from '../recording';
+import { nowIso, showRecordingFailure } from '../recording';
 
 const GREEN = 0xff4caf50;
 const ORANGE = 0xffff9800;
@@ -88,6 +88,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
       );
     } catch (error) {
       log(`❌ Failed to log exercise: ${errorText(error)}`);
+      showRecordingFailure(navigator, error);
       return;
     }
     if (isShown()) navigator.showSnackBar(loggedText(info.type, minutes), { color: info.color, durationMs: 3000 });
@@ -123,6 +124,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
         });
       } catch (error) {
         log(`❌ Failed to record exercise session: ${errorText(error)}`);
+        showRecordingFailure(navigator, error);
         return;
       }
       await syncExerciseActivityToGoals(info);
