@@ -37,7 +37,8 @@ function NameFromHeading() {
       return !!by && !!document.getElementById(by)?.textContent?.trim();
     };
     const name = () => {
-      if (named()) return;
+      // A pop-up that draws its own named dialog inside names itself.
+      if (named() || dialog.querySelector('[role=dialog], [role=alertdialog]')) return;
       const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role=heading], .MuiDialogTitle-root');
       if (!heading?.textContent?.trim()) return;
       if (!heading.id) heading.id = `overlay-title-${Math.random().toString(36).slice(2, 10)}`;
