@@ -54,7 +54,11 @@ export async function tourScreens(page: Page, account: { name: string; email: st
   await page.getByRole('button', { name: 'Exercise', exact: true }).click();
   await shown(page.getByRole('dialog'));
   await visit('exercise sheet');
+  await page.getByRole('button', { name: /^Walking/ }).click();
+  await shown(text('Choose your exercise approach:'));
+  await visit('exercise session dialog');
   await closeDialog();
+  if (await page.getByRole('dialog').count()) await closeDialog();
 
   await page.getByRole('button', { name: 'Emergency', exact: true }).click();
   await shown(text('Crisis Support Resources'));
@@ -96,10 +100,22 @@ export async function tourScreens(page: Page, account: { name: string; email: st
   await shown(page.getByRole('dialog'));
   await visit('create goal dialog');
   await closeDialog();
+  await page.getByRole('button', { name: /^Daily Meditation Practice/ }).click();
+  await shown(page.getByRole('button', { name: 'Go Now' }));
+  await visit('goal shortcut dialog');
+  await page.getByRole('button', { name: 'Go Now' }).click();
+  await shown(page.getByRole('button', { name: 'Back', exact: true }));
+  await visit('meditation');
+  await back();
 
   await tab('Chat').click();
   await shown(page.getByRole('button', { name: 'Send' }));
   await visit('chat');
+  await page.getByRole('textbox', { name: 'Message' }).fill('How do I start?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await shown(text('How do I start?'));
+  await page.waitForTimeout(1500);
+  await visit('chat conversation');
 
   await tab('Profile').click();
   await shown(page.getByRole('button', { name: 'Logout' }));
@@ -113,6 +129,16 @@ export async function tourScreens(page: Page, account: { name: string; email: st
   await shown(page.getByRole('button', { name: 'Back', exact: true }));
   await visit('AI tone settings');
   await back();
+  for (const [row, stop] of [
+    [/^Entry Sayings/, 'entry sayings dialog'],
+    [/^Generate Test Data/, 'test data dialog'],
+    [/^Delete Account/, 'delete account dialog'],
+  ] as const) {
+    await page.getByRole('button', { name: row }).click();
+    await shown(page.getByRole('dialog'));
+    await visit(stop);
+    await closeDialog();
+  }
   await page.getByRole('button', { name: 'Points / Stars / Unlock Rules' }).click();
   await shown(page.getByRole('dialog'));
   await visit('scoring rules sheet');
@@ -121,4 +147,21 @@ export async function tourScreens(page: Page, account: { name: string; email: st
   await shown(page.getByRole('dialog'));
   await visit('logout confirmation');
   await closeDialog();
+
+  // A start with a tapped daily-quote notification waiting: the quote, then the streak pop-up.
+  await page.evaluate(() => {
+    window.localStorage.setItem('CapacitorStorage.show_quote_popup', JSON.stringify({ t: 'b', v: true }));
+    window.localStorage.setItem('CapacitorStorage.pending_quote_id', JSON.stringify({ t: 's', v: 'q1' }));
+  });
+  await page.reload();
+  const quote = page.getByRole('dialog', { name: 'Morning Calm' });
+  await shown(quote);
+  await visit('quote pop-up');
+  await quote.getByRole('button', { name: 'Close' }).click();
+  await quote.waitFor({ state: 'detached' });
+  const streak = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  await shown(streak);
+  await visit('streak pop-up');
+  await streak.getByRole('button', { name: "Let's Continue! 🚀" }).click();
+  await streak.waitFor({ state: 'detached' });
 }

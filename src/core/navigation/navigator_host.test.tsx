@@ -23,10 +23,11 @@ describe('overlay names', () => {
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toMatch(/Choose Breathing Exercise|Create New Goal/);
   });
 
-  it('keeps a name the content gives, and leaves a pop-up that draws its own named dialog alone', async () => {
+  it('a pop-up that draws its own named dialog inside gives its name to the one dialog', async () => {
     const navigator = host();
-    act(() => void navigator.showDialog(() => <div role="dialog" aria-label="Morning Calm"><h2>Morning Calm</h2></div>));
-    await screen.findByRole('dialog', { name: 'Morning Calm' });
-    expect(screen.getAllByRole('dialog', { name: 'Morning Calm' })).toHaveLength(1);
+    act(() => void navigator.showDialog(() => <div role="dialog" aria-label="Morning Calm"><h2>A quote</h2></div>));
+    const dialog = await screen.findByRole('dialog', { name: 'Morning Calm' });
+    expect(screen.getAllByRole('dialog')).toEqual([dialog]);
+    expect(screen.getByRole('group', { name: 'Morning Calm' })).toBeTruthy();
   });
 });

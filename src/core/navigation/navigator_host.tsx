@@ -37,8 +37,15 @@ function NameFromHeading() {
       return !!by && !!document.getElementById(by)?.textContent?.trim();
     };
     const name = () => {
-      // A pop-up that draws its own named dialog inside names itself.
-      if (named() || dialog.querySelector('[role=dialog], [role=alertdialog]')) return;
+      if (named()) return;
+      // A pop-up that draws its own named dialog inside: that name becomes the dialog's, and the
+      // inner box a group, so there is one dialog with one name.
+      const inner = dialog.querySelector<HTMLElement>('[role=dialog][aria-label], [role=alertdialog][aria-label]');
+      if (inner) {
+        dialog.setAttribute('aria-label', inner.getAttribute('aria-label')!);
+        inner.setAttribute('role', 'group');
+        return;
+      }
       const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role=heading], .MuiDialogTitle-root');
       if (!heading?.textContent?.trim()) return;
       if (!heading.id) heading.id = `overlay-title-${Math.random().toString(36).slice(2, 10)}`;
