@@ -172,6 +172,10 @@ export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {
   'mood entry dialog': 'at 200 % text the dialog content is wider than the dialog',
   'create goal dialog': 'at 200 % text the form is wider than the dialog',
   'breathing exercise': 'at 200 % text the phase text covers the start button',
+  meditation: 'at 200 % text the intro text covers the start button',
+  'quote pop-up': 'at 200 % text the quotation is cut by the card\'s fixed height',
+  'chat conversation': 'at 200 % text on a small phone a reply is taller than what the message list shows',
+  'test data dialog': 'at 200 % text the dialog text is cut',
   onboarding: 'at 360 × 640 with 200 % text the page text is cut and overlaps the button',
   progress: 'at 200 % text a badge grid is wider than the phone',
 };
