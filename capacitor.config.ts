@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
     // Backend calls through the native HTTP client: the WebView page is
     // served from https://localhost and the development backend speaks HTTP.
     CapacitorHttp: { enabled: true },
+    // The monochrome status bar icon (android/app/src/main/res/drawable).
+    LocalNotifications: { smallIcon: 'ic_stat_tovalen', iconColor: '#4A9B8F' },
     SocialLogin: {
       providers: { google: true, facebook: false, apple: false, twitter: false },
     },

@@ -48,9 +48,13 @@ describe('tapped push message', () => {
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
 
+    // Each account keeps its history under its own key.
     const stored = await page.evaluate(() => ({
       flag: localStorage.getItem('CapacitorStorage.show_notification_message'),
-      history: localStorage.getItem('CapacitorStorage.notification_messages'),
+      history: Object.keys(localStorage)
+        .filter((key) => key.startsWith('CapacitorStorage.notification_messages_'))
+        .map((key) => localStorage.getItem(key))
+        .join('\n'),
     }));
     expect(stored.flag).toBeNull();
     expect(stored.history).toContain('Time for a check-in');

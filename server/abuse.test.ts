@@ -99,6 +99,7 @@ const routes: Record<string, RouteSpec> = {
     foreign: [{ body: { ...moodEntry, userId: 'bob' }, status: 403 }, { body: { ...moodEntry, id: 'be1' }, status: 201 }],
   },
   'POST /api/notifications/fcm-token': { body: { fcmToken: 'alice-device-2' } },
+  'DELETE /api/notifications/fcm-token': { body: { fcmToken: 'alice-device' }, foreign: [{ body: { fcmToken: 'bob-device' }, status: 200 }] },
   'GET /api/notifications': { query: 'page=1&limit=20', badQueries: ['page=abc', 'limit=-1', 'page=1e400'] },
   'GET /api/notifications/preferences': {},
   'PUT /api/notifications/preferences': { body: { enabled: true, moodReminders: false, goalReminders: true, wellnessTips: true } },

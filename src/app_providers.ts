@@ -1,4 +1,5 @@
 import { ProviderRegistry } from './core/state/provider_scope';
+import { registerFirstRouteProviders } from './first_route_providers';
 import { AuthProvider } from './shared/providers/auth_provider';
 import { AIToneProvider } from './shared/providers/ai_tone_provider';
 import { ChatProvider } from './shared/providers/chat_provider';
@@ -6,7 +7,7 @@ import { MoodProvider } from './shared/providers/mood_provider';
 import { GoalsProvider } from './shared/providers/goals_provider';
 import { ProgressProvider } from './shared/providers/progress_provider';
 import { linkNotificationsToAuth, NotificationsProvider } from './shared/providers/notifications_provider';
-import { NotificationMessageProvider } from './shared/providers/notification_message_provider';
+import { linkMessagesToAuth, NotificationMessageProvider } from './shared/providers/notification_message_provider';
 import { JournalProvider, linkJournalToAuth } from './shared/providers/journal_provider';
 import { NavigationProvider } from './shared/providers/navigation_provider';
 
@@ -15,9 +16,18 @@ import { NavigationProvider } from './shared/providers/navigation_provider';
  * first lookup and kept for the app's lifetime.
  */
 export function createAppProviders(): ProviderRegistry {
-  const registry = new ProviderRegistry();
+  const registry = registerFirstRouteProviders(new ProviderRegistry());
+  registerRemainingProviders(registry);
+  return registry;
+}
+
+/**
+ * The nine state objects after `AuthProvider`, in their declared order, and
+ * their links. The app's root loads this module after its first frame is on
+ * its way; the first route reaches them through `registry.ready`.
+ */
+export function registerRemainingProviders(registry: ProviderRegistry): void {
   registry
-    .register(AuthProvider, () => new AuthProvider())
     .register(AIToneProvider, () => new AIToneProvider())
     .register(ChatProvider, () => new ChatProvider())
     .register(MoodProvider, () => new MoodProvider())
@@ -33,7 +43,7 @@ export function createAppProviders(): ProviderRegistry {
   linkToneToAuth(registry);
   linkJournalToAuth(registry.get(AuthProvider), () => registry.get(JournalProvider));
   linkNotificationsToAuth(registry.get(AuthProvider), () => registry.get(NotificationsProvider));
-  return registry;
+  linkMessagesToAuth(registry.get(AuthProvider), () => registry.get(NotificationMessageProvider));
 }
 
 /**

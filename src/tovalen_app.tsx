@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { NavigatorHost } from './core/navigation/navigator_host';
-import { appNavigator } from './core/navigation/root_navigator';
-import { ProviderScope, type ProviderRegistry } from './core/state/provider_scope';
+import { afterNextFrame, appNavigator } from './core/navigation/root_navigator';
+import { ProviderRegistry, ProviderScope } from './core/state/provider_scope';
 import { AppTheme } from './core/theme/app_theme';
-import { createAppProviders } from './app_providers';
+import { registerFirstRouteProviders } from './first_route_providers';
 import { SplashScreen } from './features/auth/screens/splash_screen';
 
 export const APP_TITLE = 'Tovalen';
@@ -12,9 +12,18 @@ export const APP_LOCALE = 'en-US';
 
 let appRegistry: ProviderRegistry | null = null;
 
-/** The app-wide state objects: made once and kept for the app's lifetime. */
+/**
+ * The app-wide state objects: made once and kept for the app's lifetime. The
+ * session's is there at once; the code of the other nine is fetched after
+ * the first frame and registered on arrival (`registry.ready`).
+ */
 function appProviders(): ProviderRegistry {
-  appRegistry ??= createAppProviders();
+  appRegistry ??= registerFirstRouteProviders(new ProviderRegistry()).registerLater(
+    // Fetched once the first frame is drawn, so their code does not hold it up.
+    new Promise<void>((resolve) => afterNextFrame(resolve))
+      .then(() => import('./app_providers'))
+      .then(({ registerRemainingProviders }) => registerRemainingProviders),
+  );
   return appRegistry;
 }
 

@@ -116,8 +116,23 @@ describe('notification endpoints', () => {
     expect(aliceAgain.statusCode).toBe(403);
   });
 
+  it('takes a device token off the caller\'s account only, so its pushes stop reaching the device', async () => {
+    const test = { fcmToken: 'dev-2', title: 'Test Notification', body: 'b' };
+    await app.inject({ method: 'POST', url: '/api/notifications/fcm-token', headers: bearer(alice), payload: { fcmToken: 'dev-2' } });
+    // Another account cannot take it away.
+    const bobTry = await app.inject({ method: 'DELETE', url: '/api/notifications/fcm-token', headers: bearer(bob), payload: { fcmToken: 'dev-2' } });
+    expect(bobTry.json()).toEqual({ success: true, removed: false });
+    expect((await app.inject({ method: 'POST', url: '/api/notifications/test', headers: bearer(alice), payload: test })).statusCode).toBe(200);
+    const removed = await app.inject({ method: 'DELETE', url: '/api/notifications/fcm-token', headers: bearer(alice), payload: { fcmToken: 'dev-2' } });
+    expect(removed.statusCode).toBe(200);
+    expect(removed.json()).toEqual({ success: true, removed: true });
+    expect((await app.inject({ method: 'POST', url: '/api/notifications/test', headers: bearer(alice), payload: test })).statusCode).toBe(403);
+  });
+
   it.each([
     ['no token', null, 'GET', '/api/notifications', undefined, 401],
+    ['no token (device token removal)', null, 'DELETE', '/api/notifications/fcm-token', { fcmToken: 'x' }, 401],
+    ['a removal without a device token', 'alice', 'DELETE', '/api/notifications/fcm-token', {}, 400],
     ['no token (preferences)', null, 'PUT', '/api/notifications/preferences', { enabled: true }, 401],
     ['no token (device token)', null, 'POST', '/api/notifications/fcm-token', { fcmToken: 'x' }, 401],
     ['no token (click)', null, 'POST', '/api/notifications/click/a1', undefined, 401],

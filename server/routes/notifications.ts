@@ -124,6 +124,7 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     ON CONFLICT (token_key) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at
   `);
   const tokenOwner = db.prepare('SELECT user_id FROM device_tokens WHERE token_key = ?');
+  const deleteOwnToken = db.prepare('DELETE FROM device_tokens WHERE token_key = ? AND user_id = ?');
   const pageForUser = db.prepare(
     'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   );
@@ -153,6 +154,17 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     if (!token) return badRequest(reply, 'fcmToken must be a non-empty text');
     upsertToken.run(tokenKey(token), user.id, token, new Date().toISOString());
     return { success: true, message: 'FCM token saved' };
+  });
+
+  // Takes this device's push token off the caller's account (at logout); a
+  // token registered to another account, or to none, is left as it is.
+  app.delete<{ Body: unknown }>('/notifications/fcm-token', async (request, reply) => {
+    const user = requireUser(db, request, reply);
+    if (!user) return reply;
+    const token = isObject(request.body) ? readDeviceToken(request.body.fcmToken) : null;
+    if (!token) return badRequest(reply, 'fcmToken must be a non-empty text');
+    const removed = deleteOwnToken.run(tokenKey(token), user.id).changes > 0;
+    return { success: true, removed };
   });
 
   // The caller's inbox, newest first, one page at a time.

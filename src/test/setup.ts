@@ -1,7 +1,11 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { configure } from '@testing-library/react';
 import { resetAllPorts } from '../core/platform/port';
 import { setLogSink } from '../core/log';
+import { preloadOverlays } from '../core/navigation/navigator_host';
+
+// Dialogs draw in the same frame they open, as they do once the app has fetched their code.
+beforeAll(() => preloadOverlays());
 
 // Every test starts with fresh in-memory platform fakes.
 beforeEach(() => {

@@ -1,33 +1,69 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { AppTheme } from '../theme/app_theme';
 import { NavigatorHost } from './navigator_host';
 import { RootNavigator } from './root_navigator';
 
-afterEach(() => cleanup());
-
-function host() {
+function renderHost() {
   const navigator = new RootNavigator();
-  render(<NavigatorHost navigator={navigator} initial={() => <div>Home</div>} />);
+  render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <NavigatorHost navigator={navigator} initial={() => <div>Home</div>} />
+    </ThemeProvider>,
+  );
   return navigator;
 }
 
-describe('overlay names', () => {
-  it.each([
-    ['sheet', (n: RootNavigator) => void n.showBottomSheet(() => <h2>Choose Breathing Exercise</h2>)],
-    ['dialog', (n: RootNavigator) => void n.showDialog(() => <p><span role="heading" aria-level={2}>Create New Goal</span></p>)],
-  ])('a %s without a name of its own is named after its first heading', async (_kind, open) => {
-    const navigator = host();
-    act(() => open(navigator));
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog.getAttribute('aria-labelledby')).toBeTruthy();
-    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toMatch(/Choose Breathing Exercise|Create New Goal/);
+afterEach(() => cleanup());
+
+describe('NavigatorHost snack bars', () => {
+  it('shows the icon before the text on a rounded, raised bar of the given colour', async () => {
+    const navigator = renderHost();
+    act(() => navigator.showSnackBar('Reflection saved!', { color: 0xff9c27b0, icon: CheckCircleIcon }));
+    const bar = await screen.findByRole('status');
+    const message = bar.querySelector('.MuiSnackbarContent-message')!;
+    const [icon, text] = Array.from(message.firstElementChild!.children);
+    expect(icon.getAttribute('data-testid')).toBe('snack-bar-icon');
+    expect(icon.querySelector('path')).not.toBeNull();
+    expect(text.textContent).toBe('Reflection saved!');
+    const style = getComputedStyle(bar);
+    expect([style.borderRadius, style.backgroundColor]).toEqual(['8px', 'rgb(156, 39, 176)']);
+    expect(style.boxShadow).not.toBe('none');
   });
 
-  it('a pop-up that draws its own named dialog inside gives its name to the one dialog', async () => {
-    const navigator = host();
-    act(() => void navigator.showDialog(() => <div role="dialog" aria-label="Morning Calm"><h2>A quote</h2></div>));
-    const dialog = await screen.findByRole('dialog', { name: 'Morning Calm' });
-    expect(screen.getAllByRole('dialog')).toEqual([dialog]);
-    expect(screen.getByRole('group', { name: 'Morning Calm' })).toBeTruthy();
+  it('draws a ready icon element as it is, and no icon when none is given', async () => {
+    const navigator = renderHost();
+    act(() => navigator.showSnackBar('Calling 911...', { icon: <PhoneIcon data-testid="own-icon" /> }));
+    expect(await screen.findByTestId('own-icon')).toBeTruthy();
+    expect(screen.queryByTestId('snack-bar-icon')).toBeNull();
+
+    act(() => navigator.dismissSnackBar(navigator.snackBars[0].key));
+    act(() => navigator.showSnackBar('Privacy coming soon!'));
+    expect(await screen.findByText('Privacy coming soon!')).toBeTruthy();
+    expect(screen.getByRole('status').querySelector('svg')).toBeNull();
+  });
+});
+
+describe('NavigatorHost with a failing dialog', () => {
+  it('shows the error card inside the dialog; the screen below stays and back closes it', async () => {
+    const silence = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const navigator = renderHost();
+    const Broken = () => {
+      throw new Error('Dialog broke');
+    };
+    let closed!: Promise<unknown>;
+    act(() => {
+      closed = navigator.showDialog(() => <Broken />);
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Something went wrong');
+    expect(dialog.textContent).toContain('Error: Dialog broke');
+    expect(screen.getByText('Home', { selector: 'div' })).toBeTruthy();
+    act(() => navigator.handleBack());
+    await expect(closed).resolves.toBeUndefined();
+    silence.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../state/change_notifier';
 import { getAppControl } from '../platform/app_control';
-import type { AppNavigator, DialogOptions, SnackBarOptions } from './navigator';
+import type { AppNavigator, BottomSheetOptions, DialogOptions, SnackBarIcon, SnackBarOptions } from './navigator';
 
 export type { DialogOptions };
 
@@ -18,6 +18,8 @@ export interface OverlayEntry {
   readonly kind: 'dialog' | 'sheet';
   readonly build: (close: (result?: unknown) => void) => ReactNode;
   readonly options: DialogOptions;
+  /** How a sheet is sized and dragged (sheets only). */
+  readonly sheet: BottomSheetOptions;
   /** False while it animates away; removed when the animation ends. */
   open: boolean;
   readonly close: (result?: unknown) => void;
@@ -28,6 +30,7 @@ export interface SnackEntry {
   readonly text: string;
   readonly color: number | undefined;
   readonly durationMs: number;
+  readonly icon: SnackBarIcon | undefined;
 }
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
@@ -132,11 +135,11 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
     return this._openOverlay('dialog', build as (close: (result?: unknown) => void) => ReactNode, options) as Promise<T | undefined>;
   }
 
-  showBottomSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-    return this._openOverlay('sheet', build as (close: (result?: unknown) => void) => ReactNode, {}) as Promise<T | undefined>;
+  showBottomSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options: BottomSheetOptions = {}): Promise<T | undefined> {
+    return this._openOverlay('sheet', build as (close: (result?: unknown) => void) => ReactNode, {}, options) as Promise<T | undefined>;
   }
 
-  private _openOverlay(kind: OverlayEntry['kind'], build: OverlayEntry['build'], options: DialogOptions): Promise<unknown> {
+  private _openOverlay(kind: OverlayEntry['kind'], build: OverlayEntry['build'], options: DialogOptions, sheet: BottomSheetOptions = {}): Promise<unknown> {
     return new Promise((resolve) => {
       const key = this._nextKey++;
       const entry: OverlayEntry = {
@@ -144,6 +147,7 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
         kind,
         build,
         options,
+        sheet,
         open: true,
         close: (result?: unknown) => {
           if (!entry.open) return;
@@ -167,7 +171,7 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
   showSnackBar(text: string, options: SnackBarOptions = {}): void {
     this._snacks = [
       ...this._snacks,
-      { key: this._nextKey++, text, color: options.color, durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS },
+      { key: this._nextKey++, text, color: options.color, durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS, icon: options.icon },
     ];
     this.notifyListeners();
   }

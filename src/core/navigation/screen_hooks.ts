@@ -39,6 +39,37 @@ export function useBackHandler(handler: () => void): void {
   }, [entry]);
 }
 
+/**
+ * A part of a screen that may take over the back action before the screen
+ * does (the main navigation's tabs). The owner runs `handler` first.
+ */
+export interface InnerBackScope {
+  handler: (() => void) | null;
+}
+
+export const InnerBackContext = createContext<InnerBackScope | null>(null);
+
+/**
+ * Takes over the back action inside an enclosing `InnerBackContext` (a tab
+ * of the main navigation) while this component is shown. Without one it
+ * does nothing.
+ */
+export function useInnerBackHandler(handler: () => void): void {
+  const scope = useContext(InnerBackContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!scope) return;
+    const take = () => latest.current();
+    scope.handler = take;
+    return () => {
+      if (scope.handler === take) scope.handler = null;
+    };
+  }, [scope]);
+}
+
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
   window.visualViewport?.addEventListener('resize', onChange);

@@ -28,7 +28,7 @@ export interface LocalNotificationTap {
 export type LocalNotificationTapHandler = (tap: LocalNotificationTap) => void;
 
 export interface LocalNotificationSettings {
-  /** Android small icon resource, such as "@mipmap/ic_launcher". */
+  /** Android small icon resource, such as "@drawable/ic_stat_tovalen" (monochrome). */
   defaultIcon: string;
   onTap: LocalNotificationTapHandler;
 }
@@ -41,6 +41,8 @@ export interface LocalNotifications {
   initialize(settings: LocalNotificationSettings): Promise<void>;
   /** Asks to post notifications; null when the platform gives no answer. */
   requestPermission(): Promise<boolean | null>;
+  /** The permission as it stands, without asking; null while it was never answered. */
+  checkPermission(): Promise<boolean | null>;
   /** Shows one notification at once. */
   show(request: LocalNotificationRequest): Promise<void>;
   /** Shows one notification once at `at`, a local date-time in the device's zone. */
@@ -52,11 +54,21 @@ export function toNotificationId(value: number): number {
   return value | 0;
 }
 
-const ANDROID_SMALL_ICON = 'ic_launcher';
+/** The app's monochrome status bar icon, a drawable resource. */
+export const ANDROID_SMALL_ICON = 'ic_stat_tovalen';
+/** Tint of the icon where the system shows one. */
+export const ANDROID_ICON_COLOR = '#4A9B8F';
 
-class CapacitorLocalNotifications implements LocalNotifications {
+/** The plugin names a drawable without its "@drawable/" (or "@mipmap/") prefix. */
+export function smallIconName(resource: string | undefined): string {
+  const name = (resource ?? '').replace(/^@(drawable|mipmap)\//, '').trim();
+  return name === '' ? ANDROID_SMALL_ICON : name;
+}
+
+export class CapacitorLocalNotifications implements LocalNotifications {
   private handler: LocalNotificationTapHandler | null = null;
   private listening = false;
+  private smallIcon = ANDROID_SMALL_ICON;
   private readonly channels = new Set<string>();
 
   private async plugin() {
@@ -65,6 +77,7 @@ class CapacitorLocalNotifications implements LocalNotifications {
 
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     this.handler = settings.onTap;
+    this.smallIcon = smallIconName(settings.defaultIcon);
     if (this.listening) return;
     const plugin = await this.plugin();
     await plugin.addListener('localNotificationActionPerformed', (action) => {
@@ -81,6 +94,14 @@ class CapacitorLocalNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean | null> {
     const plugin = await this.plugin();
     const { display } = await plugin.requestPermissions();
+    if (display === 'granted') return true;
+    if (display === 'denied') return false;
+    return null;
+  }
+
+  async checkPermission(): Promise<boolean | null> {
+    const plugin = await this.plugin();
+    const { display } = await plugin.checkPermissions();
     if (display === 'granted') return true;
     if (display === 'denied') return false;
     return null;
@@ -106,7 +127,8 @@ class CapacitorLocalNotifications implements LocalNotifications {
           id: toNotificationId(request.id),
           title: request.title,
           body: request.body,
-          smallIcon: ANDROID_SMALL_ICON,
+          smallIcon: this.smallIcon,
+          iconColor: ANDROID_ICON_COLOR,
           channelId,
           extra: { payload: request.payload ?? null },
           schedule: at ? { at, allowWhileIdle: true } : undefined,
@@ -135,6 +157,12 @@ class BrowserLocalNotifications implements LocalNotifications {
 
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     this.handler = settings.onTap;
+  }
+
+  async checkPermission(): Promise<boolean | null> {
+    const api = this.api;
+    if (!api) return null;
+    return api.permission === 'granted' ? true : api.permission === 'denied' ? false : null;
   }
 
   async requestPermission(): Promise<boolean | null> {
@@ -192,9 +220,17 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.settings = settings;
   }
 
+  /** The permission as it stands; asking sets it to the answer. */
+  currentPermission: boolean | null = null;
+
   async requestPermission(): Promise<boolean | null> {
     this.permissionRequests++;
+    this.currentPermission = this.permissionAnswer;
     return this.permissionAnswer;
+  }
+
+  async checkPermission(): Promise<boolean | null> {
+    return this.currentPermission;
   }
 
   async show(request: LocalNotificationRequest): Promise<void> {

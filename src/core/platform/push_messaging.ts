@@ -23,6 +23,8 @@ export type PushMessageHandler = (message: PushMessage) => void;
 export interface PushMessaging {
   /** Asks for notification permission with the client's default options. */
   requestPermission(): Promise<PushPermission>;
+  /** The permission as it stands, without asking; "notDetermined" while never answered. */
+  checkPermission(): Promise<PushPermission>;
   /** The device token, or null when the client has none. */
   getToken(): Promise<string | null>;
   deleteToken(): Promise<void>;
@@ -60,6 +62,12 @@ export function toPushMessage(raw: unknown): PushMessage {
 
 const UNAVAILABLE = 'Push messaging is not available here';
 
+function toPermission(receive: string): PushPermission {
+  if (receive === 'granted') return 'authorized';
+  if (receive === 'denied') return 'denied';
+  return 'notDetermined';
+}
+
 class CapacitorPushMessaging implements PushMessaging {
   constructor(private readonly web: boolean) {}
 
@@ -70,9 +78,12 @@ class CapacitorPushMessaging implements PushMessaging {
 
   async requestPermission(): Promise<PushPermission> {
     const { receive } = await (await this.plugin()).requestPermissions();
-    if (receive === 'granted') return 'authorized';
-    if (receive === 'denied') return 'denied';
-    return 'notDetermined';
+    return toPermission(receive);
+  }
+
+  async checkPermission(): Promise<PushPermission> {
+    const { receive } = await (await this.plugin()).checkPermissions();
+    return toPermission(receive);
   }
 
   async getToken(): Promise<string | null> {
@@ -112,7 +123,11 @@ class CapacitorPushMessaging implements PushMessaging {
 
 /** For tests: a scripted client; `receive` and `open` play incoming messages. */
 export class FakePushMessaging implements PushMessaging {
+  /** The answer the user gives when asked. */
   permission: PushPermission = 'authorized';
+  /** The permission as it stands; asking sets it to the answer. */
+  currentPermission: PushPermission = 'notDetermined';
+  permissionRequests = 0;
   token: string | null = 'fake-device-token';
   readonly topics: string[] = [];
   deletedTokens = 0;
@@ -131,7 +146,13 @@ export class FakePushMessaging implements PushMessaging {
 
   async requestPermission(): Promise<PushPermission> {
     this.check();
+    this.permissionRequests++;
+    this.currentPermission = this.permission;
     return this.permission;
+  }
+  async checkPermission(): Promise<PushPermission> {
+    this.check();
+    return this.currentPermission;
   }
   async getToken(): Promise<string | null> {
     this.check();

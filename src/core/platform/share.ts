@@ -9,6 +9,17 @@ export interface ShareRequest {
   files?: string[];
 }
 
+/**
+ * Whether a share failed only because the user dismissed the sheet: the
+ * Capacitor plugin rejects with "Share canceled", a browser with an
+ * AbortError. That is the user's choice, not a failure.
+ */
+export function isShareCanceled(error: unknown): boolean {
+  if (error instanceof DOMException && error.name === 'AbortError') return true;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return /^share cancell?ed$/i.test(message.trim());
+}
+
 export interface ShareSheet {
   share(request: ShareRequest): Promise<void>;
 }

@@ -15,6 +15,23 @@ export class ProviderRegistry {
   private readonly instances = new Map<ProviderClass<any>, ChangeNotifier>();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly order: ProviderClass<any>[] = [];
+  private _ready: Promise<void> = Promise.resolve();
+
+  /**
+   * Settles once every state object of the app is registered. The app's
+   * root registers the first route's ones at once and the others when their
+   * code has arrived; a registry filled at once is ready at once.
+   */
+  get ready(): Promise<void> {
+    return this._ready;
+  }
+
+  /** Registers more state objects once `registration` settles; `ready` waits for it. */
+  registerLater(registration: Promise<(registry: this) => void>): this {
+    const previous = this._ready;
+    this._ready = Promise.all([previous, registration]).then(([, register]) => register(this));
+    return this;
+  }
 
   register<T extends ChangeNotifier>(type: ProviderClass<T>, factory: () => T): this {
     this.factories.set(type, factory);

@@ -75,15 +75,24 @@ export class AppTheme {
           },
           MuiButton: {
             styleOverrides: {
+              // Under the pointer and while pressed a button only darkens or
+              // tints in its own colour: a button given colours of its own
+              // keeps them (no hover rule sets a background of the theme's).
+              root: {
+                '&:hover': {
+                  '--variant-textBg': 'color-mix(in srgb, currentColor 8%, transparent)',
+                  '--variant-outlinedBg': 'color-mix(in srgb, currentColor 8%, transparent)',
+                  '--variant-outlinedBorder': 'currentColor',
+                },
+              },
               contained: {
                 backgroundColor: teal,
                 color: '#FFFFFF',
                 boxShadow: elevation2,
                 padding: '12px 24px',
                 borderRadius: 12,
-                '&:hover': { backgroundColor: teal, boxShadow: elevation2, filter: 'brightness(0.95)' },
-                '&:active': { boxShadow: elevation2 },
-                '& .MuiSvgIcon-root': { color: '#FFFFFF' },
+                '&:hover': { boxShadow: elevation2, filter: 'brightness(0.95)' },
+                '&:active': { boxShadow: elevation2, filter: 'brightness(0.9)' },
               },
               text: { color: teal, padding: '8px 16px' },
             },
@@ -120,7 +129,8 @@ export class AppTheme {
                 padding: '6px 4px 8px',
                 '&.Mui-selected': { color: teal },
               },
-              label: { fontSize: 12, '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
+              // Large text sizes: a label that no longer fits its tab ends in an ellipsis instead of running into the next.
+              label: { fontSize: 12, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
             },
           },
           MuiCard: {
@@ -139,7 +149,7 @@ export class AppTheme {
           MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 }, '&.Mui-focusVisible': focusRing } } },
           MuiTabs: { styleOverrides: { indicator: { pointerEvents: 'none' } } },
           MuiSnackbarContent: {
-            styleOverrides: { root: { borderRadius: 4, fontSize: 14, color: '#FFFFFF' } },
+            styleOverrides: { root: { borderRadius: 8, fontSize: 14, color: '#FFFFFF' } },
           },
         },
       },

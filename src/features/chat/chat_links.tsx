@@ -1,8 +1,6 @@
 import type { AppNavigator } from '../../core/navigation/navigator';
-import { JournalEntriesScreen } from '../journal/screens/journal_entries_screen';
+import { BreathingExerciseScreen, JournalEntriesScreen, MeditationScreen } from '../../shared/widgets/app_screens';
 import { breathingExerciseOf, FIRST_BREATHING_EXERCISE } from '../tools/breathing_exercises';
-import { BreathingExerciseScreen } from '../tools/screens/breathing_exercise_screen';
-import { MeditationScreen } from '../tools/screens/meditation_screen';
 
 /* The screens the chat's suggested actions open. */
 

@@ -10,12 +10,9 @@ import type { NavigationProvider } from '../../shared/providers/navigation_provi
 import type { ProgressProvider } from '../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../shared/utils/date_utils';
-import { JournalEntriesScreen } from '../journal/screens/journal_entries_screen';
+import { BreathingExerciseScreen, JournalEntriesScreen, MeditationScreen, MusicPlayerScreen } from '../../shared/widgets/app_screens';
 import { isMusicCategory } from '../music/music_library';
-import { MusicPlayerScreen } from '../music/screens/music_player_screen';
 import { breathingExercises, FIRST_BREATHING_EXERCISE } from '../tools/breathing_exercises';
-import { BreathingExerciseScreen } from '../tools/screens/breathing_exercise_screen';
-import { MeditationScreen } from '../tools/screens/meditation_screen';
 import { NO_POINTS_TEXT, type ActivityRoute } from './goal_rules';
 
 /**

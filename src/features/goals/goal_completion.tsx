@@ -1,5 +1,10 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import CelebrationIcon from '@mui/icons-material/Celebration';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ErrorIcon from '@mui/icons-material/Error';
+import InfoIcon from '@mui/icons-material/Info';
+import SyncIcon from '@mui/icons-material/Sync';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
 import type { AppNavigator } from '../../core/navigation/navigator';
@@ -35,18 +40,18 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
   const isToday = AppDateUtils.isToday(selectedDate);
   if (goal.isCompletedOnDateTime(selectedDate)) {
     const day = isToday ? 'today' : AppDateUtils.getDisplayDate(selectedDate);
-    navigator.showSnackBar(`Goal already completed for ${day}! Great job! ✅`, { color: GOALS_TEAL });
+    navigator.showSnackBar(`Goal already completed for ${day}! Great job! ✅`, { color: GOALS_TEAL, icon: DoneAllIcon });
     return;
   }
   if (!isToday) {
-    navigator.showSnackBar('Goals can only be completed for today', { color: INFO_BLUE });
+    navigator.showSnackBar('Goals can only be completed for today', { color: INFO_BLUE, icon: InfoIcon });
     return;
   }
 
   const marked = await deps.goals.markGoalCompletedToday(goal.id);
   if (!deps.isMounted()) return;
   if (!marked) {
-    navigator.showSnackBar('Failed to mark goal as completed. Please try again.', { color: AppColors.error });
+    navigator.showSnackBar('Failed to mark goal as completed. Please try again.', { color: AppColors.error, icon: ErrorIcon });
     return;
   }
 
@@ -63,7 +68,7 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
     }
     if (recorded !== null && deps.isMounted()) {
       const sentence = ActivitySyncService.getActivitySyncDescription(goal);
-      if (sentence) navigator.showSnackBar(alsoTrackedText(sentence), { color: GOALS_TEAL, durationMs: 2000 });
+      if (sentence) navigator.showSnackBar(alsoTrackedText(sentence), { color: GOALS_TEAL, durationMs: 2000, icon: SyncIcon });
     }
     if (recorded === null) {
       try {
@@ -90,7 +95,7 @@ export async function toggleGoalCompletion(goal: Goal, selectedDate: Date, deps:
   if (badges.length > 0 || companions.length > 0) {
     void showRewardsDialog(navigator, earned, badges, companions);
   } else {
-    navigator.showSnackBar(goalCompletedText(goal.title, earned), { color: GOALS_TEAL, durationMs: 3000 });
+    navigator.showSnackBar(goalCompletedText(goal.title, earned), { color: GOALS_TEAL, durationMs: 3000, icon: CheckCircleIcon });
   }
   if (notRecorded) navigator.showSnackBar(NO_POINTS_TEXT, { color: AppColors.error, durationMs: 4000 });
   deps.progress.clearNewUnlocks();

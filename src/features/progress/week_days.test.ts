@@ -11,11 +11,14 @@ describe('weekDaysOf', () => {
       ['2025-03-02', [at(ActivityType.dailyChat), at(ActivityType.moodTracking)]],
       ['2025-03-03', [at(ActivityType.dailyChat), at(ActivityType.moodTracking), at(ActivityType.breathing)]],
       ['2025-03-05', [at(ActivityType.goalCompletion)]],
+      // Active, but music earns no star: a grey day like one without activity.
+      ['2025-03-06', [at(ActivityType.musicListening)]],
       ['2025-03-09', [at(ActivityType.breathing)]],
     ]);
     const days = weekDaysOf(week, '2025-03-05');
     expect(days.map((d) => d.key)).toEqual(['2025-03-02', '2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06', '2025-03-07', '2025-03-08']);
     expect(days.map((d) => d.kind)).toEqual(['partial', 'star', 'empty', 'partial', 'empty', 'empty', 'empty']);
+    expect(days[4]).toMatchObject({ key: '2025-03-06', stars: 0, kind: 'empty' });
     expect(days.map((d) => d.stars)).toEqual([2, 3, 0, 1, 0, 0, 0]);
     expect(days.filter((d) => d.isToday).map((d) => d.key)).toEqual(['2025-03-05']);
     expect(starDayCount(days)).toBe(1);

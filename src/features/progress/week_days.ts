@@ -15,9 +15,10 @@ export interface WeekDay {
   isToday: boolean;
 }
 
-export function dayKindOf(activities: readonly DailyActivity[] | undefined, stars: number): DayKind {
+/** A day is coloured by its stars alone: an active day whose activities earn no star is an empty one. */
+export function dayKindOf(stars: number): DayKind {
   if (stars >= STAR_DAY_THRESHOLD) return 'star';
-  return activities && activities.length > 0 ? 'partial' : 'empty';
+  return stars > 0 ? 'partial' : 'empty';
 }
 
 /** Sunday to Saturday of the week holding `todayKey`, from the week's days of activity. */
@@ -30,7 +31,7 @@ export function weekDaysOf(
     const key = addDaysToKey(sunday, weekday);
     const activities = week.get(key);
     const stars = activities ? UnlockService.calculateDailyStars(activities) : 0;
-    return { key, weekday, stars, kind: dayKindOf(activities, stars), isToday: key === todayKey };
+    return { key, weekday, stars, kind: dayKindOf(stars), isToday: key === todayKey };
   });
 }
 

@@ -128,3 +128,7 @@ export function quoteShareText(quote: Quote): string {
 export function quoteShareSubject(quote: Quote): string {
   return `Daily Motivation: ${quote.title}`;
 }
+
+/** A quote id from a push or the store is used only when it is a plain id. */
+export const PLAIN_QUOTE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const isPlainQuoteId = (value: string): boolean => PLAIN_QUOTE_ID.test(value);

@@ -6,7 +6,17 @@ import { captureLogs } from '../../core/log';
 import { FakeGoogleSignIn, googleSignInPort } from '../../core/platform/google_sign_in';
 import { getKeyValueStore, type MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore, type MemoryTokenStore } from '../../core/platform/token_store';
+import { ChatMessage, MessageSender } from '../models/chat_message';
 import { userToJson } from '../models/user';
+import { ChatService, chatMessageToRow } from '../services/chat_service';
+import { MoodService } from '../services/mood_service';
+import {
+  PENDING_NOTIFICATION_MESSAGE_KEY,
+  PENDING_NOTIFICATION_OWNER_KEY,
+  PENDING_QUOTE_ID_KEY,
+  SHOW_NOTIFICATION_MESSAGE_KEY,
+  SHOW_QUOTE_POPUP_KEY,
+} from '../services/push_notification_service';
 import { AuthProvider, SESSION_MAX_AGE_MS } from './auth_provider';
 
 const base = config.apiBaseUrl;
@@ -169,6 +179,60 @@ describe('checkAuthStatus', () => {
     expect(logs.lines.join('\n')).not.toContain(TOKEN);
   });
 
+  it('ends the session on a 401: token and cached user removed, nobody signed in', async () => {
+    await storeSession(NOW - 1000);
+    meAnswers(() => HttpResponse.json({ message: 'Session has ended' }, { status: 401 }));
+    const auth = new AuthProvider();
+    auth.user = { ...userJson(), createdAt: new Date(), lastActiveAt: null } as never;
+    await auth.checkAuthStatus();
+    expect(auth.user).toBeNull();
+    expect(auth.sessionRejected).toBe(true);
+    expect(auth.isLoading).toBe(false);
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
+    expect(await store().containsKey('user_data')).toBe(false);
+    expect(await store().containsKey('token_timestamp')).toBe(false);
+  });
+
+  it.each([
+    ['a server error', () => new HttpResponse('down', { status: 500 })],
+    ['a refusal other than 401', () => new HttpResponse('no', { status: 403 })],
+    ['a network failure', () => HttpResponse.error()],
+  ])('keeps the cached user and the stored session on %s', async (_case, respond) => {
+    await storeSession(NOW - 1000);
+    meAnswers(respond);
+    const auth = new AuthProvider();
+    await auth.checkAuthStatus();
+    expect(auth.user?.name).toBe('Cached');
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBe(TOKEN);
+    expect(await store().containsKey('user_data')).toBe(true);
+  });
+
+  it('keeps the cached user when the session check times out after its 15 s', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    await storeSession(NOW - 1000);
+    meAnswers(() => new Promise<Response>(() => {}));
+    const auth = new AuthProvider();
+    const check = auth.checkAuthStatus();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await check;
+    expect(auth.user?.name).toBe('Cached');
+    expect(await tokens().read(AUTH_TOKEN_KEY)).toBe(TOKEN);
+  });
+
+  it.each([
+    ['a valid stored session', NOW - 1000, JSON.stringify(userJson({ name: 'Cached' })), 'Cached'],
+    ['a session older than 180 days', NOW - SESSION_MAX_AGE_MS - 1, JSON.stringify(userJson()), null],
+    ['an unreadable cached user', NOW - 1000, '{oops', null],
+  ])('uses the stored session without the backend for a start that cannot wait: %s', async (_case, signedInAt, cached, name) => {
+    await storeSession(signedInAt, cached);
+    const calls = meAnswers(() => HttpResponse.json(userJson()));
+    const auth = new AuthProvider();
+    await auth.useCachedSession();
+    expect(auth.user?.name ?? null).toBe(name);
+    expect(calls()).toBe(0);
+  });
+
   it.each([
     ['text that is not JSON', '{not json'],
     ['a record without an id', JSON.stringify({ name: 'A' })],
@@ -242,19 +306,26 @@ describe('updateProfile', () => {
     expect(auth.user).toBeNull();
     await auth.login('ada@example.com', 'pw123456');
     const userData = await store().getString('user_data');
+    expect(JSON.parse(userData!).selectedCompanion).toBeNull();
     await auth.updateProfile('luna');
     expect(auth.user?.selectedCompanion).toBe('luna');
-    expect(await store().getString('user_data')).toBe(userData);
+    // The cached account follows the reply...
+    expect(JSON.parse((await store().getString('user_data'))!)).toEqual(userJson({ selectedCompanion: 'luna' }));
     reply = new HttpResponse('bad', { status: 500 });
     await auth.updateProfile('zen');
     expect(auth.user?.selectedCompanion).toBe('luna');
     expect(auth.error).toBe('Profile update failed: bad');
     expect(auth.isLoading).toBe(false);
+    // ...so an offline start shows the new companion, not the old one.
+    meAnswers(() => HttpResponse.error());
+    const restarted = new AuthProvider();
+    await restarted.checkAuthStatus();
+    expect(restarted.user?.selectedCompanion).toBe('luna');
   });
 });
 
 describe('logout and deleteAccount', () => {
-  async function signedIn(): Promise<{ auth: AuthProvider; google: FakeGoogleSignIn }> {
+  async function signedIn(): Promise<{ auth: AuthProvider; google: FakeGoogleSignIn; ended: () => number }> {
     const google = new FakeGoogleSignIn();
     googleSignInPort.set(google);
     server.use(http.post(`${base}/auth/login`, () => HttpResponse.json({ user: userJson(), token: TOKEN })));
@@ -262,14 +333,109 @@ describe('logout and deleteAccount', () => {
     await auth.login('ada@example.com', 'pw123456');
     await store().setString('selected_companion', 'luna');
     await store().setString('user_goals_u1', '[]');
-    return { auth, google };
+    // The backend's notes of a logout; the tests that look at them replace these.
+    let ended = 0;
+    server.use(
+      http.delete(`${base}/notifications/fcm-token`, () => HttpResponse.json({ success: true })),
+      http.post(`${base}/auth/logout`, () => {
+        ended++;
+        return HttpResponse.json({ success: true });
+      }),
+    );
+    return { auth, google, ended: () => ended };
   }
+
+  it('logout takes the device token off the account, then ends the session at the backend, without waiting', async () => {
+    const { auth } = await signedIn();
+    const seen: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.use(
+      http.delete(`${base}/notifications/fcm-token`, async ({ request }) => {
+        seen.push(`device token ${JSON.stringify(await request.json())} ${request.headers.get('authorization')}`);
+        await gate;
+        return HttpResponse.json({ success: true });
+      }),
+      http.post(`${base}/auth/logout`, ({ request }) => {
+        seen.push(`logout ${request.headers.get('authorization')}`);
+        return HttpResponse.json({ success: true });
+      }),
+    );
+    // The backend has not answered yet, and logout is already done.
+    await auth.logout();
+    expect(auth.user).toBeNull();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toBe(`device token {"fcmToken":"fake-device-token"} Bearer ${TOKEN}`);
+    release();
+    await vi.waitFor(() => expect(seen).toEqual([seen[0], `logout Bearer ${TOKEN}`]));
+  });
+
+  it('logout never fails because of the backend, and gives up on a silent one after its limit', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const { auth } = await signedIn();
+    let logouts = 0;
+    server.use(
+      http.delete(`${base}/notifications/fcm-token`, () => new Promise<Response>(() => {})),
+      http.post(`${base}/auth/logout`, () => {
+        logouts++;
+        return new HttpResponse('boom', { status: 500 });
+      }),
+    );
+    const logs = captureLogs();
+    await expect(auth.logout()).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(logouts).toBe(1));
+    logs.stop();
+    expect(logs.lines).toContain('❌ Error removing FCM token: TimeoutException: Future not completed after 10000 ms');
+    expect(logs.lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('logout drops the pending hand-off, which belongs to the account that leaves', async () => {
+    const { auth, ended } = await signedIn();
+    await store().setString(PENDING_NOTIFICATION_MESSAGE_KEY, '{}');
+    await store().setBool(SHOW_NOTIFICATION_MESSAGE_KEY, true);
+    await store().setString(PENDING_NOTIFICATION_OWNER_KEY, 'u1');
+    await store().setString(PENDING_QUOTE_ID_KEY, 'q1');
+    await store().setBool(SHOW_QUOTE_POPUP_KEY, true);
+    await auth.logout();
+    for (const key of [PENDING_NOTIFICATION_MESSAGE_KEY, SHOW_NOTIFICATION_MESSAGE_KEY, PENDING_NOTIFICATION_OWNER_KEY, PENDING_QUOTE_ID_KEY, SHOW_QUOTE_POPUP_KEY]) {
+      expect(await store().containsKey(key)).toBe(false);
+    }
+    await vi.waitFor(() => expect(ended()).toBe(1));
+  });
+
+  it('a confirmed deleteAccount also deletes the account\'s rows in the local databases, and only its own', async () => {
+    const { auth } = await signedIn();
+    const chatDb = await new ChatService().database;
+    const moodDb = await new MoodService().database;
+    for (const userId of ['u1', 'u2']) {
+      const at = new Date(2025, 4, 1, 9, 0);
+      await chatDb.insert(
+        'messages',
+        chatMessageToRow(new ChatMessage({ id: `m-${userId}`, content: 'hi', sender: MessageSender.user, timestamp: at, companionId: 'luna', userId })),
+      );
+      await moodDb.insert('mood_entries', {
+        id: `e-${userId}`,
+        userId,
+        moodLevel: 3,
+        energyLevel: null,
+        notes: null,
+        timestamp: '2025-05-01T09:00:00.000',
+        tags: null,
+      });
+    }
+    server.use(http.delete(`${base}/auth/account`, () => HttpResponse.json({ message: 'Account deleted' })));
+    expect(await auth.deleteAccount()).toBe(true);
+    expect((await chatDb.query('SELECT userId FROM messages', [])).map((r) => r.userId)).toEqual(['u2']);
+    expect((await moodDb.query('SELECT userId FROM mood_entries', [])).map((r) => r.userId)).toEqual(['u2']);
+  });
 
   it.each([
     ['succeeds', null],
     ['fails', new Error('Google is down')],
   ])('logout removes the session keys whether the Google sign-out %s', async (_case, signOutError) => {
-    const { auth, google } = await signedIn();
+    const { auth, google, ended } = await signedIn();
     google.signOutError = signOutError;
     let notifiedWithoutUser = false;
     auth.addListener(() => (notifiedWithoutUser = auth.user === null));
@@ -285,6 +451,7 @@ describe('logout and deleteAccount', () => {
     expect(await store().containsKey('user_goals_u1')).toBe(true);
     expect(google.calls.at(-1)).toBe('signOut');
     expect(logs.lines).toEqual(signOutError ? ['⚠️ Google sign-out failed: Exception: Google is down'] : []);
+    await vi.waitFor(() => expect(ended()).toBe(1));
   });
 
   it.each([
@@ -305,7 +472,7 @@ describe('logout and deleteAccount', () => {
     const { auth } = await signedIn();
     server.use(http.delete(`${base}/auth/account`, () => new HttpResponse('nope', { status: 500 })));
     expect(await auth.deleteAccount()).toBe(false);
-    expect(auth.error).toBe('Failed to delete account: nope');
+    expect(auth.error).toBe('nope');
     expect(auth.user?.id).toBe('u1');
     expect(await tokens().read(AUTH_TOKEN_KEY)).toBe(TOKEN);
     expect(await store().getString('selected_companion')).toBe('luna');

@@ -4,7 +4,7 @@ import { getKeyValueStore, type KeyValueStore } from '../../core/platform/key_va
 import { AUTH_TOKEN_KEY, getTokenStore, type TokenStore } from '../../core/platform/token_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { userFromJson, userToJson, type User } from '../models/user';
-import { AuthService, type AuthResponse } from '../services/auth_service';
+import { AuthService, SessionRejectedException, type AuthResponse } from '../services/auth_service';
 import { redactForLog } from '../utils/safe_log_text';
 
 export const USER_DATA_KEY = 'user_data';
@@ -14,10 +14,34 @@ export const SELECTED_COMPANION_KEY = 'selected_companion';
 /** A stored session is kept for 180 days after sign-in. */
 export const SESSION_MAX_AGE_MS = 15_552_000_000;
 
+/** What an account leaves on the device and at the backend beyond the session keys. */
+export interface AccountDataHooks {
+  /** Removes the account's local data (databases, journal, history, hand-off). Never fails. */
+  deleteLocalData(userId: string): Promise<void>;
+  /** Drops the pending hand-off of the account that signs out. */
+  clearHandOff(): Promise<void>;
+  /** Tells the backend the session has ended (device token, logout). Never fails; not waited for. */
+  endRemoteSession(token: string, service: AuthService): Promise<void>;
+}
+
+/** The account data module is loaded on first use, so the first screen does not carry it. */
+const defaultAccountData: AccountDataHooks = {
+  async deleteLocalData(userId) {
+    await (await import('../services/account_data_service')).deleteAccountLocalData(userId);
+  },
+  async clearHandOff() {
+    await (await import('../services/account_data_service')).clearAccountHandOff();
+  },
+  async endRemoteSession(token, service) {
+    await (await import('../services/account_data_service')).endRemoteSession(token, service);
+  },
+};
+
 export interface AuthProviderDeps {
   service?: AuthService;
   store?: KeyValueStore;
   tokens?: TokenStore;
+  accountData?: AccountDataHooks;
 }
 
 /**
@@ -29,10 +53,13 @@ export class AuthProvider extends ChangeNotifier {
   user: User | null = null;
   isLoading = false;
   error: string | null = null;
+  /** The last session check found the session ended by the backend (401); the start goes to sign-in. */
+  sessionRejected = false;
 
   private readonly _service: AuthService;
   private readonly _store: KeyValueStore | null;
   private readonly _tokens: TokenStore | null;
+  private readonly _accountData: AccountDataHooks;
   private _runningCheck: Promise<void> | null = null;
 
   constructor(deps: AuthProviderDeps = {}) {
@@ -40,6 +67,7 @@ export class AuthProvider extends ChangeNotifier {
     this._service = deps.service ?? new AuthService();
     this._store = deps.store ?? null;
     this._tokens = deps.tokens ?? null;
+    this._accountData = deps.accountData ?? defaultAccountData;
   }
 
   private get store(): KeyValueStore {
@@ -78,6 +106,15 @@ export class AuthProvider extends ChangeNotifier {
             this.user = user;
             await this.store.setString(USER_DATA_KEY, JSON.stringify(userToJson(user)));
           } catch (error) {
+            if (error instanceof SessionRejectedException) {
+              // The backend no longer knows this session (revoked or expired there):
+              // staying "signed in" would only make every write fail.
+              log('Session rejected by the server, requiring fresh login');
+              await this._dropStoredSession();
+              this.user = null;
+              this.sessionRejected = true;
+              return;
+            }
             log(`API call failed, using cached data: ${redactForLog(errorText(error), [token])}`);
             if (userData !== null) {
               try {
@@ -90,9 +127,7 @@ export class AuthProvider extends ChangeNotifier {
           }
         } else {
           log('Token expired after 6 months, requiring fresh login');
-          await this.tokens.remove(AUTH_TOKEN_KEY);
-          await this.store.remove(USER_DATA_KEY);
-          await this.store.remove(TOKEN_TIMESTAMP_KEY);
+          await this._dropStoredSession();
           this.user = null;
         }
       }
@@ -107,6 +142,33 @@ export class AuthProvider extends ChangeNotifier {
       } finally {
         this._runningCheck = null;
       }
+    }
+  }
+
+  private async _dropStoredSession(): Promise<void> {
+    await this.tokens.remove(AUTH_TOKEN_KEY);
+    await this.store.remove(USER_DATA_KEY);
+    await this.store.remove(TOKEN_TIMESTAMP_KEY);
+  }
+
+  /**
+   * The stored session's account without asking the backend, for a start
+   * that cannot wait for the session check any longer: the cached user when
+   * a token within its 180 days and a readable "user_data" are stored, else
+   * nobody. A check still running goes on and may end the session later.
+   * Never fails.
+   */
+  async useCachedSession(): Promise<void> {
+    if (this.user) return;
+    try {
+      const token = await this.tokens.read(AUTH_TOKEN_KEY);
+      const userData = await this.store.getString(USER_DATA_KEY);
+      const signedInAt = (await this.store.getInt(TOKEN_TIMESTAMP_KEY)) ?? 0;
+      if (!token || userData === null || Date.now() - signedInAt > SESSION_MAX_AGE_MS) return;
+      this.user = userFromJson(JSON.parse(userData));
+      this.notifyListeners();
+    } catch (error) {
+      log(`Failed to parse cached user data: ${errorText(error)}`);
     }
   }
 
@@ -132,6 +194,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.store.setString(USER_DATA_KEY, JSON.stringify(userToJson(response.user)));
       await this.store.setInt(TOKEN_TIMESTAMP_KEY, Date.now());
       this.user = response.user;
+      this.sessionRejected = false;
       this._setLoading(false);
       return true;
     } catch (error) {
@@ -147,7 +210,14 @@ export class AuthProvider extends ChangeNotifier {
     if (!user) return;
     this._setLoading(true);
     try {
-      this.user = await this._service.updateProfile(user.id, companionId);
+      const updated = await this._service.updateProfile(user.id, companionId);
+      this.user = updated;
+      // The cached account follows, so an offline start shows the new companion too.
+      try {
+        await this.store.setString(USER_DATA_KEY, JSON.stringify(userToJson(updated)));
+      } catch (error) {
+        log(`⚠️ Could not store the updated account: ${errorText(error)}`);
+      }
     } catch (error) {
       this.error = errorMessage(error);
     }
@@ -160,6 +230,12 @@ export class AuthProvider extends ChangeNotifier {
    */
   async logout(): Promise<void> {
     this.user = null;
+    let token: string | null = null;
+    try {
+      token = await this.tokens.read(AUTH_TOKEN_KEY);
+    } catch (error) {
+      log(`⚠️ Could not read the session token for the backend's logout: ${errorText(error)}`);
+    }
     try {
       await this.tokens.remove(AUTH_TOKEN_KEY);
       await this.store.remove(USER_DATA_KEY);
@@ -167,10 +243,25 @@ export class AuthProvider extends ChangeNotifier {
     } finally {
       this.notifyListeners();
     }
+    // Not waited for: the device's session has ended whatever the backend says.
+    if (token) void this._endRemoteSession(token);
+    try {
+      await this._accountData.clearHandOff();
+    } catch (error) {
+      log(`⚠️ Could not drop the pending hand-off: ${errorText(error)}`);
+    }
     try {
       await this._service.signOut();
     } catch (error) {
       log(`⚠️ Google sign-out failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _endRemoteSession(token: string): Promise<void> {
+    try {
+      await this._accountData.endRemoteSession(token, this._service);
+    } catch (error) {
+      log(`⚠️ Could not end the session at the backend: ${redactForLog(errorText(error), [token])}`);
     }
   }
 
@@ -188,7 +279,15 @@ export class AuthProvider extends ChangeNotifier {
       this._setLoading(false);
       return false;
     }
+    const userId = this.user?.id ?? null;
     this.user = null;
+    if (userId !== null) {
+      try {
+        await this._accountData.deleteLocalData(userId);
+      } catch (error) {
+        log(`❌ Failed to delete the account's data on this device: ${errorText(error)}`);
+      }
+    }
     try {
       await this.tokens.clear();
     } catch (error) {

@@ -1,10 +1,19 @@
+import { createAppProviders } from '../../app_providers';
 import { captureLogs } from '../../core/log';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { NotificationMessage } from '../models/notification_message';
 import {
+  PENDING_NOTIFICATION_MESSAGE_KEY,
+  PENDING_NOTIFICATION_OWNER_KEY,
+  PushNotificationService,
+  SHOW_NOTIFICATION_MESSAGE_KEY,
+} from '../services/push_notification_service';
+import { AuthProvider } from './auth_provider';
+import {
   NOTIFICATION_MESSAGES_BACKUP_KEY,
   NOTIFICATION_MESSAGES_KEY,
   NotificationMessageProvider,
+  notificationMessagesKeyOf,
 } from './notification_message_provider';
 
 function message(id: string, minute: number, fields: Partial<ConstructorParameters<typeof NotificationMessage>[0]> = {}) {
@@ -101,20 +110,64 @@ describe('NotificationMessageProvider', () => {
     expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_KEY)).toEqual([]);
   });
 
-  it('keeps an unreadable stored history under the backup key before writing a new one', async () => {
-    const stored = [JSON.stringify(message('good', 1).toJson()), '{not json', JSON.stringify({ timestamp: 'bad' })];
+  it('lists the readable messages beside an unreadable one, and keeps the unreadable one under the backup key', async () => {
+    const bad = ['{not json', JSON.stringify({ timestamp: 'bad' })];
+    const stored = [JSON.stringify(message('good', 1).toJson()), ...bad];
     await getKeyValueStore().setStringList(NOTIFICATION_MESSAGES_KEY, stored);
     const provider = new NotificationMessageProvider();
     const seen = watched(provider);
     const logs = captureLogs();
     await provider.loadMessages();
-    expect(seen.calls).toBe(0);
-    expect(provider.messages).toEqual([]);
+    expect(seen.calls).toBe(1);
+    expect(provider.messages.map((m) => m.id)).toEqual(['good']);
     await provider.addMessage(message('new', 2));
+    await provider.markAllAsRead();
     logs.stop();
     expect(logs.lines[0]).toMatch(/^Error loading notification messages: /);
-    expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_BACKUP_KEY)).toEqual(stored);
-    expect(await storedIds()).toEqual(['new']);
+    expect(await storedIds()).toEqual(['new', 'good']);
+    // Kept once, however often the history is written afterwards.
+    expect(await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_BACKUP_KEY)).toEqual(bad);
+  });
+
+  it('keeps each account\'s history apart: nothing of one is shown to or stored for another', async () => {
+    const store = getKeyValueStore();
+    const provider = new NotificationMessageProvider();
+    provider.setUser('alice');
+    await provider.addMessage(message('for-alice', 1));
+    provider.setUser(null);
+    expect(provider.messages).toEqual([]);
+    provider.setUser('bob');
+    await provider.loadMessages();
+    expect(provider.messages).toEqual([]);
+    await provider.addMessage(message('for-bob', 2));
+    expect(provider.messages.map((m) => m.id)).toEqual(['for-bob']);
+    expect(await store.getStringList(notificationMessagesKeyOf('bob'))).toHaveLength(1);
+    // Alice signs in again: her own history is back.
+    provider.setUser('alice');
+    await provider.loadMessages();
+    expect(provider.messages.map((m) => m.id)).toEqual(['for-alice']);
+  });
+
+  it('drops a history read for an account that has meanwhile signed out', async () => {
+    await getKeyValueStore().setStringList(notificationMessagesKeyOf('alice'), [JSON.stringify(message('a', 1).toJson())]);
+    const provider = new NotificationMessageProvider();
+    provider.setUser('alice');
+    const loading = provider.loadMessages();
+    provider.setUser('bob');
+    await loading;
+    expect(provider.messages).toEqual([]);
+  });
+
+  it('lets the first account take over a history stored under the plain key', async () => {
+    await storeAll([message('older', 1)]);
+    const provider = new NotificationMessageProvider();
+    provider.setUser('alice');
+    await provider.addMessage(message('new', 2));
+    expect(provider.messages.map((m) => m.id)).toEqual(['new', 'older']);
+    expect(await getKeyValueStore().containsKey(NOTIFICATION_MESSAGES_KEY)).toBe(false);
+    provider.setUser('bob');
+    await provider.loadMessages();
+    expect(provider.messages).toEqual([]);
   });
 
   it('hands out a copy of the list', async () => {
@@ -123,5 +176,43 @@ describe('NotificationMessageProvider', () => {
     const copy = provider.messages as NotificationMessage[];
     expect(() => copy.push(message('b', 2))).toThrow();
     expect(provider.messages).toHaveLength(1);
+  });
+});
+
+describe('message history across an account change', () => {
+  const account = (id: string) => ({
+    id,
+    name: id,
+    email: `${id}@example.com`,
+    profilePicture: null,
+    createdAt: new Date(2025, 0, 1),
+    lastActiveAt: null,
+    selectedCompanion: null,
+  });
+
+  it('shows the next account nothing of the previous one, neither its history nor its pending message', async () => {
+    const registry = createAppProviders();
+    const auth = registry.get(AuthProvider);
+    const history = registry.get(NotificationMessageProvider);
+    const store = getKeyValueStore();
+    auth.user = account('alice');
+    await store.setString('user_data', JSON.stringify({ id: 'alice' }));
+    auth.notifyListeners();
+    await history.addMessage(message('alice-1', 1));
+    // A tap for alice waits in the store when she signs out.
+    await store.setString(PENDING_NOTIFICATION_MESSAGE_KEY, JSON.stringify(message('alice-2', 2).toJson()));
+    await store.setString(PENDING_NOTIFICATION_OWNER_KEY, 'alice');
+    await store.setBool(SHOW_NOTIFICATION_MESSAGE_KEY, true);
+
+    auth.user = null;
+    auth.notifyListeners();
+    expect(history.messages).toEqual([]);
+    auth.user = account('bob');
+    await store.setString('user_data', JSON.stringify({ id: 'bob' }));
+    auth.notifyListeners();
+    expect(await PushNotificationService.checkPendingNotificationMessage()).toBeNull();
+    await history.loadMessages();
+    expect(history.messages).toEqual([]);
+    expect(history.unreadCount).toBe(0);
   });
 });

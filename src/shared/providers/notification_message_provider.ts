@@ -4,19 +4,33 @@ import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { NotificationMessage } from '../models/notification_message';
 
-/** The history of received push messages, newest first. */
+/**
+ * The history of received push messages, newest first. Each account keeps
+ * its own under this key followed by "_" and its id; the plain key holds a
+ * history stored while nobody was signed in (or by an older version), which
+ * the first account that reads a history of its own takes over.
+ */
 export const NOTIFICATION_MESSAGES_KEY = 'notification_messages';
-/** Where an unreadable stored history is kept before a new history replaces it. */
+/** Where stored messages that could not be read are kept before a new history replaces them. */
 export const NOTIFICATION_MESSAGES_BACKUP_KEY = 'notification_messages_backup';
 export const MAX_NOTIFICATION_MESSAGES = 50;
 
-/** The history of tapped push messages kept on the device. */
+export const notificationMessagesKeyOf = (userId: string | null) =>
+  userId === null ? NOTIFICATION_MESSAGES_KEY : `${NOTIFICATION_MESSAGES_KEY}_${userId}`;
+export const notificationMessagesBackupKeyOf = (userId: string | null) =>
+  userId === null ? NOTIFICATION_MESSAGES_BACKUP_KEY : `${NOTIFICATION_MESSAGES_BACKUP_KEY}_${userId}`;
+
+/** The history of tapped push messages kept on the device for the signed-in account. */
 export class NotificationMessageProvider extends ChangeNotifier {
   private _messages: NotificationMessage[] = [];
-  /** Whether the stored history has been read since the app started. */
+  /** Whose history is held; null while nobody is signed in. */
+  private _userId: string | null = null;
+  /** Whether the stored history has been read since the app started (or the account changed). */
   private _loaded = false;
-  /** The stored entries that could not be read, until they are kept under the backup key. */
-  private _unreadableStored: string[] | null = null;
+  /** Stored entries that could not be read, until they are kept under the backup key. */
+  private _unreadableStored: string[] = [];
+  /** The plain key's history was taken over: it goes once the account's own key is written. */
+  private _adoptedPlainHistory = false;
 
   /** A copy of the history, newest first. */
   get messages(): readonly NotificationMessage[] {
@@ -27,23 +41,60 @@ export class NotificationMessageProvider extends ChangeNotifier {
     return this._messages.filter((m) => !m.isRead).length;
   }
 
-  /** Reads the history from the store; an unreadable history leaves the list as it was. */
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  /**
+   * The signed-in account changed: the previous account's history is dropped
+   * from memory (it stays stored under its own key) and the next read takes
+   * the new account's.
+   */
+  setUser(userId: string | null): void {
+    if (userId === this._userId) return;
+    this._userId = userId;
+    this._messages = [];
+    this._loaded = false;
+    this._unreadableStored = [];
+    this._adoptedPlainHistory = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads the history from the store. A stored message that cannot be read
+   * hides nothing: the readable ones are listed, the unreadable ones are
+   * kept aside until the next write puts them under the backup key.
+   */
   async loadMessages(): Promise<void> {
-    let stored: string[] | null = null;
+    const userId = this._userId;
     try {
-      stored = (await getKeyValueStore().getStringList(NOTIFICATION_MESSAGES_KEY)) ?? [];
-      const read = stored.map((entry) => NotificationMessage.fromJson(JSON.parse(entry) as unknown));
+      const store = getKeyValueStore();
+      let stored = await store.getStringList(notificationMessagesKeyOf(userId));
+      let adopted = false;
+      if (stored === null && userId !== null) {
+        stored = await store.getStringList(NOTIFICATION_MESSAGES_KEY);
+        adopted = stored !== null;
+      }
+      const read: NotificationMessage[] = [];
+      const unreadable: string[] = [];
+      for (const entry of stored ?? []) {
+        try {
+          read.push(NotificationMessage.fromJson(JSON.parse(entry) as unknown));
+        } catch (error) {
+          log(`Error loading notification messages: ${errorText(error)}`);
+          unreadable.push(entry);
+        }
+      }
+      // The account changed while the store was read: this history is not the one to show.
+      if (userId !== this._userId) return;
       read.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
       this._messages = read;
       this._loaded = true;
-      this._unreadableStored = null;
+      this._unreadableStored = unreadable;
+      this._adoptedPlainHistory = adopted;
       this.notifyListeners();
     } catch (error) {
       log(`Error loading notification messages: ${errorText(error)}`);
-      if (stored !== null) {
-        this._loaded = true;
-        this._unreadableStored = stored;
-      }
     }
   }
 
@@ -55,49 +106,75 @@ export class NotificationMessageProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async markAsRead(id: string): Promise<void> {
+  /** Each change below answers whether it was also stored; the in-memory change stays either way. */
+  async markAsRead(id: string): Promise<boolean> {
     const index = this._messages.findIndex((m) => m.id === id);
-    if (index < 0) return;
+    if (index < 0) return true;
     const next = [...this._messages];
     next[index] = next[index].copyWith({ isRead: true });
     this._messages = next;
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  async markAllAsRead(): Promise<void> {
+  async markAllAsRead(): Promise<boolean> {
     this._messages = this._messages.map((m) => (m.isRead ? m : m.copyWith({ isRead: true })));
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  async deleteMessage(id: string): Promise<void> {
+  async deleteMessage(id: string): Promise<boolean> {
     this._messages = this._messages.filter((m) => m.id !== id);
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  async clearAllMessages(): Promise<void> {
+  async clearAllMessages(): Promise<boolean> {
     this._messages = [];
-    await this._saveMessages();
+    const saved = await this._saveMessages();
     this.notifyListeners();
+    return saved;
   }
 
-  private async _saveMessages(): Promise<void> {
+  private async _saveMessages(): Promise<boolean> {
+    const userId = this._userId;
     try {
       const store = getKeyValueStore();
-      if (this._unreadableStored !== null) {
-        // Never overwrite a history we could not read without keeping a copy of it.
-        await store.setStringList(NOTIFICATION_MESSAGES_BACKUP_KEY, this._unreadableStored);
-        log(`⚠️ Kept the unreadable notification history under "${NOTIFICATION_MESSAGES_BACKUP_KEY}"`);
-        this._unreadableStored = null;
+      if (this._unreadableStored.length > 0) {
+        // Never overwrite stored messages we could not read without keeping a copy of them.
+        const backupKey = notificationMessagesBackupKeyOf(userId);
+        const kept = (await store.getStringList(backupKey)) ?? [];
+        await store.setStringList(backupKey, [...kept, ...this._unreadableStored.filter((entry) => !kept.includes(entry))]);
+        log(`⚠️ Kept unreadable notification messages under "${backupKey}"`);
+        this._unreadableStored = [];
       }
       await store.setStringList(
-        NOTIFICATION_MESSAGES_KEY,
+        notificationMessagesKeyOf(userId),
         this._messages.map((m) => JSON.stringify(m.toJson())),
       );
+      if (this._adoptedPlainHistory) {
+        await store.remove(NOTIFICATION_MESSAGES_KEY);
+        this._adoptedPlainHistory = false;
+      }
+      return true;
     } catch (error) {
       log(`Error saving notification messages: ${errorText(error)}`);
+      return false;
     }
   }
+}
+
+/**
+ * The message history belongs to the signed-in account: on every change of
+ * account (sign-out, deletion, another account) it switches to the new
+ * account's own history, so nothing of one account is shown to another.
+ */
+export function linkMessagesToAuth(
+  auth: ChangeNotifier & { user: { id: string } | null },
+  messages: () => NotificationMessageProvider,
+): void {
+  auth.addListener(() => messages().setUser(auth.user?.id ?? null));
 }

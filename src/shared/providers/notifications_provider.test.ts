@@ -152,6 +152,17 @@ describe('NotificationService reads', () => {
 });
 
 describe('NotificationsProvider', () => {
+  it.each([
+    ['never answered', null, 1, true],
+    ['granted before', true, 0, true],
+    ['denied before', false, 0, false],
+  ])('asks to post notifications only while it was %s', async (_case, current, asked, answer) => {
+    local.currentPermission = current;
+    local.permissionAnswer = true;
+    expect(await new NotificationService().requestPermissions()).toBe(answer);
+    expect(local.permissionRequests).toBe(asked);
+  });
+
   it('initialises once: inbox, preferences, device token and topic', async () => {
     inbox([item('a'), item('b', { read_at: '2025-03-03T11:00:00.000Z' })]);
     server.use(
@@ -196,15 +207,47 @@ describe('NotificationsProvider', () => {
     expect(calls).toBe(2);
   });
 
+  it.each([
+    ['a server error', () => new HttpResponse('down', { status: 500 })],
+    ['a network failure', () => HttpResponse.error()],
+    ['a reply that is no object', () => HttpResponse.json([true])],
+  ])('after a failed load (%s) no toggle sends anything, so the defaults never overwrite the stored choices', async (_case, respond) => {
+    let puts = 0;
+    server.use(
+      http.get(`${api}/notifications/preferences`, respond),
+      http.put(`${api}/notifications/preferences`, () => {
+        puts++;
+        return HttpResponse.json({});
+      }),
+    );
+    const provider = new NotificationsProvider();
+    await provider.loadPreferences();
+    expect(provider.preferencesLoaded).toBe(false);
+    expect(provider.preferencesError).not.toBeNull();
+    await provider.updatePreferences(provider.preferences.copyWith({ wellnessTips: false }));
+    expect(puts).toBe(0);
+    expect(provider.error).not.toBeNull();
+    // A later load that succeeds lets the toggles through again.
+    server.use(http.get(`${api}/notifications/preferences`, () => HttpResponse.json({ enabled: false })));
+    await provider.loadPreferences();
+    expect(provider.preferencesLoaded).toBe(true);
+    expect(provider.preferencesError).toBeNull();
+    expect(provider.preferences.enabled).toBe(false);
+    await provider.updatePreferences(provider.preferences.copyWith({ enabled: true }));
+    expect(puts).toBe(1);
+  });
+
   it('saves preferences and keeps the old ones when the backend refuses', async () => {
     const bodies: unknown[] = [];
     server.use(
+      http.get(`${api}/notifications/preferences`, () => HttpResponse.json({})),
       http.put(`${api}/notifications/preferences`, async ({ request }) => {
         bodies.push(await request.json());
         return bodies.length === 1 ? HttpResponse.json({}) : new HttpResponse('bad switch', { status: 400 });
       }),
     );
     const provider = new NotificationsProvider();
+    await provider.loadPreferences();
     const off = provider.preferences.copyWith({ moodReminders: false });
     await provider.updatePreferences(off);
     expect(provider.preferences).toBe(off);
@@ -216,8 +259,10 @@ describe('NotificationsProvider', () => {
   });
 
   it('reports a missing session when saving preferences', async () => {
-    await getTokenStore().remove(AUTH_TOKEN_KEY);
+    server.use(http.get(`${api}/notifications/preferences`, () => HttpResponse.json({})));
     const provider = new NotificationsProvider();
+    await provider.loadPreferences();
+    await getTokenStore().remove(AUTH_TOKEN_KEY);
     await provider.updatePreferences(new NotificationPreferences({ enabled: false }));
     expect(provider.error).toBe('Exception: No authentication token found');
   });

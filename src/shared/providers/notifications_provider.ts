@@ -12,6 +12,14 @@ export class NotificationsProvider extends ChangeNotifier {
   isInitialized = false;
   error: string | null = null;
   unreadCount = 0;
+  /**
+   * Whether `preferences` hold the stored choices: true once a load
+   * succeeded, false again when the latest load failed. Until then no
+   * update is sent, so the defaults never overwrite the user's choices.
+   */
+  preferencesLoaded = false;
+  /** Why the latest load of the preferences failed, or null. */
+  preferencesError: string | null = null;
 
   constructor(private readonly service: NotificationService = new NotificationService()) {
     super();
@@ -54,18 +62,28 @@ export class NotificationsProvider extends ChangeNotifier {
     }
   }
 
+  /** Reads the stored preferences; a failure keeps what is held and says so in `preferencesError`. */
   async loadPreferences(): Promise<void> {
     try {
-      this.preferences = await this.service.getPreferences();
+      this.preferences = await this.service.fetchPreferences();
+      this.preferencesLoaded = true;
+      this.preferencesError = null;
       this.error = null;
     } catch (error) {
-      this.error = errorText(error);
+      this.preferencesLoaded = false;
+      this.preferencesError = errorText(error);
     }
     this.notifyListeners();
   }
 
   /** Saves new preferences; on failure the old ones stay and `error` says why. */
   async updatePreferences(preferences: NotificationPreferences): Promise<void> {
+    if (!this.preferencesLoaded) {
+      // What is held are the defaults, not the user's choices: nothing is sent.
+      this.error = 'Exception: Your notification settings are not loaded yet';
+      this.notifyListeners();
+      return;
+    }
     this._setLoading(true);
     this._clearError();
     try {
@@ -132,6 +150,8 @@ export class NotificationsProvider extends ChangeNotifier {
     this.unreadCount = 0;
     this.error = null;
     this.isInitialized = false;
+    this.preferencesLoaded = false;
+    this.preferencesError = null;
     this.notifyListeners();
   }
 

@@ -5,7 +5,7 @@ import { config } from '../../config';
 import { captureLogs } from '../../core/log';
 import { FakeGoogleSignIn, googleSignInPort, type FakeGoogleOutcome } from '../../core/platform/google_sign_in';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
-import { AuthService } from './auth_service';
+import { AuthService, SessionRejectedException } from './auth_service';
 
 const base = config.apiBaseUrl;
 const server = setupServer();
@@ -230,6 +230,17 @@ describe('AuthService account calls', () => {
     ]);
   });
 
+  it.each([
+    [401, true],
+    [403, false],
+    [500, false],
+    [503, false],
+  ])('tells a refused session (%i) apart from a failing server', async (status, rejected) => {
+    server.use(http.get(`${base}/auth/me`, () => new HttpResponse('x', { status })));
+    const error = await new AuthService().getCurrentUser('t').catch((e: unknown) => e);
+    expect(error instanceof SessionRejectedException).toBe(rejected);
+  });
+
   it('gives up on the session check after 15 s', async () => {
     server.use(
       http.get(`${base}/auth/me`, async () => {
@@ -277,7 +288,34 @@ describe('AuthService account calls', () => {
     );
     const service = new AuthService();
     expect(await failure(service.updateProfile('u1', 'luna'))).toBe('Profile update failed: nope');
-    expect(await failure(service.deleteAccount())).toBe('Failed to delete account: gone wrong');
+    // The screen puts "Failed to delete account: " in front of the message.
+    expect(await failure(service.deleteAccount())).toBe('gone wrong');
+  });
+
+  it.each([
+    ['its message', HttpResponse.json({ message: ' Account is locked ' }, { status: 409 }), 'Account is locked'],
+    ['its error member', HttpResponse.json({ error: 'Not allowed' }, { status: 403 }), 'Not allowed'],
+    ['a JSON body without a message', HttpResponse.json({ code: 7 }, { status: 500 }), 'Server error (500)'],
+    ['an empty body', new HttpResponse('', { status: 502 }), 'Server error (502)'],
+    ['an HTML page', new HttpResponse('<html>Bad gateway</html>', { status: 502 }), 'Server error (502)'],
+  ])('gives a refused deletion as the backend\'s text, never its JSON: %s', async (_case, reply, expected) => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, 'stored-token');
+    server.use(http.delete(`${base}/auth/account`, () => reply.clone()));
+    expect(await failure(new AuthService().deleteAccount())).toBe(expected);
+  });
+
+  it('tells the backend the session ended with that session\'s token, and never fails', async () => {
+    const seen: Array<string | null> = [];
+    server.use(
+      http.post(`${base}/auth/logout`, ({ request }) => {
+        seen.push(request.headers.get('authorization'));
+        return new HttpResponse('boom', { status: 500 });
+      }),
+    );
+    await expect(new AuthService().logout('ending-token')).resolves.toBeUndefined();
+    server.use(http.post(`${base}/auth/logout`, () => HttpResponse.error()));
+    await expect(new AuthService().logout('ending-token')).resolves.toBeUndefined();
+    expect(seen).toEqual(['Bearer ending-token']);
   });
 
   it('deletes the account with the stored token, and sends nothing without one', async () => {

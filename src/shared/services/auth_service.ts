@@ -11,6 +11,8 @@ const REGISTER_TIMEOUT_MS = 15_000;
 const CURRENT_USER_TIMEOUT_MS = 15_000;
 const GOOGLE_EXCHANGE_TIMEOUT_MS = 10_000;
 const DELETE_ACCOUNT_TIMEOUT_MS = 10_000;
+/** Logout's note to the backend is best effort and never waited for by the user. */
+export const LOGOUT_TIMEOUT_MS = 10_000;
 
 const SERVER_NOT_RESPONDING = 'Server not responding. Please check your internet connection and try again.';
 
@@ -48,6 +50,32 @@ export function accountErrorMessage(body: string, fallback: string): string {
   }
   return fallback;
 }
+
+/**
+ * The backend refused the session token (401): the session has ended there
+ * (revoked, expired or unknown), unlike a network failure or a server error.
+ */
+export class SessionRejectedException extends AppException {
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/**
+ * The text of a failed deletion: the backend's message, or the body itself
+ * when it holds none; never a JSON text.
+ */
+export function deletionErrorText(body: string, status: number): string {
+  const json = parseJson(body);
+  if (isJsonObject(json)) {
+    const member = json.message === null || json.message === undefined ? json.error : json.message;
+    if (typeof member === 'string' && member.trim() !== '') return member.trim();
+  }
+  const text = body.trim();
+  if (json !== undefined || text === '' || text.startsWith('<')) return `Server error (${status})`;
+  return text.length > MAX_PLAIN_ERROR_LENGTH ? `${text.slice(0, MAX_PLAIN_ERROR_LENGTH)}…` : text;
+}
+const MAX_PLAIN_ERROR_LENGTH = 200;
 
 /** The message of a failure reported by the platform's Google sign-in client. */
 function googlePlatformMessage(error: GoogleSignInPlatformError): string {
@@ -177,6 +205,7 @@ export class AuthService {
         auth: { token },
         timeoutMs: CURRENT_USER_TIMEOUT_MS,
       });
+      if (reply.status === 401) throw new SessionRejectedException(`Failed to get user: ${reply.body}`);
       if (reply.status !== 200) throw new AppException(`Failed to get user: ${reply.body}`);
       return userFromJson(parseJson(reply.body));
     } catch (error) {
@@ -185,7 +214,8 @@ export class AuthService {
         throw new AppException('Server not responding. Unable to verify user session.');
       }
       log(`Failed to get current user from API: ${redactForLog(errorText(error), [token])}`);
-      throw new AppException(`Unable to verify user session: ${errorText(error)}`);
+      const message = `Unable to verify user session: ${errorText(error)}`;
+      throw error instanceof SessionRejectedException ? new SessionRejectedException(message) : new AppException(message);
     }
   }
 
@@ -202,14 +232,40 @@ export class AuthService {
   }
 
   async deleteAccount(): Promise<void> {
-    const reply = await backendFetch({
-      method: 'DELETE',
-      path: '/auth/account',
-      auth: 'required',
-      jsonContentType: false,
-      timeoutMs: DELETE_ACCOUNT_TIMEOUT_MS,
-    });
-    if (reply.status !== 200) throw new AppException(`Failed to delete account: ${reply.body}`);
+    let reply;
+    try {
+      reply = await backendFetch({
+        method: 'DELETE',
+        path: '/auth/account',
+        auth: 'required',
+        jsonContentType: false,
+        timeoutMs: DELETE_ACCOUNT_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (isTimeout(error)) throw new AppException('Server not responding. Please try again.');
+      throw error;
+    }
+    // The screen puts "Failed to delete account: " in front of the error text.
+    if (reply.status !== 200) throw new AppException(deletionErrorText(reply.body, reply.status));
+  }
+
+  /**
+   * Tells the backend that this session has ended, with the session's own
+   * token. Never fails: the session ends on the device whatever the backend
+   * says.
+   */
+  async logout(token: string): Promise<void> {
+    try {
+      await backendFetch({
+        method: 'POST',
+        path: '/auth/logout',
+        auth: { token },
+        jsonContentType: false,
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+    } catch (error) {
+      log(`⚠️ Logout not confirmed by the backend: ${redactForLog(errorText(error), [token])}`);
+    }
   }
 
   /** Google sign-out only. */

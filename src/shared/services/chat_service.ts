@@ -248,6 +248,12 @@ export class ChatService {
     return this._readRows(rows);
   }
 
+  /** Removes every local message of the user (their account is gone). */
+  async deleteMessagesOfUser(userId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM messages WHERE userId = ?', [userId]);
+  }
+
   /** The recent-mood text for the prompt, or the empty text. Never fails. */
   async getMoodContext(userId: string): Promise<string> {
     try {

@@ -89,8 +89,19 @@ describe('daily scheduling decision', () => {
     expect(await getKeyValueStore().getInt('daily_motivation_count')).toBe(1);
   });
 
+  it('takes an unreadable last motivation date as none: the motivation is scheduled and the date written anew', async () => {
+    const now = new Date(2026, 11, 15, 8, 0);
+    vi.setSystemTime(now);
+    await getKeyValueStore().setString('last_motivation_date', 'yesterday');
+    const logs = captureLogs();
+    await DailyMotivationService.initialize();
+    logs.stop();
+    expect(scheduled).toHaveLength(1);
+    expect(await getKeyValueStore().getString('last_motivation_date')).toBe(formatIsoLocal(now));
+    expect(logs.lines.some((l) => l.startsWith('❌'))).toBe(false);
+  });
+
   it.each([
-    ['a date that is not ISO text', 'last_motivation_date', 'yesterday'],
     ['engagement data that is not JSON', 'user_engagement_data', '{"interactions":'],
     ['a non-numeric hour key', 'user_engagement_data', '{"interactions":{"nine":[]}}'],
     ['an interaction without a date', 'user_engagement_data', '{"interactions":{"9":[{"time":{"hour":9,"minute":0},"action":"clicked"}]}}'],
@@ -146,6 +157,29 @@ describe('next notification time', () => {
     await DailyMotivationService.initialize();
     expect(scheduled[0].at).toEqual(expected);
     expect(scheduled[0].at.getHours()).toBe(19);
+  });
+
+  it.each([
+    ['a shift before now: the next day instead', new Date(2026, 11, 15, 8, 50), 0, 0, new Date(2026, 11, 16, 8, 30)],
+    ['a shift to just after now stays today', new Date(2026, 11, 15, 8, 50), 0, 21, new Date(2026, 11, 15, 8, 51)],
+  ])('never in the past: %s', async (_label, now, timeIndex, r, expected) => {
+    vi.setSystemTime(now);
+    randomQueue(pick(timeIndex, 3), pick(r, 60));
+    await DailyMotivationService.initialize();
+    expect(scheduled[0].at).toEqual(expected);
+    expect(scheduled[0].at.getTime()).toBeGreaterThan(now.getTime());
+  });
+
+  it('never twice for one day: a start the next day moves past the day already holding one', async () => {
+    // Monday 10:00: 09:00 has passed, so Tuesday 09:00.
+    vi.setSystemTime(new Date(2026, 11, 14, 10, 0));
+    randomQueue(pick(0, 3), pick(30, 60));
+    await DailyMotivationService.initialize();
+    // Tuesday 10:30: 14:30 is still ahead today, but Tuesday has its motivation.
+    vi.setSystemTime(new Date(2026, 11, 15, 10, 30));
+    randomQueue(pick(1, 3), pick(30, 60));
+    await DailyMotivationService.initialize();
+    expect(scheduled.map((s) => s.at)).toEqual([new Date(2026, 11, 15, 9, 0), new Date(2026, 11, 16, 14, 30)]);
   });
 
   it('a day after a motivation set before a clock change, the next is due again', async () => {

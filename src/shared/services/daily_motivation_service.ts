@@ -181,6 +181,8 @@ export const MOTIVATION_CHANNEL: LocalNotificationChannel = {
 };
 
 export const LAST_MOTIVATION_DATE_KEY = 'last_motivation_date';
+/** When the last scheduled motivation shows (ISO-8601 local), so no day gets two. */
+export const LAST_MOTIVATION_SCHEDULED_FOR_KEY = 'last_motivation_scheduled_for';
 export const DAILY_MOTIVATION_COUNT_KEY = 'daily_motivation_count';
 export const USER_ENGAGEMENT_DATA_KEY = 'user_engagement_data';
 
@@ -216,12 +218,15 @@ export class DailyMotivationService {
       const lastText = await store.getString(LAST_MOTIVATION_DATE_KEY);
       if (lastText !== null) {
         const last = parseIsoDateTime(lastText);
-        if (!last) throw new AppException(`Invalid date format: ${lastText}`);
-        if (Math.trunc((now.getTime() - last.date.getTime()) / DAY_MS) < 1) return;
+        // An unreadable date is no reason to stop the motivations: it counts as none.
+        if (!last) log(`⚠️ Unreadable last motivation date, scheduling anew: ${lastText}`);
+        else if (Math.trunc((now.getTime() - last.date.getTime()) / DAY_MS) < 1) return;
       }
+      const scheduledForText = await store.getString(LAST_MOTIVATION_SCHEDULED_FOR_KEY);
+      const lastScheduledFor = scheduledForText === null ? null : (parseIsoDateTime(scheduledForText)?.date ?? null);
 
       const time = await DailyMotivationService._getOptimalNotificationTime();
-      const when = DailyMotivationService._calculateNextNotificationTime(time, now);
+      const when = DailyMotivationService._calculateNextNotificationTime(time, now, lastScheduledFor);
       const message = DailyMotivationService._selectMotivationMessage(when);
       const id = DailyMotivationService._generateNotificationId();
       const payload = JSON.stringify({ type: 'daily_motivation', category: message.category, timestamp: when.getTime() });
@@ -229,6 +234,7 @@ export class DailyMotivationService {
       await DailyMotivationService._scheduleNotification(id, message.title, message.body, when, payload);
 
       await store.setString(LAST_MOTIVATION_DATE_KEY, formatIsoLocal(now));
+      await store.setString(LAST_MOTIVATION_SCHEDULED_FOR_KEY, formatIsoLocal(when));
       await DailyMotivationService._incrementMotivationCount();
       log(`✅ Scheduled next daily motivation for: ${formatDateTimeText(when)}`);
     } catch (e) {
@@ -246,15 +252,22 @@ export class DailyMotivationService {
    * Today at the given time, or tomorrow at that time once it has passed,
    * shifted by -30 to +29 minutes. Tomorrow is the next calendar day at the
    * same wall-clock time, so a daylight-saving change does not move the hour.
+   * The result is never in the past (a shift before now moves it a day on)
+   * and never on the day of the motivation scheduled last.
    */
-  static _calculateNextNotificationTime(time: TimeOfDay, now: Date = new Date()): Date {
-    const candidate = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute, 0, 0);
-    if (candidate.getTime() < now.getTime()) {
-      candidate.setFullYear(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-      candidate.setHours(time.hour, time.minute, 0, 0);
-    }
+  static _calculateNextNotificationTime(time: TimeOfDay, now: Date = new Date(), lastScheduledFor: Date | null = null): Date {
+    const at = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, time.hour, time.minute, 0, 0);
+    let days = at(0).getTime() < now.getTime() ? 1 : 0;
     const shiftMinutes = randomInt(60, DailyMotivationService._random) - 30;
-    return new Date(candidate.getTime() + shiftMinutes * 60_000);
+    const shifted = (d: number) => new Date(at(d).getTime() + shiftMinutes * 60_000);
+    const lastDay = lastScheduledFor === null ? null : formatIsoLocal(lastScheduledFor).slice(0, 10);
+    // Two steps at most: one past the shift into the past, one past the last motivation's day.
+    for (let guard = 0; guard < 3; guard++) {
+      const when = shifted(days);
+      if (when.getTime() > now.getTime() && formatIsoLocal(when).slice(0, 10) !== lastDay) return when;
+      days++;
+    }
+    return shifted(days);
   }
 
   static _selectMotivationMessage(when: Date): MotivationMessage {

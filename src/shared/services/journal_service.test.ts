@@ -97,18 +97,32 @@ describe('JournalService', () => {
     expect(await service.getJournalEntries('u1')).toHaveLength(1);
   });
 
-  it.each([['not json'], ['{"a":1}'], ['[{"id":"x"}]']])(
-    'reads an unreadable list %j as empty, and keeps it under the backup key before a save replaces it',
-    async (text) => {
-      await store.setString('journal_entries_u1', text);
-      expect(await service.getJournalEntries('u1')).toEqual([]);
-      expect(logs.lines.some((l) => l.startsWith('Error loading journal entries: '))).toBe(true);
-      expect((await service.getJournalStats('u1')).totalEntries).toBe(0);
-      expect(await service.saveJournalEntry(entry(day(0), 'new'))).toBe(true);
-      expect(await store.getStringList('journal_entries_backup_u1')).toEqual([text]);
-      expect((await service.getJournalEntries('u1')).map((e) => e.content)).toEqual(['new']);
-    },
-  );
+  it.each([
+    ['not json', ['not json']],
+    ['{"a":1}', ['{"a":1}']],
+    ['[{"id":"x"}]', ['{"id":"x"}']],
+  ])('reads an unreadable list %j as empty, and keeps its text under the backup key before a save replaces it', async (text, kept) => {
+    await store.setString('journal_entries_u1', text);
+    expect(await service.getJournalEntries('u1')).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith('Error loading journal entries: '))).toBe(true);
+    expect((await service.getJournalStats('u1')).totalEntries).toBe(0);
+    expect(await service.saveJournalEntry(entry(day(0), 'new'))).toBe(true);
+    expect(await store.getStringList('journal_entries_backup_u1')).toEqual(kept);
+    expect((await service.getJournalEntries('u1')).map((e) => e.content)).toEqual(['new']);
+  });
+
+  it('lets one unreadable entry hide nothing: the others are listed and counted, and every save keeps them and the backup', async () => {
+    const older = entry(day(-1), 'older entry');
+    const newer = entry(day(0), 'newer entry');
+    const damaged = { id: 'broken', content: 42 };
+    await store.setString('journal_entries_u1', JSON.stringify([newer.toJson(), damaged, older.toJson()]));
+    expect((await service.getJournalEntries('u1')).map((e) => e.content)).toEqual(['newer entry', 'older entry']);
+    expect((await service.getJournalStats('u1', day(0))).totalEntries).toBe(2);
+    expect(await service.saveJournalEntry(entry(day(0), 'new'))).toBe(true);
+    expect(await service.deleteJournalEntry('u1', 'missing')).toBe(true);
+    expect((await service.getJournalEntries('u1')).map((e) => e.content)).toEqual(['new', 'newer entry', 'older entry']);
+    expect(await store.getStringList('journal_entries_backup_u1')).toEqual([JSON.stringify(damaged)]);
+  });
 
   it('answers false and logs when the store fails', async () => {
     store.setString = () => Promise.reject(new Error('disk full'));

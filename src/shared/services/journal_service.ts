@@ -32,10 +32,32 @@ export const emptyJournalStats = (): JournalStats => ({
   entriesThisMonth: 0,
 });
 
-function decodeEntries(text: string): JournalEntry[] {
+interface DecodedJournal {
+  entries: JournalEntry[];
+  /** The stored elements that are no readable entry, each as its JSON text. */
+  unreadable: string[];
+  /** Why each of them could not be read. */
+  errors: unknown[];
+}
+
+/**
+ * Reads a stored journal. One unreadable element hides nothing: the others
+ * are read, and it is handed back on its own. Fails only when the text is
+ * not a JSON list at all.
+ */
+function decodeEntries(text: string): DecodedJournal {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new Error('The stored journal is not a list');
-  return parsed.map((item) => JournalEntry.fromJson(item));
+  const decoded: DecodedJournal = { entries: [], unreadable: [], errors: [] };
+  for (const item of parsed) {
+    try {
+      decoded.entries.push(JournalEntry.fromJson(item));
+    } catch (error) {
+      decoded.unreadable.push(JSON.stringify(item));
+      decoded.errors.push(error);
+    }
+  }
+  return decoded;
 }
 
 function daysBefore(date: Date, days: number): Date {
@@ -99,7 +121,9 @@ export class JournalService {
     try {
       const text = await this._store().getString(journalKeyOf(userId));
       if (text === null) return [];
-      return decodeEntries(text);
+      const { entries, errors } = decodeEntries(text);
+      for (const error of errors) log(`Error loading journal entries: ${errorText(error)}`);
+      return entries;
     } catch (error) {
       log(`Error loading journal entries: ${errorText(error)}`);
       return [];
@@ -133,8 +157,9 @@ export class JournalService {
 
   /**
    * Reads the list, changes it and writes it back, after any change of the
-   * same list still running. A stored text that cannot be read is kept under
-   * the backup key before the new list replaces it.
+   * same list still running. Stored text that cannot be read (the whole text,
+   * or single elements of the list) is kept under the backup key before the
+   * new list replaces it; the readable entries stay in the list.
    */
   private _change(userId: string, change: (list: JournalEntry[]) => JournalEntry[]): Promise<boolean> {
     const previous = this._queues.get(userId) ?? Promise.resolve();
@@ -143,14 +168,22 @@ export class JournalService {
       const key = journalKeyOf(userId);
       const text = await store.getString(key);
       let list: JournalEntry[] = [];
+      let unreadable: string[] = [];
       if (text !== null) {
         try {
-          list = decodeEntries(text);
+          const decoded = decodeEntries(text);
+          list = decoded.entries;
+          unreadable = decoded.unreadable;
         } catch (error) {
           log(`⚠️ Unreadable journal kept under its backup key: ${errorText(error)}`);
-          const backups = (await store.getStringList(journalBackupKeyOf(userId))) ?? [];
-          await store.setStringList(journalBackupKeyOf(userId), [...backups, text]);
+          unreadable = [text];
         }
+      }
+      if (unreadable.length > 0) {
+        const backupKey = journalBackupKeyOf(userId);
+        const backups = (await store.getStringList(backupKey)) ?? [];
+        await store.setStringList(backupKey, [...backups, ...unreadable.filter((t) => !backups.includes(t))]);
+        if (list.length > 0) log(`⚠️ ${unreadable.length} unreadable journal entries kept under the backup key`);
       }
       await store.setString(key, JSON.stringify(change(list).map((e) => e.toJson())));
       return true;

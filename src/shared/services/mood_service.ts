@@ -233,6 +233,12 @@ export class MoodService {
     return (await this._getLocalMoodEntries(userId)).filter((e) => e.pendingSync);
   }
 
+  /** Removes every local entry of the user (their account is gone). */
+  async deleteEntriesOfUser(userId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM mood_entries WHERE userId = ?', [userId]);
+  }
+
   /** The local rows of the user, newest first. Unreadable rows are left in place and skipped. */
   async _getLocalMoodEntries(userId: string): Promise<MoodEntry[]> {
     const db = await this.database;

@@ -22,10 +22,21 @@ export class NotificationService {
     this._isInitialized = true;
   }
 
-  /** Asks the platform for permission to post notifications; false without an answer. */
+  /**
+   * The permission to post notifications, asked for only while it was never
+   * answered (a later start reads the answer); false without an answer.
+   */
   async requestPermissions(): Promise<boolean> {
     if (!this._isInitialized) await this.initialize();
-    return (await getLocalNotifications().requestPermission()) ?? false;
+    const local = getLocalNotifications();
+    let current: boolean | null = null;
+    try {
+      current = await local.checkPermission();
+    } catch {
+      // Unknown: ask.
+    }
+    if (current !== null) return current;
+    return (await local.requestPermission()) ?? false;
   }
 
   /** The inbox, or the three offline items when it cannot be fetched or read. */
@@ -81,16 +92,29 @@ export class NotificationService {
   /** The preferences, or all on when they cannot be fetched or read. */
   async getPreferences(): Promise<NotificationPreferences> {
     try {
-      if (!(await readAuthToken())) throw new AppException(NO_TOKEN_MESSAGE);
-      const reply = await backendFetch({ method: 'GET', path: '/notifications/preferences',
-        timeoutMs: READ_TIMEOUT_MS,
-        jsonContentType: false,
-      });
-      if (reply.status !== 200) throw new AppException(`Failed to load preferences: ${reply.body}`);
-      return NotificationPreferences.fromJson(parseJson(reply.body));
+      return await this.fetchPreferences();
     } catch {
       return new NotificationPreferences();
     }
+  }
+
+  /**
+   * The stored preferences; fails on a missing token, a non-200 reply, a
+   * reply that is no JSON object, a time-out or a network error, so that a
+   * caller never takes the defaults for the user's choices.
+   */
+  async fetchPreferences(): Promise<NotificationPreferences> {
+    if (!(await readAuthToken())) throw new AppException(NO_TOKEN_MESSAGE);
+    const reply = await backendFetch({
+      method: 'GET',
+      path: '/notifications/preferences',
+      timeoutMs: READ_TIMEOUT_MS,
+      jsonContentType: false,
+    });
+    if (reply.status !== 200) throw new AppException(`Failed to load preferences: ${reply.status}`);
+    const json = parseJson(reply.body);
+    if (!isJsonObject(json)) throw new AppException('The preferences reply is not a JSON object');
+    return NotificationPreferences.fromJson(json);
   }
 
   /** Saves the preferences; fails on a missing token, a non-200 reply, a time-out or a network error. */

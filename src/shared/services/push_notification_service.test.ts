@@ -71,7 +71,7 @@ describe('PushNotificationService set-up', () => {
     expect(PushNotificationService.isInitialized).toBe(true);
     expect(await getKeyValueStore().getBool(NOTIFICATIONS_ENABLED_KEY)).toBe(true);
     expect(await getKeyValueStore().getInt(NOTIFICATION_REMINDER_COUNT_KEY)).toBeNull();
-    expect(local.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(local.settings?.defaultIcon).toBe('@drawable/ic_stat_tovalen');
   });
 
   it('records a denial with its time', async () => {
@@ -79,6 +79,34 @@ describe('PushNotificationService set-up', () => {
     const before = Date.now();
     await initialized();
     expect(await getKeyValueStore().getBool(NOTIFICATIONS_ENABLED_KEY)).toBe(false);
+    expect(await getKeyValueStore().getInt(NOTIFICATION_DENIAL_TIME_KEY)).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ['never answered', 'notDetermined', 'denied', 1, false, 'now'],
+    ['denied before', 'denied', 'denied', 0, false, 'kept'],
+    ['granted before', 'authorized', 'authorized', 0, true, 'kept'],
+  ] as const)('asks for the permission at start only while it was %s', async (_case, current, answer, asked, enabled, denialTime) => {
+    const store = getKeyValueStore();
+    const earlierDenial = Date.now() - 2 * 24 * 60 * 60 * 1000;
+    await store.setInt(NOTIFICATION_DENIAL_TIME_KEY, earlierDenial);
+    messaging.currentPermission = current;
+    messaging.permission = answer;
+    const before = Date.now();
+    await initialized();
+    expect(messaging.permissionRequests).toBe(asked);
+    expect(await store.getBool(NOTIFICATIONS_ENABLED_KEY)).toBe(enabled);
+    // A later start that reads a denial does not renew its time, so the reminder's quiet period can end.
+    const denial = await store.getInt(NOTIFICATION_DENIAL_TIME_KEY);
+    if (denialTime === 'now') expect(denial).toBeGreaterThanOrEqual(before);
+    else expect(denial).toBe(earlierDenial);
+  });
+
+  it('records a denial read at start when none was recorded before', async () => {
+    messaging.currentPermission = 'denied';
+    const before = Date.now();
+    await initialized();
+    expect(messaging.permissionRequests).toBe(0);
     expect(await getKeyValueStore().getInt(NOTIFICATION_DENIAL_TIME_KEY)).toBeGreaterThanOrEqual(before);
   });
 
@@ -168,6 +196,52 @@ describe('PushNotificationService messages', () => {
     expect(await PushNotificationService.checkPendingQuoteNotification()).toBeNull();
   });
 
+  it.each([
+    ['a path', '../admin'],
+    ['a query', 'q1?x=1'],
+    ['blanks', 'q 1'],
+    ['65 characters', 'a'.repeat(65)],
+    ['a character outside the plain set', 'quoté'],
+  ])('ignores a pushed quote id with %s: logged, nothing stored', async (_name, quoteId) => {
+    await initialized();
+    const logs = captureLogs();
+    messaging.open(push({ type: 'daily_quote', quoteId }));
+    await flush();
+    logs.stop();
+    expect(logs.lines).toContain('Ignored a quote id that is not a plain id');
+    expect((await pending()).quoteId).toBeNull();
+  });
+
+  it('does not hand on a stored quote id that is not a plain id', async () => {
+    const store = getKeyValueStore();
+    await store.setBool(SHOW_QUOTE_POPUP_KEY, true);
+    await store.setString(PENDING_QUOTE_ID_KEY, '../../auth/account');
+    expect(await PushNotificationService.checkPendingQuoteNotification()).toBeNull();
+    expect((await pending()).quoteId).toBeNull();
+  });
+
+  it.each([
+    ['the account signed in at the tap', 'u1', 'u1', true],
+    ['nobody signed in at the tap', null, 'u2', true],
+    ['another account', 'u1', 'u2', false],
+  ])('hands a pending message and quote stored for %s to the account signed in now only when its own', async (_case, atTap, now, handed) => {
+    const store = getKeyValueStore();
+    const signIn = async (id: string | null) => {
+      if (id === null) await store.remove('user_data');
+      else await store.setString('user_data', JSON.stringify({ id }));
+    };
+    await initialized();
+    await signIn(atTap);
+    messaging.open(push({ type: 'daily_quote', quoteId: 'q7' }, { title: 'Quote', body: 'B' }));
+    await flush();
+    await flush();
+    await signIn(now);
+    expect((await PushNotificationService.checkPendingNotificationMessage()) !== null).toBe(handed);
+    expect(await PushNotificationService.checkPendingQuoteNotification()).toBe(handed ? 'q7' : null);
+    // Taken or dropped, either way it is gone.
+    expect(await pending()).toEqual({ message: null, showMessage: null, quoteId: null, showQuote: null });
+  });
+
   it('takes the quote flag without an id as nothing, and keeps a message flag without a message', async () => {
     const store = getKeyValueStore();
     await store.setBool(SHOW_QUOTE_POPUP_KEY, true);
@@ -216,6 +290,25 @@ describe('PushNotificationService messages', () => {
 describe('PushNotificationService device token', () => {
   beforeEach(async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, SESSION);
+  });
+
+  it('removes the device token from the given session\'s account, never failing or logging a token', async () => {
+    let seen: { auth: string | null; body: unknown } | null = null;
+    server.use(
+      http.delete(`${api}/notifications/fcm-token`, async ({ request }) => {
+        seen = { auth: request.headers.get('authorization'), body: await request.json() };
+        return HttpResponse.json({ success: true, removed: true });
+      }),
+    );
+    const logs = captureLogs();
+    await PushNotificationService.removeFCMTokenFromBackend('leaving-session');
+    server.use(http.delete(`${api}/notifications/fcm-token`, () => HttpResponse.error()));
+    await expect(PushNotificationService.removeFCMTokenFromBackend('leaving-session')).resolves.toBeUndefined();
+    logs.stop();
+    expect(seen).toEqual({ auth: 'Bearer leaving-session', body: { fcmToken: DEVICE } });
+    expect(logs.lines[0]).toBe('✅ FCM token removed from backend');
+    expect(logs.lines[1]).toMatch(/^❌ Error removing FCM token: /);
+    expect(logs.lines.join('\n')).not.toMatch(new RegExp(`leaving-session|${DEVICE}`));
   });
 
   it.each([200, 201])('registers the token with a %i reply, never logging either token', async (status) => {

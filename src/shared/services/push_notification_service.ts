@@ -9,8 +9,9 @@ import {
   type LocalNotificationTap,
 } from '../../core/platform/local_notifications';
 import { getPushBootstrap } from '../../core/platform/push_bootstrap';
-import { getPushMessaging, type PushMessage } from '../../core/platform/push_messaging';
+import { getPushMessaging, type PushMessage, type PushPermission } from '../../core/platform/push_messaging';
 import { NotificationMessage } from '../models/notification_message';
+import { isPlainQuoteId } from '../models/quote';
 
 /** Hand-off of a tapped push message to the splash. */
 export const PENDING_NOTIFICATION_MESSAGE_KEY = 'pending_notification_message';
@@ -18,6 +19,48 @@ export const SHOW_NOTIFICATION_MESSAGE_KEY = 'show_notification_message';
 /** Hand-off of a tapped daily quote to the main navigation. */
 export const PENDING_QUOTE_ID_KEY = 'pending_quote_id';
 export const SHOW_QUOTE_POPUP_KEY = 'show_quote_popup';
+/**
+ * The account signed in when the pending item was stored (absent when nobody
+ * was): an item of one account is never handed to another.
+ */
+export const PENDING_NOTIFICATION_OWNER_KEY = 'pending_notification_message_owner';
+export const PENDING_QUOTE_OWNER_KEY = 'pending_quote_owner';
+/** Every key of the hand-off, for dropping it when the account changes. */
+export const PENDING_HAND_OFF_KEYS = [
+  PENDING_NOTIFICATION_MESSAGE_KEY,
+  SHOW_NOTIFICATION_MESSAGE_KEY,
+  PENDING_NOTIFICATION_OWNER_KEY,
+  PENDING_QUOTE_ID_KEY,
+  SHOW_QUOTE_POPUP_KEY,
+  PENDING_QUOTE_OWNER_KEY,
+] as const;
+
+
+/** The stored signed-in account's id ("user_data"), or null. */
+async function signedInUserId(): Promise<string | null> {
+  const text = await getKeyValueStore().getString('user_data');
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) && typeof json.id === 'string' ? json.id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records whose the pending item is (or removes the mark when nobody is signed in). */
+async function markOwner(key: string): Promise<void> {
+  const owner = await signedInUserId();
+  const store = getKeyValueStore();
+  if (owner === null) await store.remove(key);
+  else await store.setString(key, owner);
+}
+
+/** Whether a pending item stored for `key`'s owner may go to the account signed in now. */
+async function belongsToSignedInAccount(key: string): Promise<boolean> {
+  const owner = await getKeyValueStore().getString(key);
+  return owner === null || owner === (await signedInUserId());
+}
 
 /** Permission state, also read by the permission reminder. */
 export const NOTIFICATIONS_ENABLED_KEY = 'notifications_enabled';
@@ -27,7 +70,8 @@ export const LAST_NOTIFICATION_REMINDER_KEY = 'last_notification_reminder';
 export const USER_SESSION_COUNT_KEY = 'user_session_count';
 
 export const BROADCAST_TOPIC = 'all_users';
-export const LOCAL_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/** The monochrome status bar icon; the launcher icon shows as a blank square there. */
+export const LOCAL_NOTIFICATION_ICON = '@drawable/ic_stat_tovalen';
 
 export const PUSH_CHANNEL: LocalNotificationChannel = {
   id: 'tovalen_push',
@@ -37,6 +81,7 @@ export const PUSH_CHANNEL: LocalNotificationChannel = {
 };
 
 const TOKEN_SAVE_TIMEOUT_MS = 10_000;
+const TOKEN_REMOVE_TIMEOUT_MS = 10_000;
 const TEST_PUSH_TIMEOUT_MS = 15_000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -122,8 +167,25 @@ export class PushNotificationService {
     });
   }
 
+  /**
+   * Asks for permission only while it has never been answered; later starts
+   * read the answer. A denial read on a later start keeps the time of the
+   * denial already stored, so the reminder's quiet period is not renewed by
+   * every start.
+   */
   private static async _requestPermissions(): Promise<void> {
-    const permission = await getPushMessaging().requestPermission();
+    const messaging = getPushMessaging();
+    let permission: PushPermission;
+    let asked = false;
+    try {
+      permission = await messaging.checkPermission();
+    } catch {
+      permission = 'notDetermined';
+    }
+    if (permission === 'notDetermined') {
+      permission = await messaging.requestPermission();
+      asked = true;
+    }
     const store = getKeyValueStore();
     if (permission === 'authorized' || permission === 'provisional') {
       log(permission === 'authorized' ? 'User granted permission' : 'User granted provisional permission');
@@ -132,7 +194,9 @@ export class PushNotificationService {
     } else {
       log('User declined or has not accepted permission');
       await store.setBool(NOTIFICATIONS_ENABLED_KEY, false);
-      await store.setInt(NOTIFICATION_DENIAL_TIME_KEY, Date.now());
+      if (asked || (await store.getInt(NOTIFICATION_DENIAL_TIME_KEY)) === null) {
+        await store.setInt(NOTIFICATION_DENIAL_TIME_KEY, Date.now());
+      }
     }
   }
 
@@ -209,6 +273,7 @@ export class PushNotificationService {
       const message = new NotificationMessage({ id: String(now.getTime()), title, body, type, timestamp: now, data, isRead: false });
       const store = getKeyValueStore();
       await store.setString(PENDING_NOTIFICATION_MESSAGE_KEY, JSON.stringify(message.toJson()));
+      await markOwner(PENDING_NOTIFICATION_OWNER_KEY);
       await store.setBool(SHOW_NOTIFICATION_MESSAGE_KEY, true);
       log(`PushNotificationService: Stored notification message: ${title}`);
     } catch (error) {
@@ -234,8 +299,12 @@ export class PushNotificationService {
         quoteId = textOrAbsent(decoded, 'quoteId');
         action = textOrAbsent(decoded, 'action');
       }
-      log(`Extracted quoteId: ${quoteId ?? 'null'}, action: ${action ?? 'null'}`);
-      if (quoteId !== undefined && (action === undefined || action === 'show_quote')) {
+      // An id that is not plain is not echoed into the log either.
+      const shownId = quoteId === undefined ? 'null' : isPlainQuoteId(quoteId) ? quoteId : '(not a plain id)';
+      log(`Extracted quoteId: ${shownId}, action: ${action ?? 'null'}`);
+      if (quoteId !== undefined && !isPlainQuoteId(quoteId)) {
+        log('Ignored a quote id that is not a plain id');
+      } else if (quoteId !== undefined && (action === undefined || action === 'show_quote')) {
         detach(PushNotificationService._storeQuoteNotification(quoteId));
         log(`Stored quote notification for ID: ${quoteId}`);
       } else {
@@ -250,6 +319,7 @@ export class PushNotificationService {
     try {
       const store = getKeyValueStore();
       await store.setString(PENDING_QUOTE_ID_KEY, quoteId);
+      await markOwner(PENDING_QUOTE_OWNER_KEY);
       await store.setBool(SHOW_QUOTE_POPUP_KEY, true);
       log(`PushNotificationService: Stored pending quote notification: ${quoteId}`);
       const storedId = await store.getString(PENDING_QUOTE_ID_KEY);
@@ -267,8 +337,14 @@ export class PushNotificationService {
       const show = await store.getBool(SHOW_NOTIFICATION_MESSAGE_KEY);
       const text = await store.getString(PENDING_NOTIFICATION_MESSAGE_KEY);
       if (show !== true || text === null) return null;
+      const mine = await belongsToSignedInAccount(PENDING_NOTIFICATION_OWNER_KEY);
       await store.remove(SHOW_NOTIFICATION_MESSAGE_KEY);
       await store.remove(PENDING_NOTIFICATION_MESSAGE_KEY);
+      await store.remove(PENDING_NOTIFICATION_OWNER_KEY);
+      if (!mine) {
+        log('📱 Dropped a pending notification message of another account');
+        return null;
+      }
       return NotificationMessage.fromJson(JSON.parse(text) as unknown);
     } catch (error) {
       log(`Error checking pending notification message: ${errorText(error)}`);
@@ -282,12 +358,60 @@ export class PushNotificationService {
       const store = getKeyValueStore();
       if ((await store.getBool(SHOW_QUOTE_POPUP_KEY)) !== true) return null;
       const quoteId = await store.getString(PENDING_QUOTE_ID_KEY);
+      const mine = await belongsToSignedInAccount(PENDING_QUOTE_OWNER_KEY);
       await store.remove(SHOW_QUOTE_POPUP_KEY);
       await store.remove(PENDING_QUOTE_ID_KEY);
+      await store.remove(PENDING_QUOTE_OWNER_KEY);
+      if (quoteId !== null && !isPlainQuoteId(quoteId)) {
+        log('Ignored a pending quote id that is not a plain id');
+        return null;
+      }
+      if (!mine) {
+        log('Dropped a pending quote notification of another account');
+        return null;
+      }
       return quoteId;
     } catch (error) {
       log(`Error checking pending quote notification: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /** Drops every pending hand-off item: they belong to the account that is leaving. */
+  static async clearPendingHandOff(): Promise<void> {
+    const store = getKeyValueStore();
+    for (const key of PENDING_HAND_OFF_KEYS) {
+      try {
+        await store.remove(key);
+      } catch (error) {
+        log(`⚠️ Could not remove the pending hand-off key ${key}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Tells the backend that this device's token no longer belongs to the
+   * account of `sessionToken`, so its pushes stop reaching this device.
+   * Best effort with its own time limit; never fails.
+   */
+  static async removeFCMTokenFromBackend(sessionToken: string): Promise<void> {
+    try {
+      const token = await PushNotificationService.getFCMToken();
+      if (token === null) {
+        log('ℹ️ No FCM token to remove from the backend');
+        return;
+      }
+      const reply = await backendFetch({
+        method: 'DELETE',
+        path: '/notifications/fcm-token',
+        body: { fcmToken: token },
+        auth: { token: sessionToken },
+        timeoutMs: TOKEN_REMOVE_TIMEOUT_MS,
+      });
+      if (reply.status === 200 || reply.status === 204) log('✅ FCM token removed from backend');
+      else log(`❌ FCM token removal failed: ${reply.status}`);
+    } catch (error) {
+      log(`❌ Error removing FCM token: ${errorText(error)}`);
     }
   }
 
@@ -386,18 +510,18 @@ export class PushNotificationService {
     }
   }
 
-  /** Asks the backend to push a test message to this device. */
-  static async testNotificationDelivery(): Promise<void> {
+  /** Asks the backend to push a test message to this device; true when the backend took the request. */
+  static async testNotificationDelivery(): Promise<boolean> {
     try {
       const token = await PushNotificationService.getFCMToken();
       if (token === null) {
         log('❌ Cannot test notifications - no FCM token');
-        return;
+        return false;
       }
       const session = await readAuthToken();
       if (session === null) {
         log('❌ Cannot test notifications - no auth token');
-        return;
+        return false;
       }
       log('🧪 Testing notification delivery...');
       const reply = await backendFetch({
@@ -408,10 +532,15 @@ export class PushNotificationService {
         timeoutMs: TEST_PUSH_TIMEOUT_MS,
       });
       log(`🧪 Test notification response: ${reply.status}`);
-      if (reply.status === 200 || reply.status === 201) log('✅ Test notification sent successfully');
-      else log(`❌ Test notification failed: ${reply.status} - (reply body not logged)`);
+      if (reply.status === 200 || reply.status === 201) {
+        log('✅ Test notification sent successfully');
+        return true;
+      }
+      log(`❌ Test notification failed: ${reply.status} - (reply body not logged)`);
+      return false;
     } catch (error) {
       log(`❌ Error testing notification delivery: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -20,7 +20,7 @@ beforeEach(() => {
 afterEach(() => logs.stop());
 
 describe('QuoteService.getQuoteById', () => {
-  it('reads the quote from its encoded path with the stored token', async () => {
+  it('reads the quote from its path with the stored token', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
     let seen: { url: string; auth: string | null } | null = null;
     server.use(
@@ -29,9 +29,9 @@ describe('QuoteService.getQuoteById', () => {
         return HttpResponse.json(quoteJson);
       }),
     );
-    const quote = await QuoteService.getQuoteById('a/b');
+    const quote = await QuoteService.getQuoteById('q_1-A');
     expect(quote?.title).toBe('Calm');
-    expect(seen).toEqual({ url: `${api}/quotes/a%2Fb/public`, auth: 'Bearer secret-token' });
+    expect(seen).toEqual({ url: `${api}/quotes/q_1-A/public`, auth: 'Bearer secret-token' });
     expect(logs.lines).toContain('QuoteService: Successfully parsed quote: Calm');
     expect(logs.lines.join('\n')).not.toContain('secret-token');
   });
@@ -44,9 +44,25 @@ describe('QuoteService.getQuoteById', () => {
         return HttpResponse.json(quoteJson);
       }),
     );
-    expect(await QuoteService.getQuoteById('a/b')).not.toBeNull();
+    expect(await QuoteService.getQuoteById('q1')).not.toBeNull();
     expect(auth).toBeNull();
   });
+
+  it.each([['a/b'], ['../admin'], [''], ['a'.repeat(65)], ['q 1'], ['q1?x=1'], ['quoté']])(
+    'sends no request for an id that is not a plain id: %j',
+    async (id) => {
+      let requests = 0;
+      server.use(
+        http.get(`${api}/quotes/*`, () => {
+          requests++;
+          return HttpResponse.json(quoteJson);
+        }),
+      );
+      expect(await QuoteService.getQuoteById(id)).toBeNull();
+      expect(requests).toBe(0);
+      expect(logs.lines).toEqual(['QuoteService: Ignored a quote id that is not a plain id']);
+    },
+  );
 
   it.each([
     ['404', () => HttpResponse.json({ message: 'nope' }, { status: 404 }), 'QuoteService: Quote not found (404)', false],

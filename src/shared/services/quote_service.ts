@@ -1,7 +1,7 @@
 import { errorText } from '../../core/errors';
 import { apiPath, backendFetch, isJsonObject, parseJson } from '../../core/http/backend';
 import { log } from '../../core/log';
-import { quoteFromJson, type Quote } from '../models/quote';
+import { isPlainQuoteId, quoteFromJson, type Quote } from '../models/quote';
 
 export const QUOTE_TIMEOUT_MS = 10_000;
 
@@ -9,6 +9,10 @@ export const QUOTE_TIMEOUT_MS = 10_000;
 export const QuoteService = {
   /** The quote, or null when it is missing or cannot be fetched or read. */
   async getQuoteById(id: string): Promise<Quote | null> {
+    if (!isPlainQuoteId(id)) {
+      log('QuoteService: Ignored a quote id that is not a plain id');
+      return null;
+    }
     log(`QuoteService: Getting quote by ID: ${id}`);
     try {
       const reply = await backendFetch({ method: 'GET', path: apiPath`/quotes/${id}/public`, auth: 'optional', timeoutMs: QUOTE_TIMEOUT_MS });

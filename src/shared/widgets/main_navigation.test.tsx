@@ -61,10 +61,23 @@ describe('MainNavigation', () => {
 
   it('shows the Dashboard tab first and switches tabs from the bar', async () => {
     const { navigation } = renderShell();
-    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Goals' }));
     expect(navigation.currentIndex).toBe(3);
-    expect(screen.getByRole('heading', { name: 'Daily Goals' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Daily Goals' })).toBeTruthy();
+  });
+
+  it('on the Chat tab, back first drops the keyboard focus and leaves for the Dashboard 100 ms later', async () => {
+    const { navigation, control } = renderShell();
+    act(() => navigation.setIndex(0));
+    const field = await screen.findByRole('textbox');
+    act(() => field.focus());
+    expect(document.activeElement).toBe(field);
+    act(() => control.pressBack());
+    expect(document.activeElement).not.toBe(field);
+    expect(navigation.currentIndex).toBe(0);
+    await waitFor(() => expect(navigation.currentIndex).toBe(2));
+    expect(screen.queryByText('Exit App')).toBeNull();
   });
 
   it('goes back to the Dashboard from another tab, then asks before leaving; Cancel stays, Exit ends the app', async () => {
@@ -80,7 +93,7 @@ describe('MainNavigation', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText('Exit App')).toBeNull());
     expect(control.exited).toBe(false);
-    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
 
     act(() => control.pressBack());
     await userEvent.click(await screen.findByRole('button', { name: 'Exit' }));

@@ -25,27 +25,24 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../core/errors';
-import { ChatScreen } from '../../features/chat/screens/chat_screen';
+import { ChatScreen, DashboardScreen, GoalsScreen, MoodScreen, preloadAppScreens, ProfileScreen } from './app_screens';
 import { log } from '../../core/log';
 import { QuoteService } from '../services/quote_service';
 import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
-import { useBackHandler, useMounted } from '../../core/navigation/screen_hooks';
+import { InnerBackContext, useBackHandler, useMounted, type InnerBackScope } from '../../core/navigation/screen_hooks';
 import { getAppControl } from '../../core/platform/app_control';
 import { useRead, useWatch } from '../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../core/theme/colors';
 import { delay } from '../../core/timing';
-import { DashboardScreen } from '../../features/dashboard/screens/dashboard_screen';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
-import { MoodScreen } from '../../features/mood/screens/mood_screen';
 import { PushNotificationService } from '../services/push_notification_service';
-import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { TutorialOverlay } from './tutorial_overlay';
-import { GoalsScreen } from '../../features/goals/screens/goals_screen';
+import { ErrorCardBoundary } from './error_card';
 import { UnlockCelebrationWatcher, type CelebrationUnlocks } from './unlock_celebration_watcher';
 import { UnlockCelebrationDialog } from './unlock_celebration_dialog';
 import { Badge } from '../models/unlock_system';
@@ -138,9 +135,9 @@ export async function showQuoteById(quoteId: string, navigator: AppNavigator, is
   }
 }
 
-/** Opens the first-run tutorial unless it was completed. */
-export async function showTutorialIfNeeded(navigator: AppNavigator): Promise<void> {
-  await TutorialOverlay.show(navigator);
+/** Opens the first-run tutorial unless it was completed or the shell has gone meanwhile. */
+export async function showTutorialIfNeeded(navigator: AppNavigator, isMounted: () => boolean = () => true): Promise<void> {
+  await TutorialOverlay.show(navigator, isMounted);
 }
 
 /** Shows the unlock celebration and resolves when it closes. */
@@ -195,7 +192,7 @@ async function startTutorial({ navigator, isMounted }: Pick<OpeningTaskDeps, 'na
   await delay(TUTORIAL_DELAY_MS);
   if (!isMounted()) return;
   try {
-    await showTutorialIfNeeded(navigator);
+    await showTutorialIfNeeded(navigator, isMounted);
   } catch (error) {
     log(`❌ Tutorial failed: ${errorText(error)}`);
   }
@@ -239,7 +236,13 @@ export function MainNavigation() {
   const opened = useRef(false);
   const index = navigation.currentIndex;
 
+  // A tab screen may take back over first (the chat drops the keyboard focus before leaving).
+  const [tabBack] = useState<InnerBackScope>(() => ({ handler: null }));
   useBackHandler(() => {
+    if (tabBack.handler) {
+      tabBack.handler();
+      return;
+    }
     if (navigation.currentIndex === DASHBOARD_TAB) void confirmExit(appNavigator, isMounted);
     else navigation.goToDashboard();
   });
@@ -249,6 +252,16 @@ export function MainNavigation() {
     opened.current = true;
     startOpeningTasks({ auth, chat, navigator: appNavigator, isMounted });
   }, [auth, chat, isMounted]);
+
+  // Once the shell is drawn, every screen's code is fetched in the background,
+  // so a tab switch or a pushed screen never waits for it.
+  useEffect(() => {
+    afterNextFrame(() => {
+      if (isMounted()) void preloadAppScreens(navigation.currentIndex);
+    });
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Subscribed directly on the state object: the listener must run inside
   // the notification that addActivity sends.
@@ -270,7 +283,10 @@ export function MainNavigation() {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box component="main" key={index} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
-        {tabScreen(index)}
+        {/* A tab that fails shows the error card in its place; the tab bar and back keep working. */}
+        <InnerBackContext.Provider value={tabBack}>
+          <ErrorCardBoundary>{tabScreen(index)}</ErrorCardBoundary>
+        </InnerBackContext.Provider>
       </Box>
       <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
         <BottomNavigation component="nav" aria-label="Main" value={index} onChange={(_event, next: number) => navigation.setIndex(next)} sx={{ boxShadow: 'none' }}>

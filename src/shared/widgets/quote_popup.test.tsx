@@ -1,4 +1,6 @@
 import { http, HttpResponse } from 'msw';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../core/theme/app_theme';
 import { setupServer } from 'msw/node';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -119,6 +121,19 @@ describe('QuotePopup', () => {
     expect(logs.lines.some((l) => l.startsWith('Error sharing quote: '))).toBe(true);
   });
 
+  it.each([
+    ['Share Text', 'Share canceled'],
+    ['Share Image', 'Share canceled'],
+  ])('takes a dismissed share sheet on %s as no failure: no red snack bar, the button usable again', async (name, message) => {
+    vi.spyOn(sheet(), 'share').mockRejectedValue(new Error(message));
+    const { snacks } = renderPopup();
+    const button = screen.getByRole('button', { name });
+    await userEvent.click(button);
+    await waitFor(() => expect(logs.lines).toContain('Quote share canceled'));
+    expect(snacks).toEqual([]);
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('closes the dialog after the closing animation', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
@@ -130,5 +145,19 @@ describe('QuotePopup', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('QuotePopup button colours', () => {
+  it('draws each share button\'s icon in that button\'s text colour, under the app theme', () => {
+    const light = { ...quote, backgroundColor: '#FFF3E0', textColor: '#4E342E' };
+    const { navigator } = fakeNavigator();
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <QuotePopup quote={light} close={() => {}} navigator={navigator} renderImage={async () => new Blob()} />
+      </ThemeProvider>,
+    );
+    const iconColour = (name: string) => getComputedStyle(screen.getByRole('button', { name }).querySelector('svg')!).color;
+    expect([iconColour('Share Image'), iconColour('Share Text')]).toEqual(['rgb(78, 52, 46)', 'rgb(66, 66, 66)']);
   });
 });

@@ -9,7 +9,7 @@ import { log } from '../../core/log';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { appNavigator } from '../../core/navigation/root_navigator';
 import { useMounted } from '../../core/navigation/screen_hooks';
-import { getShareSheet } from '../../core/platform/share';
+import { getShareSheet, isShareCanceled } from '../../core/platform/share';
 import { getTempFiles } from '../../core/platform/temp_files';
 import { cssColor } from '../../core/theme/colors';
 import {
@@ -79,6 +79,10 @@ export function QuotePopup({ quote, close, navigator = appNavigator, renderImage
       await getShareSheet().share({ text: quoteShareText(quote), subject: quoteShareSubject(quote) });
       if (isMounted()) navigator.showSnackBar(QUOTE_SHARED_TEXT, { color: SHARED_GREEN, durationMs: 2000 });
     } catch (error) {
+      if (isShareCanceled(error)) {
+        log('Quote share canceled');
+        return;
+      }
       log(`Error sharing quote text: ${errorText(error)}`);
       if (isMounted()) navigator.showSnackBar(QUOTE_SHARE_FAILED_TEXT, { color: FAILED_RED, durationMs: 2000 });
     }
@@ -97,6 +101,10 @@ export function QuotePopup({ quote, close, navigator = appNavigator, renderImage
       await getShareSheet().share({ text: quoteShareText(quote), subject: quoteShareSubject(quote), files: [path] });
       if (isMounted()) navigator.showSnackBar(QUOTE_SHARED_TEXT, { color: SHARED_GREEN, durationMs: 2000 });
     } catch (error) {
+      if (isShareCanceled(error)) {
+        log('Quote share canceled');
+        return;
+      }
       log(`Error sharing quote: ${errorText(error)}`);
       if (isMounted()) navigator.showSnackBar(QUOTE_SHARE_FAILED_TEXT, { color: FAILED_RED, durationMs: 2000 });
     } finally {
@@ -179,7 +187,7 @@ export function QuotePopup({ quote, close, navigator = appNavigator, renderImage
             variant="contained"
             disabled={isSharing}
             onClick={() => void shareImage()}
-            startIcon={isSharing ? <CircularProgress size={16} thickness={2 * (44 / 16)} sx={{ color: textColor }} /> : <ImageIcon />}
+            startIcon={isSharing ? <CircularProgress size={16} thickness={2 * (44 / 16)} sx={{ color: textColor }} /> : <ImageIcon sx={{ color: textColor }} />}
             sx={{ borderRadius: '25px', bgcolor: background, color: textColor, '&.Mui-disabled': { bgcolor: background, color: textColor, opacity: 0.7 } }}
           >
             Share Image

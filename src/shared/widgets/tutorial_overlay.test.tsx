@@ -7,7 +7,7 @@ import { appNavigator } from '../../core/navigation/root_navigator';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ProviderScope } from '../../core/state/provider_scope';
 import { AuthProvider } from '../providers/auth_provider';
-import { MainNavigation } from './main_navigation';
+import { MainNavigation, showTutorialIfNeeded } from './main_navigation';
 import { TUTORIAL_COMPLETED_KEY, TutorialOverlay, tutorialSteps } from './tutorial_overlay';
 
 function renderHost() {
@@ -120,5 +120,23 @@ describe('the tutorial in the main navigation', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
     expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
     expect(screen.getByText('ann@example.com')).toBeTruthy();
+  });
+});
+
+describe('showTutorialIfNeeded', () => {
+  afterEach(() => cleanup());
+
+  it('opens nothing when the shell closed while the stored flag was being read', async () => {
+    renderHost();
+    let shellShown = true;
+    let read!: Promise<void>;
+    act(() => {
+      read = showTutorialIfNeeded(appNavigator, () => shellShown);
+    });
+    // The shell goes (sign-out, a relaunch) before the read answers.
+    shellShown = false;
+    await act(() => read);
+    expect(appNavigator.openOverlays).toHaveLength(0);
+    expect(screen.queryByText('Step 1 of 6')).toBeNull();
   });
 });

@@ -8,9 +8,7 @@ import {
   InputAdornment,
   Tab,
   Tabs,
-  TextField,
   Typography,
-  type TextFieldProps,
 } from '@mui/material';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -21,12 +19,14 @@ import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useKeyboardOpen, useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
-import { useRead, useWatch } from '../../../core/state/provider_scope';
+import { useRegistry, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { AuthProvider, SELECTED_COMPANION_KEY } from '../../../shared/providers/auth_provider';
-import { ChatProvider } from '../../../shared/providers/chat_provider';
-import { ProgressProvider } from '../../../shared/providers/progress_provider';
-import { MainNavigation } from '../../../shared/widgets/main_navigation';
+import type { ChatProvider } from '../../../shared/providers/chat_provider';
+import type { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { signedInStateLater } from '../../../shared/providers/signed_in_state';
+import { AppTextField, type AppTextFieldProps } from '../../../shared/widgets/app_text_field';
+import { CompanionSelectionScreen, MainNavigation, preloadMainScreen } from '../../../shared/widgets/app_screens';
 import {
   hasErrors,
   validateLoginForm,
@@ -35,11 +35,9 @@ import {
   type LoginForm,
   type SignUpForm,
 } from '../auth_validation';
-import { CompanionSelectionScreen } from './companion_selection_screen';
-import { showStreakPopup } from './startup_popups';
 
 export const GOOGLE_LOGO_URL = `${import.meta.env.BASE_URL}assets/images/google_logo.png`;
-const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.png`;
+const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.svg`;
 
 const teal = cssColor(AppColors.teal);
 const darkText = cssColor(AppColors.darkText);
@@ -56,10 +54,13 @@ export interface SignedInRoutes {
 /** Loads the user's progress, opens the main navigation and, after its first frame, the streak pop-up. */
 export async function goToMainScreen({ auth, progress, navigator, isMounted }: SignedInRoutes): Promise<void> {
   const user = auth.user;
+  // The shell's code arrives while the progress loads, so its first frame is the shell itself.
+  const shell = preloadMainScreen();
   if (user) await progress.loadProgress(user.id);
+  await shell;
   if (!isMounted()) return;
   navigator.replace(<MainNavigation />);
-  afterNextFrame(() => void showStreakPopup(navigator));
+  afterNextFrame(() => void import('./startup_popups').then(({ showStreakPopup }) => showStreakPopup(navigator)));
 }
 
 /** Replaces this screen with the companion selection in its first-time mode. */
@@ -95,22 +96,18 @@ export async function routeByStoredCompanion(routes: SignedInRoutes): Promise<vo
   }
 }
 
-function PasswordField({ shown, onToggle, ...props }: TextFieldProps & { shown: boolean; onToggle: () => void }) {
+function PasswordField({ shown, onToggle, ...props }: Omit<AppTextFieldProps, 'type' | 'endAdornment'> & { shown: boolean; onToggle: () => void }) {
   return (
-    <TextField
+    <AppTextField
       {...props}
       type={shown ? 'text' : 'password'}
-      slotProps={{
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton aria-label={shown ? 'Hide password' : 'Show password'} onClick={onToggle} edge="end" sx={{ color: greyText }}>
-                {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton aria-label={shown ? 'Hide password' : 'Show password'} onClick={onToggle} edge="end" sx={{ color: greyText }}>
+            {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }
@@ -209,7 +206,7 @@ export interface AuthScreenProps {
  */
 function EmailField({ value, onChange, error }: { value: string; onChange: (email: string) => void; error: string | undefined }) {
   return (
-    <TextField
+    <AppTextField
       label="Email"
       type="text"
       inputMode="email"
@@ -227,8 +224,9 @@ function EmailField({ value, onChange, error }: { value: string; onChange: (emai
 /** Log in, create an account, or continue with Google. */
 export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
   const auth = useWatch(AuthProvider);
-  const progress = useRead(ProgressProvider);
-  const chat = useRead(ChatProvider);
+  const registry = useRegistry();
+  // Reached on a sign-in, not to draw the form.
+  const [{ progress, chat }] = useState(() => signedInStateLater(registry));
   const isMounted = useMounted();
   const { width } = useScreenSize();
   const keyboardOpen = useKeyboardOpen();
@@ -387,7 +385,7 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
         ) : (
           <Box component="form" noValidate onSubmit={(event) => void onCreateAccount(event)}>
             <PageHeading title="Join us today" subtitle="Create your account to start your wellness journey" />
-            <TextField
+            <AppTextField
               label="Full Name"
               autoComplete="name"
               fullWidth
@@ -395,7 +393,7 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
               onChange={(event) => setSignUp({ ...signUp, name: event.target.value })}
               error={signUpErrors.name !== undefined}
               helperText={signUpErrors.name}
-              slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+              htmlInput={{ autoCapitalize: 'words' }}
               sx={fieldGap}
             />
             <EmailField

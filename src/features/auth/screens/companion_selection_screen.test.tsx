@@ -10,7 +10,7 @@ import { ProviderScope } from '../../../core/state/provider_scope';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider, SELECTED_COMPANION_KEY } from '../../../shared/providers/chat_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
-import { MainNavigation } from '../../../shared/widgets/main_navigation';
+import { CompanionSelectionScreen as OpenedCompanionSelection, MainNavigation } from '../../../shared/widgets/app_screens';
 import { routeByStoredCompanion } from './auth_screen';
 import { CompanionSelectionScreen } from './companion_selection_screen';
 import { testUser } from '../../../test/fixtures';
@@ -129,7 +129,7 @@ describe('routeByStoredCompanion', () => {
     await routeByStoredCompanion(r);
     expect(replace).toHaveBeenCalledTimes(1);
     const element = replace.mock.calls[0]![0] as { type: unknown; props: { isChangingCompanion: boolean } };
-    expect(element.type).toBe(CompanionSelectionScreen);
+    expect(element.type).toBe(OpenedCompanionSelection);
     expect(element.props.isChangingCompanion).toBe(false);
   });
 

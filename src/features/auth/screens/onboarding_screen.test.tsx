@@ -46,4 +46,19 @@ describe('OnboardingScreen', () => {
     expect(await screen.findByText(lands)).toBeTruthy();
     expect(appNavigator.screens).toHaveLength(1);
   });
+
+  it('leaves no screen below the sign-in screen when it was opened again above the main navigation', async () => {
+    act(() => appNavigator.resetTo(<div>Main navigation</div>));
+    render(
+      <ProviderScope registry={createAppProviders()}>
+        <NavigatorHost navigator={appNavigator} initial={() => null} />
+      </ProviderScope>,
+    );
+    act(() => void appNavigator.push(<OnboardingScreen />));
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    await user.click(await screen.findByRole('button', { name: 'Skip' }));
+    expect(await screen.findByText('Welcome back!')).toBeTruthy();
+    expect(appNavigator.screens).toHaveLength(1);
+    expect(screen.queryByText('Main navigation')).toBeNull();
+  });
 });

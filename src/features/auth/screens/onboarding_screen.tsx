@@ -117,9 +117,14 @@ function PageView({ page, width, height }: { page: OnboardingPage; width: number
   );
 }
 
-/** Opens the sign-in screen in place of the onboarding: 0 the "Login" tab, 1 "Sign Up". */
+/**
+ * Opens the sign-in screen in place of the onboarding: 0 the "Login" tab,
+ * 1 "Sign Up". It replaces the whole stack: an onboarding opened again from
+ * the profile lies above the main navigation, and signing in opens a new one,
+ * so none may be left below.
+ */
 function openSignIn(tab: 0 | 1): void {
-  appNavigator.replace(<AuthScreen initialTabIndex={tab} />);
+  appNavigator.resetTo(<AuthScreen initialTabIndex={tab} />);
 }
 
 /** Three introduction pages for anyone not signed in; they lead to sign-in. */

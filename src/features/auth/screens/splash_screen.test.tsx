@@ -9,13 +9,34 @@ import { testUser } from '../../../test/fixtures';
 
 const ann = testUser();
 
-function setup(options: { user?: User | null; initialize?: () => Promise<void>; loadProgress?: () => Promise<void>; mounted?: () => boolean } = {}) {
-  const auth = { user: null as User | null, checkAuthStatus: vi.fn(async () => {
-    auth.user = options.user ?? null;
-  }) };
+function setup(
+  options: {
+    user?: User | null;
+    initialize?: () => Promise<void>;
+    loadProgress?: () => Promise<void>;
+    mounted?: () => boolean;
+    check?: () => Promise<void>;
+    cached?: User | null;
+  } = {},
+) {
+  const auth = {
+    user: null as User | null,
+    checkAuthStatus: vi.fn(
+      options.check ??
+        (async () => {
+          auth.user = options.user ?? null;
+        }),
+    ),
+    useCachedSession: vi.fn(async () => {
+      auth.user = options.cached ?? null;
+    }),
+  };
   const progress = { loadProgress: vi.fn(options.loadProgress ?? (async () => {})) };
   const notifications = { initialize: vi.fn(options.initialize ?? (async () => {})) };
-  const navigator = { replace: vi.fn() } as unknown as AppNavigator & { replace: ReturnType<typeof vi.fn> };
+  const navigator = { replace: vi.fn(), resetTo: vi.fn() } as unknown as AppNavigator & {
+    replace: ReturnType<typeof vi.fn>;
+    resetTo: ReturnType<typeof vi.fn>;
+  };
   const popups = vi.fn(async () => {});
   const frames: (() => void)[] = [];
   const deps: StartDecisionDeps = {
@@ -25,6 +46,7 @@ function setup(options: { user?: User | null; initialize?: () => Promise<void>; 
     navigator,
     isMounted: options.mounted ?? (() => true),
     signedOutScreen: () => 'sign-in',
+    sessionEndedScreen: () => 'session-ended',
     mainScreen: () => 'main',
     afterFrame: (callback) => frames.push(callback),
     startupPopups: popups,
@@ -82,6 +104,56 @@ describe('splash start decision', () => {
       '✅ FCM token ensured in backend',
       '🏠 Navigating to main app...',
     ]);
+  });
+
+  it.each([
+    ['the cached user to the main navigation', ann, 'main'],
+    ['nobody to sign-in', null, 'sign-in'],
+  ])('waits at most the session check\'s 15 s for a silent backend, then takes %s', async (_case, cached, screenName) => {
+    const s = setup({ check: () => new Promise(() => {}), cached });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000 + 14_999);
+    expect(s.navigator.replace).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(s.auth.useCachedSession).toHaveBeenCalledTimes(1);
+    expect(s.navigator.replace).toHaveBeenCalledWith(screenName);
+    expect(logs.lines).toContain(`✅ Auth check completed. Authenticated: ${cached !== null}`);
+  });
+
+  it('sends a user whose session the backend ended straight to sign-in, not the onboarding', async () => {
+    const s = setup({
+      check: async () => {
+        Object.assign(s.auth, { sessionRejected: true });
+      },
+    });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('session-ended');
+  });
+
+  it('sends the user to sign-in when the late session check ends the session after the start', async () => {
+    let finish!: () => void;
+    const s = setup({
+      cached: ann,
+      check: () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            s.auth.user = null;
+            resolve();
+          };
+        }),
+    });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000 + 15_000);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('main');
+    expect(s.navigator.resetTo).not.toHaveBeenCalled();
+    // The backend answers 401 at last.
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.navigator.resetTo).toHaveBeenCalledWith('session-ended');
   });
 
   it('gives a hanging notification set-up 10 s, then goes on to the main navigation', async () => {

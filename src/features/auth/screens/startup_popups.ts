@@ -8,7 +8,7 @@ import { NotificationMessageProvider } from '../../../shared/providers/notificat
 import { PushNotificationService } from '../../../shared/services/push_notification_service';
 import { NotificationMessageDialog } from '../../../shared/widgets/notification_message_dialog';
 import { StreakPopup } from '../../../shared/widgets/streak_popup';
-import { NotificationMessagesScreen } from '../../notifications/screens/notification_messages_screen';
+import { NotificationMessagesScreen } from '../../../shared/widgets/app_screens';
 
 /**
  * The pop-ups shown over the main navigation right after it first appears.
@@ -37,8 +37,13 @@ export function openNotificationMessagesScreen(navigator: AppNavigator): void {
  * dialog to close, so the pop-ups that follow lie above it.
  */
 export async function showPendingNotificationMessage(navigator: AppNavigator, deps: PendingMessageDeps = {}): Promise<void> {
+  log('📱 Checking for pending notification messages...');
   const message = await PushNotificationService.checkPendingNotificationMessage();
-  if (!message) return;
+  if (!message) {
+    log('📱 No pending notification messages found');
+    return;
+  }
+  log(`📨 Found pending notification message: ${message.title}`);
   const history = deps.history !== undefined ? deps.history : (getRootRegistry()?.get(NotificationMessageProvider) ?? null);
   if (history) await history.addMessage(message);
   await (deps.wait ?? delay)(PENDING_MESSAGE_DELAY_MS);
@@ -47,7 +52,7 @@ export async function showPendingNotificationMessage(navigator: AppNavigator, de
       createElement(NotificationMessageDialog, {
         message,
         close: () => close(),
-        onClose: () => undefined,
+        onClose: () => log('📱 Notification message dialog closed'),
         onViewAll: () => openNotificationMessagesScreen(navigator),
       }),
     { dismissible: true, paperSx: { borderRadius: '16px', maxWidth: 400, m: 2 } },

@@ -18,9 +18,12 @@ import { ActivitySyncService } from '../../../shared/services/activity_sync_serv
 import { TTSService } from '../../../shared/services/tts_service';
 import { ACTIVITY_NOT_SAVED_TEXT, NOT_SENT_TEXT, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { ChatScreen } from './chat_screen';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { testUser } from '../../../test/fixtures';
 
 const ann = testUser();
+/** A viewport of ten rows of 60 px. */
+const LIST_SIZES = { viewportHeight: 600, itemHeight: 60 };
 
 let seq = 0;
 function message(companionId: string, content: string, sender: MessageSender, timestamp = new Date()) {
@@ -81,9 +84,12 @@ async function renderChat({ user = ann as User | null, histories = {} as Record<
   const sync = vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockResolvedValue([]);
   act(() => appNavigator.resetTo(<ChatScreen />));
   render(
-    <ProviderScope registry={registry}>
-      <NavigatorHost navigator={appNavigator} initial={() => null} />
-    </ProviderScope>,
+    // jsdom has no layout: the message list is told its sizes.
+    <VirtuosoMockContext.Provider value={LIST_SIZES}>
+      <ProviderScope registry={registry}>
+        <NavigatorHost navigator={appNavigator} initial={() => null} />
+      </ProviderScope>
+    </VirtuosoMockContext.Provider>,
   );
   if (user) {
     // The opening step runs after the first frame; let its history load finish first.
@@ -119,6 +125,40 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
     expect(await screen.findByText('The moon is bright tonight.')).toBeTruthy();
     expect(chat.selectedCompanion).toBe('luna');
     expect(screen.getByRole('heading', { name: 'Chat with Luna' })).toBeTruthy();
+  });
+
+  describe('a long conversation', () => {
+    const STORED = 500;
+    /** 500 stored messages, alternating, a minute apart, the newest last. */
+    function longHistory() {
+      const start = Date.now() - STORED * 60_000;
+      return Array.from({ length: STORED }, (_, i) =>
+        message('george', `Stored message ${i + 1}`, i % 2 === 0 ? MessageSender.user : MessageSender.ai, new Date(start + i * 60_000)),
+      );
+    }
+    const shownTexts = () => screen.getAllByTestId('bubble').map((bubble) => bubble.textContent);
+
+    it('opens at the newest message with only a window of the messages in the page', async () => {
+      await renderChat({ histories: { 'u1/george': longHistory() } });
+      expect(await screen.findByText(`Stored message ${STORED}`)).toBeTruthy();
+      expect(screen.queryByText('Stored message 1')).toBeNull();
+      const shown = shownTexts();
+      expect(shown.length).toBeGreaterThan(5);
+      expect(shown.length).toBeLessThan(60);
+      expect(shown[shown.length - 1]).toBe(`Stored message ${STORED}`);
+    });
+
+    it('shows a sent message and its reply at the bottom, after the stored ones', async () => {
+      const { user, completion } = await renderChat({ histories: { 'u1/george': longHistory() } });
+      completion.reply = 'A reply at the end.';
+      await screen.findByText(`Stored message ${STORED}`);
+      await user.type(input(), 'One more');
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      expect(await screen.findByText('A reply at the end.')).toBeTruthy();
+      const shown = shownTexts();
+      expect(shown.slice(-3)).toEqual([`Stored message ${STORED}`, 'One more', 'A reply at the end.']);
+      expect(shown.length).toBeLessThan(60);
+    });
   });
 
   it('greets with the empty state when there is no history', async () => {
@@ -230,7 +270,8 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
     await screen.findByText("Hello! I'm George");
     await user.type(input(), 'Hi{Enter}');
     expect(await screen.findByText(ACTIVITY_NOT_SAVED_TEXT)).toBeTruthy();
-    expect(screen.getByText('I hear you.')).toBeTruthy();
+    // The list draws its new rows in its own pass.
+    expect(await screen.findByText('I hear you.')).toBeTruthy();
     await user.type(input(), 'Still there?{Enter}');
     expect(await screen.findByText('Still there?')).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { AppBar, Box, Chip, CircularProgress, IconButton, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import AirIcon from '@mui/icons-material/Air';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -15,11 +15,11 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
-import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useInnerBackHandler, useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { delay } from '../../../core/timing';
-import { MessageSender } from '../../../shared/models/chat_message';
+import type { ChatMessage } from '../../../shared/models/chat_message';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider, createChatActivityCallback } from '../../../shared/providers/chat_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
@@ -28,12 +28,12 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
-import { CompanionSelectionScreen } from '../../auth/screens/companion_selection_screen';
+import { CompanionSelectionScreen } from '../../../shared/widgets/app_screens';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
 import { ACTIVITY_NOT_SAVED_TEXT, showSendFailure, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { extractSuggestedActions, type SuggestedActionIcon } from '../suggested_actions';
-import { MessageBubble } from '../widgets/message_bubble';
+import { ChatMessageList, useStableMessages, type ChatMessageListHandle } from '../widgets/chat_message_list';
 import { QuickActionButtons } from '../widgets/quick_action_buttons';
 
 const accentArgb = AppColors.tabAccents[0];
@@ -44,7 +44,6 @@ const greyText = cssColor(AppColors.greyText);
 /** The chat tab's accent at 8 % opacity. */
 const tint = cssColor(((0x14 << 24) | (accentArgb & 0xffffff)) >>> 0);
 export const BACK_DELAY_MS = 100;
-const SCROLL_MS = 300;
 
 const actionIcons: Record<SuggestedActionIcon, SvgIconComponent> = {
   air: AirIcon,
@@ -53,25 +52,6 @@ const actionIcons: Record<SuggestedActionIcon, SvgIconComponent> = {
   menu_book: MenuBookIcon,
   fitness_center: FitnessCenterIcon,
 };
-
-/** Scrolls `element` to its end over 300 ms, easing out. */
-function animateToBottom(element: HTMLElement): void {
-  const start = element.scrollTop;
-  const target = () => Math.max(0, element.scrollHeight - element.clientHeight);
-  if (typeof requestAnimationFrame !== 'function' || typeof performance === 'undefined') {
-    element.scrollTop = target();
-    return;
-  }
-  const began = performance.now();
-  const step = (now: number) => {
-    if (!element.isConnected) return;
-    const t = Math.min(1, (now - began) / SCROLL_MS);
-    const eased = 1 - Math.pow(1 - t, 3);
-    element.scrollTop = start + (target() - start) * eased;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
 
 /** Tab 0: the conversation with the selected companion. */
 export function ChatScreen() {
@@ -84,23 +64,15 @@ export function ChatScreen() {
   const isMounted = useMounted();
   const { width, height } = useScreenSize();
   const [text, setText] = useState('');
-  const listRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<ChatMessageListHandle | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
   const _scrollToBottom = useCallback(() => {
-    const list = listRef.current;
-    if (list && list.isConnected) animateToBottom(list);
+    listRef.current?.scrollToBottom();
   }, []);
 
-  // Every change of the chat brings the newest message into view after the frame.
-  useEffect(() => {
-    const onChange = () =>
-      afterNextFrame(() => {
-        if (isMounted()) _scrollToBottom();
-      });
-    chat.addListener(onChange);
-    return () => chat.removeListener(onChange);
-  }, [chat, isMounted, _scrollToBottom]);
+  // Each new message is brought into view by the list itself (it follows
+  // its end); other changes (speech, the sending state) leave it where it is.
 
   const _loadChatHistory = useCallback(() => {
     const user = auth.user;
@@ -135,6 +107,11 @@ export function ChatScreen() {
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const speak = useCallback(
+    (message: ChatMessage) => void chat.speakMessage(message.content, message.companionId ?? undefined),
+    [chat],
+  );
 
   const _sendMessage = async ({ isQuickAction = false }: { isQuickAction?: boolean } = {}) => {
     // Like the disabled send button: nothing is sent while a reply is on its way (Enter included).
@@ -178,6 +155,8 @@ export function ChatScreen() {
     await delay(BACK_DELAY_MS);
     if (isMounted()) navigation.goToDashboard();
   };
+  // The system back action leaves the same way as the app bar's arrow.
+  useInnerBackHandler(() => void goBack());
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -194,6 +173,10 @@ export function ChatScreen() {
   const companion = chat.selectedCompanion;
   const name = getCompanionName(companion);
   const messages = chat.messages;
+  const stableMessages = useStableMessages(messages);
+  // The unsent marks change without the messages changing: their ids tell the list to redraw.
+  const unsentKey = stableMessages.filter((message) => chat.isUnsent(message.id)).map((message) => message.id).join(' ');
+  const isUnsent = useCallback((id: string) => chat.isUnsent(id), [chat]);
   const suggestions = extractSuggestedActions(messages);
 
   const speaking = chat.isSpeaking;
@@ -209,8 +192,11 @@ export function ChatScreen() {
     }
   };
 
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: tint }}>
+  // Typing redraws only the input bar: the app bar and the suggested actions
+  // are kept while what they show is unchanged (the list is memoised itself).
+  const suggestionKey = suggestions.map((action) => action.id).join(' ');
+  const appBar = useMemo(
+    () => (
       <AppBar position="static" elevation={0} sx={{ bgcolor: tint, color: darkText }}>
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title="Back to Dashboard">
@@ -253,6 +239,60 @@ export function ChatScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+    ),
+    // The callbacks only read state objects that live as long as the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [companion, name, speaking, chat.ttsEnabled, width],
+  );
+  const suggestionRow = useMemo(
+    () => (
+      <>
+        {suggestions.length > 0 && (
+          <Box
+            role="group"
+            aria-label="Suggested actions"
+            sx={{
+              height: 52,
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: '12px',
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+            }}
+          >
+            {suggestions.map((action) => {
+              const Icon = actionIcons[action.icon];
+              return (
+                <Chip
+                  key={action.id}
+                  icon={<Icon sx={{ fontSize: 16, '&&': { color: teal } }} />}
+                  label={action.label}
+                  clickable
+                  onClick={() => _handleSuggestedAction(action.id)}
+                  sx={{
+                    flexShrink: 0,
+                    color: teal,
+                    fontWeight: 600,
+                    bgcolor: `${teal}14`,
+                    border: `1px solid ${teal}59`,
+                    '&.MuiChip-clickable:hover': { bgcolor: `${teal}24` },
+                  }}
+                />
+              );
+            })}
+          </Box>
+        )}
+      </>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [suggestionKey],
+  );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: tint }}>
+      {appBar}
       <Box sx={{ height: 6, mx: 2, my: 1, borderRadius: '3px', bgcolor: accent, flexShrink: 0 }} />
 
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -262,73 +302,26 @@ export function ChatScreen() {
           </Box>
         ) : messages.length === 0 ? (
           <Box
-            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 3, textAlign: 'center' }}
           >
             <CompanionAvatar companionId={companion} size={width * 0.2} />
             <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 600, color: darkText }}>Hello! I&apos;m {name}</Typography>
             <Typography sx={{ mt: 1, fontSize: 14, color: greyText }}>How can I assist you today?</Typography>
           </Box>
         ) : (
-          <Box
+          <ChatMessageList
             ref={listRef}
-            role="log"
-            aria-label="Messages"
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${width * 0.04}px`, py: `${height * 0.01}px` }}
-          >
-            {messages.map((message) => (
-              <MessageBubble
-                key={message.id}
-                message={message}
-                unsent={chat.isUnsent(message.id)}
-                onSpeak={
-                  message.sender === MessageSender.ai
-                    ? () => void chat.speakMessage(message.content, message.companionId ?? undefined)
-                    : undefined
-                }
-              />
-            ))}
-          </Box>
+            messages={stableMessages}
+            onSpeak={speak}
+            isUnsent={isUnsent}
+            unsentKey={unsentKey}
+            sideInset={width * 0.04}
+            endInset={height * 0.01}
+          />
         )}
       </Box>
 
-      {suggestions.length > 0 && (
-        <Box
-          role="group"
-          aria-label="Suggested actions"
-          sx={{
-            height: 52,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: '12px',
-            overflowX: 'auto',
-            scrollbarWidth: 'none',
-          }}
-        >
-          {suggestions.map((action) => {
-            const Icon = actionIcons[action.icon];
-            return (
-              <Chip
-                key={action.id}
-                icon={<Icon sx={{ fontSize: 16, '&&': { color: teal } }} />}
-                label={action.label}
-                clickable
-                onClick={() => _handleSuggestedAction(action.id)}
-                sx={{
-                  flexShrink: 0,
-                  color: teal,
-                  fontWeight: 600,
-                  bgcolor: `${teal}14`,
-                  border: `1px solid ${teal}59`,
-                  '&.MuiChip-clickable:hover': { bgcolor: `${teal}24` },
-                }}
-              />
-            );
-          })}
-        </Box>
-      )}
-
+      {suggestionRow}
       <QuickActionButtons />
 
       <Box

@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { memo, useRef, type PointerEvent, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
@@ -73,8 +73,11 @@ function Badge({ children, colour }: { children: ReactNode; colour: string }) {
   );
 }
 
-/** One chat message: the bubble, its sender badge and, for an older day, its date chip. */
-export function MessageBubble({ message, onSpeak, unsent = false }: MessageBubbleProps) {
+/**
+ * One chat message: the bubble, its sender badge and, for an older day, its
+ * date chip. Drawn again only when its message, mark or speak action changes.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, onSpeak, unsent = false }: MessageBubbleProps) {
   const isUser = message.sender === MessageSender.user;
   const longPress = useLongPress(onSpeak);
   const initial = (message.companionId?.charAt(0) ?? '').toUpperCase() || 'A';
@@ -156,4 +159,4 @@ export function MessageBubble({ message, onSpeak, unsent = false }: MessageBubbl
       </Box>
     </Box>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Chip } from '@mui/material';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
@@ -19,8 +20,8 @@ export const quickMessages: readonly string[] = [
   'Tell me about meditation',
 ];
 
-/** The row of ready-made messages, sent as quick actions. */
-export function QuickActionButtons() {
+/** The row of ready-made messages, sent as quick actions. Redrawn on chat changes only. */
+export const QuickActionButtons = memo(function QuickActionButtons() {
   const chat = useWatch(ChatProvider);
   const auth = useRead(AuthProvider);
 
@@ -66,4 +67,4 @@ export function QuickActionButtons() {
       ))}
     </Box>
   );
-}
+});

@@ -23,8 +23,9 @@ import { DailyProgressCard } from '../widgets/daily_progress_card';
 import { QuickToolsCard } from '../widgets/quick_tools_card';
 import { MusicPlayerCard } from '../widgets/relaxing_music_card';
 import { StreakCard } from '../widgets/streak_card';
-import { NotificationsScreen } from '../../notifications/screens/notifications_screen';
+import { NotificationsScreen } from '../../../shared/widgets/app_screens';
 import { NotificationReminderDialog } from '../../../shared/widgets/notification_reminder_dialog';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 export const CUSTOM_MOTIVATIONS_KEY = 'custom_dashboard_motivations';
 export const QUICK_TOOLS_SECTION = 'quick_tools';
@@ -139,16 +140,33 @@ export function DashboardScreen({ navigator = appNavigator }: { navigator?: AppN
       <Box ref={scrollRef} data-testid="dashboard-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${padding}px` }}>
         <Box sx={{ height: 6, borderRadius: 3, bgcolor: cssColor(ACCENT), mb: '14px' }} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${gap}px` }}>
-          <GreetingCard customMotivations={customMotivations} />
-          <StreakCard />
-          <DailyProgressCard />
+          {/* Each card fails on its own: the error card takes its place and the others stay. */}
+          <ErrorCardBoundary>
+            <GreetingCard customMotivations={customMotivations} />
+          </ErrorCardBoundary>
+          <ErrorCardBoundary>
+            <StreakCard />
+          </ErrorCardBoundary>
+          <ErrorCardBoundary>
+            <DailyProgressCard />
+          </ErrorCardBoundary>
           <Box ref={quickToolsRef} data-testid="quick-tools-section">
-            <QuickToolsCard navigator={navigator} />
+            <ErrorCardBoundary>
+              <QuickToolsCard navigator={navigator} />
+            </ErrorCardBoundary>
           </Box>
-          <MusicPlayerCard navigator={navigator} />
-          <BadgesCard />
-          <CompanionsCard />
-          <StatisticsRow width={width} />
+          <ErrorCardBoundary>
+            <MusicPlayerCard navigator={navigator} />
+          </ErrorCardBoundary>
+          <ErrorCardBoundary>
+            <BadgesCard />
+          </ErrorCardBoundary>
+          <ErrorCardBoundary>
+            <CompanionsCard />
+          </ErrorCardBoundary>
+          <ErrorCardBoundary>
+            <StatisticsRow width={width} />
+          </ErrorCardBoundary>
         </Box>
       </Box>
     </Box>

@@ -10,7 +10,8 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { openCompanionSelectionToChange } from '../../progress/open_companion_selection';
-import { COMPANIONS_TAB, TabbedProgressScreen } from '../../progress/screens/progress_screen';
+import { TabbedProgressScreen } from '../../../shared/widgets/app_screens';
+import { COMPANIONS_TAB } from '../../progress/screens/progress_screen';
 
 const gradient = `linear-gradient(135deg, ${cssColor(0xff667eea)}, ${cssColor(0xff764ba2)})`;
 const orange = cssColor(0xffff9800);
@@ -76,7 +77,7 @@ export function CompanionsCard() {
           <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 600, color: white }}>Unlocked:</Typography>
           <Box sx={{ mt: 1, display: 'flex', gap: 1.5, overflowX: 'auto', pb: 0.5 }}>
             {unlocked.slice(0, SHOWN_COMPANIONS).map((companion) => (
-              <Box key={companion.id} data-testid="unlocked-companion" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0, width: 64 }}>
+              <Box key={companion.id} data-testid="unlocked-companion" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0, minWidth: 64 }}>
                 <Box sx={{ border: '2px solid #FFFFFF', borderRadius: '12px', overflow: 'hidden', lineHeight: 0, bgcolor: 'rgba(255,255,255,0.15)' }}>
                   <CompanionAvatar companionId={companion.id} size={52} />
                 </Box>

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createAppProviders } from '../../../app_providers';
 import { captureLogs } from '../../../core/log';
@@ -7,7 +7,7 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { urlLauncherPort, type FakeUrlLauncher } from '../../../core/platform/url_launcher';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { breathingExercises } from '../../tools/breathing_exercises';
-import { QuickToolsCard } from './quick_tools_card';
+import { breathingLook, breathingTextColor, contrastRatio, DARK_CARD_TEXT, QuickToolsCard } from './quick_tools_card';
 
 function renderCard() {
   const registry = createAppProviders();
@@ -113,5 +113,84 @@ describe('QuickToolsCard', () => {
     await waitFor(() => expect(document.querySelector('.MuiModal-root')).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: 'Journal' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Journal' })).toBeNull());
+  });
+});
+
+describe('QuickToolsCard sheets', () => {
+  afterEach(() => vi.restoreAllMocks());
+  // jsdom's window is 768 px tall: a standard modal sheet area is 9/16 of it, 432 px.
+  const sheet = () => screen.getByTestId('bottom-sheet');
+  const handle = () => screen.getByTestId('sheet-drag-handle');
+  const dragHandle = (fromY: number, toY: number) => {
+    fireEvent.pointerDown(handle(), { pointerId: 1, clientY: fromY, button: 0 });
+    fireEvent.pointerMove(handle(), { pointerId: 1, clientY: toY });
+  };
+  const release = (y: number) => fireEvent.pointerUp(handle(), { pointerId: 1, clientY: y });
+
+  it.each([
+    ['Emergency', 'Crisis Support Resources', '346px', '432px'],
+    ['Exercise', 'Log Exercise Activity', '302px', '432px'],
+    ['Breathing', 'Choose Breathing Exercise', '', '432px'],
+  ])('opens the %s sheet at its size within a standard sheet area', async (tool, heading, height, maxHeight) => {
+    renderCard();
+    await userEvent.click(screen.getByRole('button', { name: tool }));
+    await screen.findByText(heading);
+    expect([sheet().style.height, sheet().style.maxHeight]).toEqual([height, maxHeight]);
+  });
+
+  it('drags the crisis sheet between 60 % and 95 % of its area and keeps it where it was let go', async () => {
+    await openCrisisSheet();
+    // A slow hand: 200 ms between pointer events, so no movement is a fling.
+    let clock = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 200));
+    dragHandle(400, 200);
+    expect(sheet().style.height).toBe('410px');
+    fireEvent.pointerMove(handle(), { pointerId: 1, clientY: 450 });
+    expect(sheet().style.height).toBe('296px');
+    release(450);
+    expect(sheet().style.height).toBe('296px');
+    expect(screen.getByText('Crisis Support Resources')).toBeTruthy();
+    // Below its smallest size it moves down instead, and springs back when let go early.
+    dragHandle(400, 500);
+    expect([sheet().style.height, sheet().style.transform]).toEqual(['259px', 'translateY(64px)']);
+    release(500);
+    expect(sheet().style.transform).toBe('');
+    expect(screen.getByText('Crisis Support Resources')).toBeTruthy();
+  });
+
+  it.each([
+    ['Emergency', 'Crisis Support Resources'],
+    ['Exercise', 'Log Exercise Activity'],
+    ['Breathing', 'Choose Breathing Exercise'],
+  ])('closes the %s sheet when dragged down far enough', async (tool, heading) => {
+    renderCard();
+    await userEvent.click(screen.getByRole('button', { name: tool }));
+    await screen.findByText(heading);
+    dragHandle(300, 700);
+    release(700);
+    await waitFor(() => expect(screen.queryByText(heading)).toBeNull());
+    await act(() => Promise.resolve());
+    expect(appNavigator.openOverlays).toHaveLength(0);
+  });
+});
+
+describe('breathing chooser cards', () => {
+  const argbOf = (css: string) => {
+    const [r, g, b] = css.match(/\d+/g)!.map(Number);
+    return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+  };
+
+  it.each(Object.keys(breathingExercises))('reads clearly on the %s card: its title contrasts 3:1 or more with both ends of the gradient', async (key) => {
+    renderCard();
+    await userEvent.click(screen.getByRole('button', { name: 'Breathing' }));
+    const card = await screen.findByTestId(`breathing-${key}`);
+    const title = within(card).getByText(breathingExercises[key].title);
+    const text = argbOf(getComputedStyle(title).color);
+    for (const stop of breathingLook(key).gradient) expect(contrastRatio(text, stop)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('keeps white text where it reads, and turns the light Triangle card dark', () => {
+    expect(breathingTextColor(breathingLook('4-7-8'))).toBe(0xffffffff);
+    expect(breathingTextColor(breathingLook('triangle'))).toBe(DARK_CARD_TEXT);
   });
 });

@@ -21,14 +21,13 @@ import SpaIcon from '@mui/icons-material/Spa';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningIcon from '@mui/icons-material/Warning';
-import type { AppNavigator } from '../../../core/navigation/navigator';
+import { STANDARD_SHEET_FRACTION, type AppNavigator, type BottomSheetOptions } from '../../../core/navigation/navigator';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { getUrlLauncher } from '../../../core/platform/url_launcher';
 import { cssColor } from '../../../core/theme/colors';
-import { JournalEntriesScreen } from '../../journal/screens/journal_entries_screen';
+import { BreathingExerciseScreen, JournalEntriesScreen } from '../../../shared/widgets/app_screens';
 import { breathingExercises, type BreathingExercise } from '../../tools/breathing_exercises';
-import { BreathingExerciseScreen } from '../../tools/screens/breathing_exercise_screen';
 import { trackExercise } from '../../tools/widgets/exercise_log';
 
 const RED = 0xfff44336;
@@ -41,6 +40,15 @@ const ACCENT = 0xff4a9b8f;
 const tint = (color: number, opacity: number) => cssColor((((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0));
 
 type Icon = ComponentType<SvgIconProps>;
+
+/** The breathing chooser: a standard modal sheet as tall as its list allows. */
+export const BREATHING_SHEET: BottomSheetOptions = { heightFraction: STANDARD_SHEET_FRACTION, cornerRadius: 16 };
+/** The crisis sheet: opens at 80 % of a standard sheet, dragged between 60 % and 95 %. */
+export const CRISIS_SHEET: BottomSheetOptions = {
+  heightFraction: STANDARD_SHEET_FRACTION,
+  sizes: { initial: 0.8, min: 0.6, max: 0.95 },
+  cornerRadius: 20,
+};
 
 export interface CrisisContact {
   title: string;
@@ -86,6 +94,36 @@ export function breathingLook(key: string): BreathingLook {
   }
 }
 
+/** Near-black text for cards whose colours are too light for white. */
+export const DARK_CARD_TEXT = 0xff1a202c;
+
+function channelLuminance(value: number): number {
+  const c = value / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG relative luminance of 0xAARRGGBB (alpha ignored). */
+export function relativeLuminance(argb: number): number {
+  return 0.2126 * channelLuminance((argb >> 16) & 0xff) + 0.7152 * channelLuminance((argb >> 8) & 0xff) + 0.0722 * channelLuminance(argb & 0xff);
+}
+
+/** WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The text colour of a breathing card: white, unless near-black reads better
+ * on the middle of its gradient (where the text sits).
+ */
+export function breathingTextColor(look: BreathingLook): number {
+  const [from, to] = look.gradient;
+  const mix = (shift: number) => Math.round((((from >> shift) & 0xff) + ((to >> shift) & 0xff)) / 2);
+  const middle = (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+  return contrastRatio(0xffffffff, middle) >= contrastRatio(DARK_CARD_TEXT, middle) ? 0xffffffff : DARK_CARD_TEXT;
+}
+
 function ToolButton({ label, icon: IconType, color, onClick }: { label: string; icon: Icon; color: number; onClick: () => void }) {
   const c = cssColor(color);
   return (
@@ -115,12 +153,12 @@ function ToolButton({ label, icon: IconType, color, onClick }: { label: string; 
 export function QuickToolsCard({ navigator = appNavigator }: { navigator?: AppNavigator } = {}) {
   const isMounted = useMounted();
   const openBreathing = () =>
-    void navigator.showBottomSheet<string>((close) => <BreathingChooser close={close} />).then((key) => {
+    void navigator.showBottomSheet<string>((close) => <BreathingChooser close={close} />, BREATHING_SHEET).then((key) => {
       if (key === undefined) return;
       void navigator.push(<BreathingExerciseScreen exerciseType={key} exerciseData={breathingExercises[key]} />);
     });
   const openJournal = () => void navigator.push(<JournalEntriesScreen openComposerOnStart />);
-  const openEmergency = () => void navigator.showBottomSheet((close) => <CrisisSheet close={() => close()} navigator={navigator} />);
+  const openEmergency = () => void navigator.showBottomSheet((close) => <CrisisSheet close={() => close()} navigator={navigator} />, CRISIS_SHEET);
 
   return (
     <Paper sx={{ borderRadius: '16px', p: '20px', boxShadow: '0 2px 10px rgba(0,0,0,0.06)', bgcolor: '#FFFFFF' }}>
@@ -143,7 +181,7 @@ export function QuickToolsCard({ navigator = appNavigator }: { navigator?: AppNa
 function BreathingChooser({ close }: { close: (key?: string) => void }) {
   const gradient = ([from, to]: [number, number]) => `linear-gradient(135deg, ${cssColor(from)}, ${cssColor(to)})`;
   return (
-    <Box sx={{ maxHeight: '80vh', overflowY: 'auto', p: '20px', pb: 'max(20px, env(safe-area-inset-bottom))' }}>
+    <Box sx={{ maxHeight: '80vh', overflowY: 'auto', px: '20px', pt: '8px', pb: 'max(20px, env(safe-area-inset-bottom))' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
         <Typography component="h2" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
           Choose Breathing Exercise
@@ -155,25 +193,27 @@ function BreathingChooser({ close }: { close: (key?: string) => void }) {
       {Object.entries(breathingExercises).map(([key, exercise]: [string, BreathingExercise]) => {
         const look = breathingLook(key);
         const LookIcon = look.icon;
+        const fg = breathingTextColor(look);
+        const text = cssColor(fg);
         return (
           <Card
             key={key}
             data-testid={`breathing-${key}`}
-            sx={{ borderRadius: '16px', mb: 2, background: gradient(look.gradient), boxShadow: `0 4px 12px ${tint(look.color, 0.3)}`, color: '#FFFFFF' }}
+            sx={{ borderRadius: '16px', mb: 2, background: gradient(look.gradient), boxShadow: `0 4px 12px ${tint(look.color, 0.3)}`, color: text }}
           >
             <CardActionArea onClick={() => close(key)} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
               <Box sx={{ width: 60, height: 60, flexShrink: 0, borderRadius: '12px', bgcolor: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <LookIcon data-testid={`breathing-icon-${key}`} sx={{ fontSize: 30, color: '#FFFFFF' }} />
+                <LookIcon data-testid={`breathing-icon-${key}`} sx={{ fontSize: 30, color: text }} />
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}>{exercise.title}</Typography>
-                <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.9)' }}>{exercise.description}</Typography>
-                <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: '8px', bgcolor: 'rgba(255,255,255,0.2)', fontSize: 12, fontWeight: 600 }}>
+                <Typography sx={{ fontSize: 18, fontWeight: 700, color: text }}>{exercise.title}</Typography>
+                <Typography sx={{ fontSize: 14, color: tint(fg, 0.9) }}>{exercise.description}</Typography>
+                <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: '8px', bgcolor: 'rgba(255,255,255,0.2)', fontSize: 12, fontWeight: 600, color: text }}>
                   {exercise.difficulty}
                 </Box>
               </Box>
               <Box sx={{ borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.2)', p: 1, display: 'flex' }}>
-                <PlayArrowIcon sx={{ color: '#FFFFFF' }} />
+                <PlayArrowIcon sx={{ color: text }} />
               </Box>
             </CardActionArea>
           </Card>
@@ -203,14 +243,14 @@ function CrisisSheet({ close, navigator }: { close: () => void; navigator: AppNa
       const launcher = getUrlLauncher();
       if (!(await launcher.canLaunch(contact.link))) throw new Error('Cannot open link');
       if (!(await launcher.launch(contact.link))) throw new Error('Link was not opened');
-      if (isShown()) navigator.showSnackBar(`Calling ${contact.name}...`, { color: contact.color, durationMs: 2000 });
+      if (isShown()) navigator.showSnackBar(`Calling ${contact.name}...`, { color: contact.color, durationMs: 2000, icon: PhoneIcon });
     } catch {
       if (isShown()) showFallback(contact);
     }
   };
 
   return (
-    <Box sx={{ maxHeight: '80vh', overflowY: 'auto', p: '24px', pb: 'max(24px, env(safe-area-inset-bottom))' }}>
+    <Box sx={{ px: '24px', pt: '12px', pb: 'max(24px, env(safe-area-inset-bottom))' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <SupportAgentIcon sx={{ fontSize: 32, color: cssColor(RED) }} />
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>

@@ -4,6 +4,7 @@ import BedtimeIcon from '@mui/icons-material/Bedtime';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import NatureIcon from '@mui/icons-material/Nature';
 import SelfImprovementIcon from '@mui/icons-material/SelfImprovement';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
@@ -18,7 +19,7 @@ import { ActivitySyncService } from '../../../shared/services/activity_sync_serv
 import { formatIsoLocal } from '../../../shared/utils/date_utils';
 import { showRecordingFailure } from '../../tools/recording';
 import type { MusicCategory } from '../../music/music_library';
-import { MusicPlayerScreen } from '../../music/screens/music_player_screen';
+import { MusicPlayerScreen } from '../../../shared/widgets/app_screens';
 
 export const MUSIC_PURPLE = 0xff9b59b6;
 export const MUSIC_POINTS_TEXT = 'Music session completed! (+10 points)';
@@ -58,7 +59,7 @@ export function RelaxingMusicCard({ navigator = appNavigator }: { navigator?: Ap
         user.id,
       );
       if (completed.length > 0 && mounted()) {
-        navigator.showSnackBar(musicGoalsText(completed.length), { color: MUSIC_PURPLE, durationMs: 3000 });
+        navigator.showSnackBar(musicGoalsText(completed.length), { color: MUSIC_PURPLE, durationMs: 3000, icon: CheckCircleIcon });
       }
     } catch (error) {
       log(`Failed to sync music listening to goals: ${errorText(error)}`);

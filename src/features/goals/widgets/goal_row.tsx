@@ -88,12 +88,17 @@ export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator }
 
   const texts = (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography sx={{ fontSize: 15, fontWeight: 500, color: titleColor, textDecoration: done ? 'line-through' : 'none' }}>
+      {/* The day chip stays beside the title; a long title wraps within its own space. */}
+      <Box data-testid="goal-title-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'nowrap' }}>
+        <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere', fontSize: 15, fontWeight: 500, color: titleColor, textDecoration: done ? 'line-through' : 'none' }}>
           {goal.title}
         </Typography>
         {!today && (
-          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: '8px', bgcolor: cssColor(goalColors.grey100), fontSize: 11, color: cssColor(goalColors.grey600) }}>
+          <Box
+            component="span"
+            data-testid="goal-day-chip"
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap', px: 1, py: 0.25, borderRadius: '8px', bgcolor: cssColor(goalColors.grey100), fontSize: 11, color: cssColor(goalColors.grey600) }}
+          >
             {isYesterday(selectedDate, now) ? 'Yesterday' : AppDateUtils.getDisplayDate(selectedDate)}
           </Box>
         )}

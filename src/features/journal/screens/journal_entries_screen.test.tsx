@@ -1,3 +1,4 @@
+import CheckIcon from '@mui/icons-material/Check';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
@@ -106,7 +107,7 @@ describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
     await screen.findByText('Personal Journal');
     await user.type(composerText(), '  Slept  well today ');
     await user.click(screen.getByRole('button', { name: 'Save Reflection' }));
-    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Reflection saved!', { color: 0xff9c27b0 }));
+    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Reflection saved!', { color: 0xff9c27b0, icon: CheckIcon }));
     expect(addActivity).toHaveBeenCalledTimes(1);
     const [userId, type, details] = addActivity.mock.calls[0];
     expect([userId, type]).toEqual(['u1', ActivityType.journaling]);
@@ -118,6 +119,29 @@ describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
     expect(screen.getByText('Journal Statistics')).toBeTruthy();
     const stored = JSON.parse((await getKeyValueStore().getString('journal_entries_u1')) ?? '[]');
     expect(stored).toHaveLength(1);
+  });
+
+  it('keeps the typed reflection in the open composer beside the error when storage is full, and saves it on the next try', async () => {
+    const { user, snacks, addActivity } = await renderScreen({ openComposer: true });
+    await screen.findByText('Personal Journal');
+    const store = getKeyValueStore();
+    const full = vi.spyOn(store, 'setString').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const logs = captureLogs();
+    await user.type(composerText(), 'A hard day, but I kept going');
+    await user.click(screen.getByRole('button', { name: 'Save Reflection' }));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    logs.stop();
+    expect(screen.getByRole('alert').textContent).toContain('Failed to save journal entry');
+    expect(composerText().value).toBe('A hard day, but I kept going');
+    expect(snacks).toHaveBeenCalledWith('Failed to save journal entry', { color: 0xffe53e3e });
+    expect(addActivity).not.toHaveBeenCalled();
+
+    full.mockRestore();
+    await user.click(screen.getByRole('button', { name: 'Save Reflection' }));
+    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Reflection saved!', { color: 0xff9c27b0, icon: CheckIcon }));
+    await waitFor(() => expect(screen.queryByText('Personal Journal')).toBeNull());
+    expect(addActivity).toHaveBeenCalledTimes(1);
+    expect(JSON.parse((await store.getString('journal_entries_u1')) ?? '[]')[0].content).toBe('A hard day, but I kept going');
   });
 
   it('shows the empty state without entries, and not the statistics', async () => {
@@ -157,7 +181,7 @@ describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
     await user.click(screen.getByRole('menuitem', { name: 'Delete' }));
     expect(screen.getByText('Are you sure you want to delete this journal entry? This action cannot be undone.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Entry deleted', { color: 0xff38a169 }));
+    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Entry deleted', { color: 0xff38a169, icon: CheckIcon }));
     await waitFor(() => expect(screen.queryByText('one')).toBeNull());
     expect(screen.getByText('keep me')).toBeTruthy();
     const list = JSON.parse((await getKeyValueStore().getString('journal_entries_u1')) ?? '[]');

@@ -21,6 +21,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SearchIcon from '@mui/icons-material/Search';
 import TodayIcon from '@mui/icons-material/Today';
+import CheckIcon from '@mui/icons-material/Check';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
@@ -43,6 +44,7 @@ const PAGE = '#E8F4F8';
 const MINT = '#5FB3A1';
 const PURPLE_ARGB = 0xff9c27b0;
 const ORANGE_ARGB = 0xffff9800;
+const ERROR_ARGB = 0xffe53e3e;
 
 export const journalPrompts = [
   'Today I feel...',
@@ -52,10 +54,25 @@ export const journalPrompts = [
   'My goal for tomorrow...',
 ] as const;
 
-/** The composer: prompts, the text and its two buttons. Closes with the trimmed text to save. */
-export function JournalComposer({ close, navigator }: { close: (text?: string) => void; navigator: AppNavigator }) {
+export interface JournalComposerProps {
+  close: (text?: string) => void;
+  navigator: AppNavigator;
+  /**
+   * Stores the trimmed text; answers null once it is stored (the composer
+   * then closes with it), or the error text when it is not, and the composer
+   * stays open with what was typed. Without it the composer closes with the
+   * text at once.
+   */
+  onSave?: (text: string) => Promise<string | null>;
+}
+
+/** The composer: prompts, the text and its two buttons. Closes with the trimmed text once it is saved. */
+export function JournalComposer({ close, navigator, onSave }: JournalComposerProps) {
   const [text, setText] = useState('');
   const [selected, setSelected] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const mounted = useMounted();
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const cursorToEnd = useRef(false);
 
@@ -81,13 +98,34 @@ export function JournalComposer({ close, navigator }: { close: (text?: string) =
     applyPrompt(prompt);
   };
 
-  const save = () => {
+  const save = async () => {
+    if (saving) return;
     const trimmed = text.trim();
     if (trimmed === '') {
       navigator.showSnackBar('Please write something before saving', { color: ORANGE_ARGB });
       return;
     }
-    close(trimmed);
+    if (!onSave) {
+      close(trimmed);
+      return;
+    }
+    setSaving(true);
+    setSaveError(null);
+    let failure: string | null;
+    try {
+      failure = await onSave(trimmed);
+    } catch (error) {
+      failure = `Failed to save journal entry: ${errorText(error)}`;
+    }
+    if (!mounted()) return;
+    setSaving(false);
+    if (failure === null) {
+      close(trimmed);
+      return;
+    }
+    // What was typed stays in the field, beside the reason.
+    setSaveError(failure);
+    navigator.showSnackBar(failure, { color: ERROR_ARGB });
   };
 
   return (
@@ -142,13 +180,19 @@ export function JournalComposer({ close, navigator }: { close: (text?: string) =
           },
         }}
       />
+      {saveError !== null && (
+        <Typography role="alert" sx={{ color: '#E53E3E', fontSize: 14, mt: -1.5, mb: 2 }}>
+          {saveError}. Your text is still here; try saving again.
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Button variant="outlined" onClick={() => close()} sx={{ flex: 1, py: 1.5, borderRadius: '12px', textTransform: 'none' }}>
           Cancel
         </Button>
         <Button
           variant="contained"
-          onClick={save}
+          disabled={saving}
+          onClick={() => void save()}
           sx={{ flex: 2, py: 1.5, borderRadius: '12px', bgcolor: PURPLE, textTransform: 'none', fontWeight: 600 }}
         >
           Save Reflection
@@ -181,10 +225,18 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
     if (user) void journal.loadJournalEntries(user.id);
   };
 
+  /** Stores the reflection; the composer stays open with the text when this fails. */
+  const storeReflection = async (text: string): Promise<string | null> => {
+    const user = auth.user;
+    if (!user) return null;
+    if (await journal.saveJournalEntry(user.id, text)) return null;
+    return journal.error ?? 'Failed to save journal entry';
+  };
+
+  /** After the reflection is stored: the activity, the goals, the list and the confirmation. */
   const saveNewJournalEntry = async (text: string) => {
     const user = auth.user;
     if (!user) return;
-    if (!(await journal.saveJournalEntry(user.id, text))) return;
     try {
       await progress.addActivity(user.id, ActivityType.journaling, {
         entryLength: text.length,
@@ -202,11 +254,13 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
       log(`❌ Failed to record journaling activity: ${errorText(error)}`);
     }
     loadJournalEntries();
-    if (mounted()) navigator.showSnackBar('Reflection saved!', { color: PURPLE_ARGB });
+    if (mounted()) navigator.showSnackBar('Reflection saved!', { color: PURPLE_ARGB, icon: CheckIcon });
   };
 
   const showJournalBottomSheet = async () => {
-    const text = await navigator.showBottomSheet<string>((close) => <JournalComposer close={close} navigator={navigator} />);
+    const text = await navigator.showBottomSheet<string>((close) => (
+      <JournalComposer close={close} navigator={navigator} onSave={storeReflection} />
+    ));
     if (text !== undefined) await saveNewJournalEntry(text);
   };
 

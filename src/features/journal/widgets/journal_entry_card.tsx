@@ -21,6 +21,8 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotesIcon from '@mui/icons-material/Notes';
 import VisibilityIcon from '@mui/icons-material/Visibility';
+import CheckIcon from '@mui/icons-material/Check';
+import ErrorIcon from '@mui/icons-material/Error';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useRead } from '../../../core/state/provider_scope';
@@ -94,8 +96,8 @@ export function JournalEntryCard({ entry, navigator = appNavigator, isScreenShow
     if (!user) return;
     const ok = await journal.deleteJournalEntry(user.id, entry.id);
     if (!isScreenShown()) return;
-    if (ok) navigator.showSnackBar('Entry deleted', { color: AppColors.success });
-    else navigator.showSnackBar('Failed to delete entry', { color: AppColors.error });
+    if (ok) navigator.showSnackBar('Entry deleted', { color: AppColors.success, icon: CheckIcon });
+    else navigator.showSnackBar('Failed to delete entry', { color: AppColors.error, icon: ErrorIcon });
   };
 
   const showDeleteConfirmation = async () => {

@@ -50,7 +50,8 @@ function TodayCard({ todayCount, width, onPick, onDetailed }: { todayCount: numb
         </Typography>
         {todayCount > 0 && <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{`${todayCount} ${entriesWord(todayCount)}`}</Typography>}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 2 }}>
+      {/* With large text the five faces wrap onto a second row instead of running off the card. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', mb: 2 }}>
         {moodEmojis.map((emoji, level) => (
           <Box
             key={level}
@@ -59,7 +60,8 @@ function TodayCard({ todayCount, width, onPick, onDetailed }: { todayCount: numb
             aria-label={`Quick check-in: ${moodLabels[level]}`}
             onClick={() => onPick(level)}
             sx={{
-              flex: 1,
+              flex: '1 0 0',
+              minWidth: 'min-content',
               border: 'none',
               bgcolor: 'transparent',
               cursor: 'pointer',
@@ -318,7 +320,7 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
           </Tooltip>
           <Typography
             component="h1"
-            sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none', fontSize: 20, fontWeight: 700, color: DARK_TEXT }}
+            sx={{ flex: 1, minWidth: 0, mr: 5, textAlign: 'center', fontSize: 20, fontWeight: 700, color: DARK_TEXT }}
           >
             How Are You Feeling?
           </Typography>

@@ -177,7 +177,7 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         userId,
       );
       if (completed.length > 0 && isOpen()) {
-        navigator.showSnackBar(goalsCompletedText(completed.length), { color: TEAL, durationMs: GOALS_SNACK_MS });
+        navigator.showSnackBar(goalsCompletedText(completed.length), { color: TEAL, durationMs: GOALS_SNACK_MS, icon: CheckIcon });
       }
     } catch (error) {
       log(`Failed to sync mood tracking to goals: ${errorText(error)}`);

@@ -24,7 +24,7 @@ import type { NotificationMessage } from '../../../shared/models/notification_me
 import { NotificationMessageProvider } from '../../../shared/providers/notification_message_provider';
 import { cssColor } from '../../../core/theme/colors';
 import { formatMessageTime, messageTypeStyle } from '../../../shared/widgets/notification_message_dialog';
-import { BACKGROUND, DARK_TEXT, TEAL, formatTimestamp, mapText } from '../notification_format';
+import { BACKGROUND, DARK_TEXT, ERROR_ARGB, TEAL, formatTimestamp, mapText } from '../notification_format';
 
 const RED = '#E53E3E';
 
@@ -112,6 +112,9 @@ function CardMenu({ message, onDelete }: { message: NotificationMessage; onDelet
 }
 
 /** The history of tapped push messages kept on the device, newest first. */
+/** Shown when a change to the history could not be stored on the device. */
+export const HISTORY_NOT_SAVED_TEXT = 'Failed to save the change to your messages';
+
 export function NotificationMessagesScreen() {
   const history = useWatch(NotificationMessageProvider);
   const isMounted = useMounted();
@@ -123,21 +126,30 @@ export function NotificationMessagesScreen() {
 
   const messages = history.messages;
 
+  // A change the store did not take is said so in red, never shown as done.
+  const notSaved = () => appNavigator.showSnackBar(HISTORY_NOT_SAVED_TEXT, { color: ERROR_ARGB });
+
   const markAllAsRead = async () => {
-    await history.markAllAsRead();
-    if (isMounted()) appNavigator.showSnackBar('All messages marked as read');
+    const saved = await history.markAllAsRead();
+    if (!isMounted()) return;
+    if (saved) appNavigator.showSnackBar('All messages marked as read');
+    else notSaved();
   };
 
   const showClearAllDialog = async () => {
     const yes = await appNavigator.showDialog<boolean>((close) => <ClearAllDialog close={close} />);
     if (yes !== true) return;
-    await history.clearAllMessages();
-    if (isMounted()) appNavigator.showSnackBar('All messages cleared');
+    const saved = await history.clearAllMessages();
+    if (!isMounted()) return;
+    if (saved) appNavigator.showSnackBar('All messages cleared');
+    else notSaved();
   };
 
   const deleteMessage = async (id: string) => {
-    await history.deleteMessage(id);
-    if (isMounted()) appNavigator.showSnackBar('Message deleted');
+    const saved = await history.deleteMessage(id);
+    if (!isMounted()) return;
+    if (saved) appNavigator.showSnackBar('Message deleted');
+    else notSaved();
   };
 
   const showMessageDetail = (message: NotificationMessage) => {

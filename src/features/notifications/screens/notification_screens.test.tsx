@@ -15,7 +15,7 @@ import { NotificationsProvider } from '../../../shared/providers/notifications_p
 import { NotificationService } from '../../../shared/services/notification_service';
 import { openNotificationMessagesScreen } from '../../auth/screens/startup_popups';
 import { openNotificationSettings } from '../../profile/screens/profile_screen';
-import { NotificationMessagesScreen } from './notification_messages_screen';
+import { HISTORY_NOT_SAVED_TEXT, NotificationMessagesScreen } from './notification_messages_screen';
 import { NotificationSettingsScreen } from './notification_settings_screen';
 import { NotificationsScreen } from './notifications_screen';
 
@@ -128,7 +128,7 @@ describe('NotificationsScreen', () => {
 describe('NotificationSettingsScreen', () => {
   it('switching notifications off hides the type switches and the information once saved', async () => {
     const service = new NotificationService();
-    vi.spyOn(service, 'getPreferences').mockResolvedValue(new NotificationPreferences());
+    vi.spyOn(service, 'fetchPreferences').mockResolvedValue(new NotificationPreferences());
     const update = vi.spyOn(service, 'updatePreferences').mockResolvedValue();
     const { user } = renderScreen(<NotificationSettingsScreen />, service);
     expect(await screen.findByRole('switch', { name: 'Wellness Tips' })).toBeTruthy();
@@ -147,7 +147,7 @@ describe('NotificationSettingsScreen', () => {
 
   it('a failed update shows the red snack bar and keeps the switch as stored', async () => {
     const service = new NotificationService();
-    vi.spyOn(service, 'getPreferences').mockResolvedValue(new NotificationPreferences({ wellnessTips: false }));
+    vi.spyOn(service, 'fetchPreferences').mockResolvedValue(new NotificationPreferences({ wellnessTips: false }));
     vi.spyOn(service, 'updatePreferences').mockRejectedValue(new AppException('Failed to update preferences: bad'));
     const { user } = renderScreen(<NotificationSettingsScreen />, service);
     await waitFor(() => expect(screen.getByRole('switch', { name: 'Wellness Tips' })).toHaveProperty('checked', false));
@@ -157,6 +157,21 @@ describe('NotificationSettingsScreen', () => {
     );
     expect(appNavigator.snackBars[0].color).toBe(0xffe53e3e);
     expect(screen.getByRole('switch', { name: 'Wellness Tips' })).toHaveProperty('checked', false);
+  });
+
+  it('says when the preferences cannot be loaded, sends nothing, and shows the switches after trying again', async () => {
+    const service = new NotificationService();
+    const fetch = vi.spyOn(service, 'fetchPreferences').mockRejectedValueOnce(new AppException('Failed to load preferences: 503'));
+    fetch.mockResolvedValue(new NotificationPreferences({ goalReminders: false }));
+    const update = vi.spyOn(service, 'updatePreferences').mockResolvedValue();
+    const { user } = renderScreen(<NotificationSettingsScreen />, service);
+    expect(await screen.findByText('Could not load your notification settings')).toBeTruthy();
+    // No switch to press, so the defaults cannot go out.
+    expect(screen.queryByRole('switch')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Goal Reminders' })).toHaveProperty('checked', false));
+    expect(screen.queryByText('Could not load your notification settings')).toBeNull();
+    expect(update).not.toHaveBeenCalled();
   });
 
   it('opens from the profile hook', async () => {
@@ -251,6 +266,19 @@ describe('NotificationMessagesScreen', () => {
     expect(await screen.findByText('No Notifications')).toBeTruthy();
     expect(snackTexts()).toContain('All messages cleared');
     expect(await getKeyValueStore().getStringList('notification_messages')).toEqual([]);
+  });
+
+  it('says in red when the store refuses a clear, instead of confirming it', async () => {
+    await storeHistory(message('a', 60_000));
+    const { user } = renderScreen(<NotificationMessagesScreen />);
+    await screen.findByText('Title a');
+    vi.spyOn(getKeyValueStore(), 'setStringList').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Clear all' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Clear All' }));
+    await waitFor(() => expect(snackTexts()).toContain(HISTORY_NOT_SAVED_TEXT));
+    expect(snackTexts()).not.toContain('All messages cleared');
+    expect(appNavigator.snackBars.find((b) => b.text === HISTORY_NOT_SAVED_TEXT)?.color).toBe(0xffe53e3e);
   });
 
   it('"Mark all as read" marks the history and confirms', async () => {

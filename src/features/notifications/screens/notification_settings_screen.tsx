@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { AppBar, Box, Card, CardContent, CircularProgress, IconButton, Switch, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Card, CardContent, CircularProgress, IconButton, Switch, Toolbar, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FlagIcon from '@mui/icons-material/Flag';
@@ -42,6 +42,7 @@ function SwitchRow(props: {
   subtitle: string;
   icon?: SvgIconComponent;
   checked: boolean;
+  disabled?: boolean;
   onChange: (value: boolean) => void;
 }) {
   const Icon = props.icon;
@@ -54,6 +55,7 @@ function SwitchRow(props: {
       </Box>
       <Switch
         checked={props.checked}
+        disabled={props.disabled}
         onChange={(event) => props.onChange(event.target.checked)}
         slotProps={{ input: { 'aria-label': props.title } }}
       />
@@ -79,6 +81,9 @@ export function NotificationSettingsScreen() {
   };
 
   const prefs = notifications.preferences;
+  // The switches act only on preferences read from the backend, never on the defaults.
+  const loaded = notifications.preferencesLoaded;
+  const loadFailed = !loaded && notifications.preferencesError !== null;
 
   return (
     <Box sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
@@ -92,7 +97,22 @@ export function NotificationSettingsScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      {notifications.isLoading ? (
+      {loadFailed && !notifications.isLoading ? (
+        <Box
+          role="alert"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+        >
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: DARK_TEXT }}>
+            Could not load your notification settings
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>
+            Your choices are kept as they are. Check your connection and try again.
+          </Typography>
+          <Button variant="contained" onClick={() => void notifications.loadPreferences()} sx={{ textTransform: 'none' }}>
+            Try Again
+          </Button>
+        </Box>
+      ) : notifications.isLoading || !loaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" />
         </Box>
@@ -108,6 +128,7 @@ export function NotificationSettingsScreen() {
                 title="Enable Notifications"
                 subtitle="Receive reminders and wellness tips"
                 checked={prefs.enabled}
+                disabled={!loaded}
                 onChange={(value) => void updatePreferences(prefs.copyWith({ enabled: value }))}
               />
             </CardContent>
@@ -127,6 +148,7 @@ export function NotificationSettingsScreen() {
                     subtitle={option.subtitle}
                     icon={option.icon}
                     checked={prefs[option.field]}
+                    disabled={!loaded}
                     onChange={(value) => void updatePreferences(prefs.copyWith({ [option.field]: value }))}
                   />
                 ))}

@@ -17,17 +17,17 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import { useMounted } from '../../../core/navigation/screen_hooks';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useWatch } from '../../../core/state/provider_scope';
 import { type AppNotification, NotificationType } from '../../../shared/models/app_notification';
 import { NotificationMessageProvider } from '../../../shared/providers/notification_message_provider';
 import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import { PushNotificationService } from '../../../shared/services/push_notification_service';
-import { BACKGROUND, DARK_TEXT, GREY_TEXT, formatDateTime, inboxTypeLooks } from '../notification_format';
+import { BACKGROUND, DARK_TEXT, ERROR_ARGB, GREY_TEXT, formatDateTime, inboxTypeLooks } from '../notification_format';
 import { NotificationCard } from '../widgets/notification_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { NotificationMessagesScreen } from './notification_messages_screen';
-import { NotificationSettingsScreen } from './notification_settings_screen';
+import { NotificationMessagesScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
 
 /** The kinds whose tap opens the details; reminders only count as read and clicked. */
 const detailTypes = new Set([NotificationType.wellnessTip, NotificationType.streakCongratulation, NotificationType.custom]);
@@ -51,6 +51,10 @@ function NotificationDetails({ notification, close }: { notification: AppNotific
 function InboxMenu({ messagesUnread }: { messagesUnread: number }) {
   const notifications = useWatch(NotificationsProvider);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const isMounted = useMounted();
+  const failed = (text: string) => {
+    if (isMounted()) appNavigator.showSnackBar(text, { color: ERROR_ARGB });
+  };
 
   const choose = (value: string) => {
     setAnchor(null);
@@ -69,11 +73,15 @@ function InboxMenu({ messagesUnread }: { messagesUnread: number }) {
         break;
       case 'test_notification':
         appNavigator.showSnackBar('Testing notification delivery...');
-        void PushNotificationService.testNotificationDelivery();
+        void PushNotificationService.testNotificationDelivery().then((sent) => {
+          if (!sent) failed('Test notification failed');
+        });
         break;
       case 'refresh_token':
         appNavigator.showSnackBar('Force refreshing FCM token...');
-        void PushNotificationService.refreshFCMToken();
+        void PushNotificationService.refreshFCMToken().then((token) => {
+          if (token === null) failed('Could not refresh the FCM token');
+        });
         break;
     }
   };

@@ -146,7 +146,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: DARK_TEXT }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={close} sx={{ color: DARK_TEXT }}>
@@ -161,7 +161,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box data-testid="tone-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}>
         <Card>
           <CardContent>
             <Heading>Custom Instructions</Heading>
@@ -206,8 +206,8 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
                 <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
                   {exampleInstructions.map((example) => (
                     <Card key={example.title} variant="outlined">
-                      <CardContent sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, '&:last-child': { pb: 2 } }}>
-                        <Box sx={{ flex: 1 }}>
+                      <CardContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 1, '&:last-child': { pb: 2 } }}>
+                        <Box sx={{ flex: '1 1 160px', minWidth: 0, overflowWrap: 'anywhere' }}>
                           <Typography sx={{ fontWeight: 600, color: DARK_TEXT }}>{example.title}</Typography>
                           <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{example.text}</Typography>
                         </Box>

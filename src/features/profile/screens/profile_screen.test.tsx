@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpResponse } from 'msw';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createAppProviders } from '../../../app_providers';
@@ -9,6 +10,7 @@ import { appInfoPort, type FakeAppInfo } from '../../../core/platform/app_info';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { shareSheetPort, type FakeShareSheet } from '../../../core/platform/share';
 import { urlLauncherPort, type FakeUrlLauncher } from '../../../core/platform/url_launcher';
+import { AUTH_TOKEN_KEY, getTokenStore } from '../../../core/platform/token_store';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -78,6 +80,18 @@ describe('ProfileScreen', () => {
   });
 
   it.each([
+    ['a dismissed share sheet says nothing', 'Share canceled', []],
+    ['a failed share says so in red', 'No share target', ['Failed to share: Exception: No share target']],
+  ])('%s', async (_case, message, snacks) => {
+    const { user } = renderProfile();
+    const share = vi.spyOn(shareSheetPort.get(), 'share').mockRejectedValue(new Error(message));
+    await user.click(screen.getByRole('button', { name: 'Share Profile' }));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(appNavigator.snackBars.map((b) => b.text)).toEqual(snacks);
+  });
+
+  it.each([
     { action: 'Save', typed: '  Keep going  \n\n   \nYou matter', stored: ['Keep going', 'You matter'] },
     { action: 'Save', typed: '  \n  ', stored: [] },
     { action: 'Reset', typed: 'ignored', stored: null },
@@ -143,11 +157,31 @@ describe('ProfileScreen', () => {
     expect(getComputedStyle(snack.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
     expect(auth.user).toBe(ann);
     expect(screen.getByText('ann@example.com')).toBeTruthy();
+    // The confirmations have closed before the flow starts again.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await user.click(screen.getByText('Delete Account'));
     await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(deleteAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a JSON reply with a message', () => HttpResponse.json({ message: 'Account is locked' }, { status: 409 }), 'Account is locked'],
+    ['a JSON reply without one', () => HttpResponse.json({ code: 'E42' }, { status: 500 }), 'Server error (500)'],
+  ])('names a refused deletion once, with the backend\'s text and never its JSON: %s', async (_case, reply, text) => {
+    const { user, deleteAccount } = renderProfile();
+    deleteAccount.mockRestore();
+    await getTokenStore().write(AUTH_TOKEN_KEY, 'session');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => reply());
+    await user.click(screen.getByText('Delete Account'));
+    await user.click(within(dialog()).getByRole('button', { name: 'Delete Account' }));
+    await user.type(await screen.findByLabelText('Confirmation word'), 'DELETE');
+    await user.click(within(dialog()).getByRole('button', { name: 'Confirm Delete' }));
+    const snack = await screen.findByText(`Failed to delete account: ${text}`);
+    expect(snack.textContent).toBe(`Failed to delete account: ${text}`);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    fetchSpy.mockRestore();
   });
 
   it('logs out after the question and gives the whole stack to the sign-in screen', async () => {

@@ -44,7 +44,7 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { getAppInfo, type AppVersionInfo } from '../../../core/platform/app_info';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
-import { getShareSheet } from '../../../core/platform/share';
+import { getShareSheet, isShareCanceled } from '../../../core/platform/share';
 import { getUrlLauncher } from '../../../core/platform/url_launcher';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
@@ -68,8 +68,7 @@ import {
   supportDialogText,
   supportMailtoUrl,
 } from '../profile_rules';
-import { AIToneSettingsScreen } from './ai_tone_settings_screen';
-import { NotificationSettingsScreen } from '../../notifications/screens/notification_settings_screen';
+import { AIToneSettingsScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
 
 
 const ACCENT = 0xffff5722;
@@ -205,6 +204,7 @@ export async function shareProfile(user: User, { navigator, isMounted }: FlowDep
   try {
     await getShareSheet().share({ text: profileShareText(user.name), subject: SHARE_SUBJECT });
   } catch (error) {
+    if (isShareCanceled(error)) return;
     log(`❌ Failed to share profile: ${errorText(error)}`);
     if (isMounted()) navigator.showSnackBar(`Failed to share: ${errorText(error)}`, { color: AppColors.error });
   }

@@ -108,6 +108,16 @@ describe('TabbedProgressScreen', () => {
     expect(screen.getByText('Star Days: 1/7')).toBeTruthy();
   });
 
+  it.each([
+    ['music alone (no star)', [A.musicListening], 'empty', '0', 'rgb(224, 224, 224)'],
+    ['a chat', [A.dailyChat], 'partial', '1', 'rgba(255, 152, 0, 0.7)'],
+    ['chat, mood and breathing', [A.dailyChat, A.moodTracking, A.breathing], 'star', '3', 'rgb(95, 179, 161)'],
+  ])('colours an active day with %s by its stars', (_label, types, kind, text, colour) => {
+    renderScreen(OVERVIEW_TAB, { dailyActivities: new Map([[TODAY, dayList(TODAY, types)]]) });
+    const today = screen.getAllByTestId('day-cell')[3];
+    expect([today.dataset.kind, today.textContent, getComputedStyle(today).backgroundColor]).toEqual([kind, text, colour]);
+  });
+
   it('counts only this week for its star days, and all time for days active', () => {
     const lastWeek = '2025-03-01';
     renderScreen(OVERVIEW_TAB, {

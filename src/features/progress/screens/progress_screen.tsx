@@ -124,7 +124,7 @@ function OverviewTab({ provider }: { provider: ProgressProvider }) {
   const badgeTotal = UnlockService.availableBadges.length;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
         <StatCard caption="Total Points" value={progress.totalPoints} Icon={StarIcon} color={amber} />
         <StatCard caption="Weekly Streak" value={progress.currentWeeklyStreak} Icon={LocalFireDepartmentIcon} color={orange} />
         <StatCard caption="Star Days" value={weekStarDays} Icon={CalendarTodayIcon} color={green} />
@@ -244,7 +244,7 @@ function CompanionsTab({ provider }: { provider: ProgressProvider }) {
 function BadgesTab({ provider }: { provider: ProgressProvider }) {
   const earned = new Set(provider.progress.earnedBadges.map((b) => b.id));
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
       {UnlockService.availableBadges.map((badge) => {
         const has = earned.has(badge.id);
         return (
@@ -281,8 +281,8 @@ function BadgesTab({ provider }: { provider: ProgressProvider }) {
             >
               {badge.icon}
             </Box>
-            <Typography sx={{ mt: 1, fontSize: 14, fontWeight: 700, color: has ? '#000000' : greyText }}>{badge.name}</Typography>
-            <Typography sx={{ mt: 0.5, fontSize: 12, color: has ? greyText : 'rgba(113, 128, 150, 0.6)' }}>{badge.description}</Typography>
+            <Typography sx={{ mt: 1, overflowWrap: 'anywhere', fontSize: 14, fontWeight: 700, color: has ? '#000000' : greyText }}>{badge.name}</Typography>
+            <Typography sx={{ mt: 0.5, overflowWrap: 'anywhere', fontSize: 12, color: has ? greyText : 'rgba(113, 128, 150, 0.6)' }}>{badge.description}</Typography>
             {has && (
               <Chip
                 label={`+${badge.pointsReward} pts`}
@@ -347,11 +347,13 @@ export function TabbedProgressScreen({ initialTabIndex }: { initialTabIndex: num
         <Tabs
           value={tab}
           onChange={(_event, next: number) => setTab(next)}
-          variant="fullWidth"
+          // Scrollable tabs that grow to fill the bar: full width at normal text sizes, and with large text they scroll instead of breaking their words.
+          variant="scrollable"
+          scrollButtons={false}
           aria-label="Progress sections"
           sx={{
             '& .MuiTabs-indicator': { bgcolor: accent, height: 3 },
-            '& .MuiTab-root': { color: greyText, fontWeight: 600, textTransform: 'none', fontSize: 15 },
+            '& .MuiTab-root': { color: greyText, fontWeight: 600, textTransform: 'none', fontSize: 15, flex: '1 0 auto', maxWidth: 'none' },
             '& .MuiTab-root.Mui-selected': { color: accent },
           }}
         >

@@ -1,3 +1,5 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createAppProviders } from '../../../app_providers';
@@ -101,7 +103,7 @@ describe('exercise log and timer', { timeout: 30_000 }, () => {
     expect(Object.keys(details ?? {})).toEqual(['exerciseType', 'duration', 'durationUnit', 'completedAt']);
     expect(details).toMatchObject({ exerciseType: 'Sports', duration: 20, durationUnit: 'minutes' });
     expect(sync.mock.calls[0][2]).toMatchObject({ exerciseType: 'Sports', source: 'quick_tools_exercise' });
-    expect(snacks).toHaveBeenCalledWith('Sports logged! 20 min (+30 points)', { color: 0xfff44336, durationMs: 3000 });
+    expect(snacks).toHaveBeenCalledWith('Sports logged! 20 min (+30 points)', { color: 0xfff44336, durationMs: 3000, icon: CheckCircleIcon });
   });
 
   it('moves the slider in steps of 5; 5 minutes logs without points', async () => {
@@ -116,7 +118,7 @@ describe('exercise log and timer', { timeout: 30_000 }, () => {
     expect(screen.getByText('Duration: 5 minutes')).toBeTruthy();
     await click('Log Exercise');
     expect(addActivity.mock.calls[0][2]).toMatchObject({ duration: 5 });
-    expect(snacks).toHaveBeenCalledWith('Walking logged! 5 min (log 10+ min to earn points)', { color: 0xff4caf50, durationMs: 3000 });
+    expect(snacks).toHaveBeenCalledWith('Walking logged! 5 min (log 10+ min to earn points)', { color: 0xff4caf50, durationMs: 3000, icon: CheckCircleIcon });
   });
 
   it.each([
@@ -187,7 +189,7 @@ describe('exercise log and timer', { timeout: 30_000 }, () => {
     await click('Finish');
     await settle();
     expect(addActivity.mock.calls[0][2]).toMatchObject({ duration: minutes });
-    expect(snacks).toHaveBeenCalledWith(text, { color: 0xff4caf50, durationMs: 4000 });
+    expect(snacks).toHaveBeenCalledWith(text, { color: 0xff4caf50, durationMs: 4000, icon: FitnessCenterIcon });
     expect(snacks).toHaveBeenCalledTimes(1);
   });
 
@@ -212,7 +214,7 @@ describe('exercise log and timer', { timeout: 30_000 }, () => {
     expect(second.addActivity).not.toHaveBeenCalled();
     expect(second.snacks).toHaveBeenCalledWith(
       'Great job! Running completed in 2 minutes. Keep going to 10+ minutes for points.',
-      { color: 0xff4caf50, durationMs: 4000 },
+      { color: 0xff4caf50, durationMs: 4000, icon: FitnessCenterIcon },
     );
   });
 });

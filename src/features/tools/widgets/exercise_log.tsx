@@ -20,9 +20,10 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import StarIcon from '@mui/icons-material/Star';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import type { AppNavigator } from '../../../core/navigation/navigator';
+import { STANDARD_SHEET_FRACTION, type AppNavigator, type BottomSheetOptions } from '../../../core/navigation/navigator';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { useRead } from '../../../core/state/provider_scope';
@@ -49,6 +50,13 @@ const GREY_TEXT = '#757575';
 
 const tint = (color: number, opacity: number) => cssColor((((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0));
 
+/** Opens at 70 % of a standard modal sheet; dragged between 50 % and 90 %. */
+export const EXERCISE_SHEET: BottomSheetOptions = {
+  heightFraction: STANDARD_SHEET_FRACTION,
+  sizes: { initial: 0.7, min: 0.5, max: 0.9 },
+  cornerRadius: 16,
+};
+
 export interface TrackExerciseOptions {
   navigator?: AppNavigator;
   /** Whether the screen that opened the sheet is still shown (its snack bars are skipped otherwise). */
@@ -58,7 +66,7 @@ export interface TrackExerciseOptions {
 /** Opens the exercise sheet: pick a type, then log a finished session or time one. */
 export function trackExercise({ navigator = appNavigator, isShown = () => true }: TrackExerciseOptions = {}): Promise<void> {
   return navigator
-    .showBottomSheet((close) => <ExerciseSheet close={() => close()} navigator={navigator} isShown={isShown} />)
+    .showBottomSheet((close) => <ExerciseSheet close={() => close()} navigator={navigator} isShown={isShown} />, EXERCISE_SHEET)
     .then(() => undefined);
 }
 
@@ -91,7 +99,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
       showRecordingFailure(navigator, error);
       return;
     }
-    if (isShown()) navigator.showSnackBar(loggedText(info.type, minutes), { color: info.color, durationMs: 3000 });
+    if (isShown()) navigator.showSnackBar(loggedText(info.type, minutes), { color: info.color, durationMs: 3000, icon: CheckCircleIcon });
   };
 
   const syncExerciseActivityToGoals = async (info: ExerciseTypeInfo) => {
@@ -104,7 +112,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
         { exerciseType: info.type, source: 'quick_tools_exercise', syncedAt: nowIso() },
         user.id,
       );
-      if (ids.length > 0 && isShown()) navigator.showSnackBar(goalsCompletedText(ids.length), { color: ORANGE, durationMs: 3000 });
+      if (ids.length > 0 && isShown()) navigator.showSnackBar(goalsCompletedText(ids.length), { color: ORANGE, durationMs: 3000, icon: CheckCircleIcon });
     } catch (error) {
       log(`Failed to sync exercise activity to goals: ${errorText(error)}`);
     }
@@ -129,7 +137,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
       }
       await syncExerciseActivityToGoals(info);
     }
-    if (isShown()) navigator.showSnackBar(completedText(info.type, minutes), { color: GREEN, durationMs: 4000 });
+    if (isShown()) navigator.showSnackBar(completedText(info.type, minutes), { color: GREEN, durationMs: 4000, icon: FitnessCenterIcon });
   };
 
   const startExerciseTimer = async (info: ExerciseTypeInfo, minutes: number) => {
@@ -150,7 +158,8 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
   };
 
   return (
-    <Box sx={{ px: 2.5, pt: 1, pb: 'max(20px, env(safe-area-inset-bottom))', height: '63dvh', display: 'flex', flexDirection: 'column' }}>
+    // The whole content scrolls with the sheet, so with large text the list stays in reach below the heading.
+    <Box sx={{ px: 2.5, pt: 1, pb: 'max(20px, env(safe-area-inset-bottom))' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
         <FitnessCenterIcon sx={{ color: cssColor(ORANGE), fontSize: 28 }} />
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, flex: 1 }}>
@@ -163,7 +172,7 @@ function ExerciseSheet({ close, navigator, isShown }: { close: () => void; navig
       <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 2 }}>
         Track your physical activity to earn points and build healthy habits!
       </Typography>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'calc(env(safe-area-inset-bottom) + 20px)' }}>
+      <Box sx={{ pb: 'calc(env(safe-area-inset-bottom) + 20px)' }}>
         {exerciseTypes.map((info) => (
           <ExerciseOption key={info.type} info={info} onTap={() => void showDurationDialog(info)} />
         ))}

@@ -1,0 +1,415 @@
+/**
+ * Measures the production build in the system Chromium on a phone-sized
+ * page with 4x CPU throttling, each figure beside its reference or target:
+ * the splash's first contentful paint, the first route's JavaScript, a
+ * returning start, the Chat tab with 5,000 stored messages and the
+ * Dashboard with three years of daily activity. Timings are noisy, so this
+ * is no pass/fail test: run it with `npm run bench:web`.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp } from '../server/app';
+import { launchBrowser } from '../e2e/browser';
+import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from '../e2e/app_steps';
+import { FIRST_ROUTE_BUDGET_KB, measureFirstRoute } from '../scripts/bundle_budget';
+import { setLogSink } from '../src/core/log';
+import { rebuildProgressFromActivities } from '../src/shared/providers/progress_provider';
+import { ActivityType, DailyActivity, encodeStoredProgress, progressStoreKey, type DayMap } from '../src/shared/models/unlock_system';
+import { addDaysToKey } from '../src/shared/models/progress_calendar';
+import { UnlockService } from '../src/shared/services/unlock_service';
+import { AppDateUtils, formatIsoLocal } from '../src/shared/utils/date_utils';
+
+const root = path.resolve(import.meta.dirname, '..');
+const outDir = path.join(root, 'bench', '.artifacts', 'dist');
+const CPU_SLOWDOWN = 4;
+const SPLASH_WAIT_MS = 2000;
+const RUNS = 5;
+const CHAT_MESSAGES = 5000;
+const HISTORY_YEARS = 3;
+
+setLogSink(() => {});
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
+};
+
+/** The built page without its scripts: what the browser alone takes to paint the same shell. */
+function blankShell(html: string): string {
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*rel=["']modulepreload["'][^>]*>/gi, '');
+}
+
+function serve(dir: string): Promise<http.Server> {
+  const blank = blankShell(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'));
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (urlPath === '/__blank.html') {
+      res.writeHead(200, { 'Content-Type': mime['.html'] }).end(blank);
+      return;
+    }
+    let file = path.normalize(path.join(dir, urlPath));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': mime[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phone);
+  // The page functions below are compiled by tsx, which names inner functions through a helper.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  await skipTutorial(context);
+  await skipNotificationReminder(context);
+  return { context, page: await context.newPage() };
+}
+
+/** When the app's own splash (not the page's launch picture) is first drawn, in ms from navigation start. */
+const appSplashDrawn: number[] = [];
+
+/** First contentful paint of a fresh load, in ms from navigation start. */
+async function firstPaint(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await newPhone(browser);
+  await context.addInitScript(() => {
+    const tick = () => {
+      if (document.querySelector('[role="progressbar"]')) (window as unknown as { __appSplash: number }).__appSplash = performance.now();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await throttle(page);
+  await page.goto(url);
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  if (!url.includes('__blank')) {
+    await page.waitForFunction(() => (window as unknown as { __appSplash?: number }).__appSplash !== undefined);
+    appSplashDrawn.push(await page.evaluate(() => (window as unknown as { __appSplash: number }).__appSplash));
+  }
+  await context.close();
+  return fcp;
+}
+
+/** Milliseconds from now (in the page) until `selector`'s element holding `text` is drawn in view. */
+async function armVisibleTimer(page: Page, selector: string, text: string, { onClick = false } = {}): Promise<void> {
+  await page.evaluate(
+    ({ selector, text, onClick }) => {
+      const w = window as unknown as { __visibleAfter?: Promise<number> };
+      w.__visibleAfter = new Promise<number>((resolve) => {
+        const watch = (t0: number) => {
+          const tick = () => {
+            const hit = Array.from(document.querySelectorAll(selector)).find((el) => el.textContent?.includes(text));
+            const box = hit?.getBoundingClientRect();
+            if (box && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) resolve(performance.now() - t0);
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        };
+        if (onClick) document.addEventListener('click', () => watch(performance.now()), { capture: true, once: true });
+        else watch(performance.now());
+      });
+    },
+    { selector, text, onClick },
+  );
+}
+
+async function visibleAfter(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __visibleAfter: Promise<number> }).__visibleAfter);
+}
+
+/** Collects long tasks (over 50 ms) from now on; `takeLongTasks` hands back their durations. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+}
+
+async function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+}
+
+/** From each key press to the frame after it has been drawn, in ms. */
+async function watchKeystrokes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[] };
+    w.__keys = [];
+    document.addEventListener(
+      'keydown',
+      () => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.__keys.push(performance.now() - t0);
+          channel.port2.postMessage(null);
+        });
+      },
+      { capture: true },
+    );
+  });
+}
+
+async function returningStart(page: Page): Promise<number> {
+  await page.reload();
+  await armVisibleTimer(page, 'h1', 'Dashboard');
+  const start = await page.evaluate(() => performance.now());
+  const after = await visibleAfter(page);
+  return start + after;
+}
+
+async function apiLogin(apiUrl: string, email: string, password: string): Promise<{ token: string; userId: string }> {
+  const res = await fetch(`${apiUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  return { token: body.token, userId: body.user.id };
+}
+
+/** 5,000 messages with george, one every half hour up to now, through the backend's chat route. */
+async function seedChat(apiUrl: string, token: string, userId: string): Promise<string> {
+  const now = Date.now();
+  let newest = '';
+  const post = async (i: number) => {
+    const content = `Seeded message ${i + 1}: ${i % 2 === 0 ? 'I have been thinking about my day and how it went.' : 'Thank you for sharing. What felt best today, and what would you like to carry into tomorrow?'}`;
+    if (i === CHAT_MESSAGES - 1) newest = content;
+    const res = await fetch(`${apiUrl}/chat/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        id: String(1_000_000 + i),
+        content,
+        sender: i % 2 === 0 ? 'user' : 'ai',
+        timestamp: formatIsoLocal(new Date(now - (CHAT_MESSAGES - i) * 30 * 60_000)),
+        companionId: 'george',
+        userId,
+        isQuickAction: false,
+      }),
+    });
+    if (res.status !== 201) throw new Error(`seeding chat: ${res.status}`);
+  };
+  for (let i = 0; i < CHAT_MESSAGES; i += 50) await Promise.all(Array.from({ length: Math.min(50, CHAT_MESSAGES - i) }, (_, k) => post(i + k)));
+  return newest;
+}
+
+/** `days` days of five activities each, ending yesterday, as the recorders store them. */
+function dailyHistory(days: number): DayMap {
+  const today = AppDateUtils.getTodayString();
+  const offset = AppDateUtils.getTimezoneOffset();
+  const types = [ActivityType.dailyChat, ActivityType.moodTracking, ActivityType.breathing, ActivityType.journaling, ActivityType.exercise];
+  const map = new Map<string, readonly DailyActivity[]>();
+  for (let i = days; i >= 1; i--) {
+    const key = addDaysToKey(today, -i);
+    map.set(
+      key,
+      types.map((type, n) => {
+        const at = AppDateUtils.parseDate(key);
+        at.setHours(8 + n * 3, 15, 0, 0);
+        return new DailyActivity(type, at, UnlockService.activityPoints[type], { source: 'bench', syncedAt: formatIsoLocal(at), localDate: key, timezone: offset });
+      }),
+    );
+  }
+  return map;
+}
+
+/** Puts three years of progress into the app's own store (the browser's key-value store) before each load. */
+async function seedProgress(context: BrowserContext, userId: string): Promise<void> {
+  const text = encodeStoredProgress(rebuildProgressFromActivities(dailyHistory(HISTORY_YEARS * 365)), AppDateUtils.getTimezoneOffset());
+  await context.addInitScript(
+    ({ key, value }) => window.localStorage.setItem(`CapacitorStorage.${key}`, value),
+    { key: progressStoreKey(userId), value: JSON.stringify({ t: 's', v: text }) },
+  );
+}
+
+interface Row {
+  label: string;
+  value: string;
+  reference: string;
+  met: boolean | null;
+}
+
+const ms = (v: number) => `${Math.round(v)} ms`;
+
+async function main(): Promise<void> {
+  const { app } = await buildApp({ dbFile: ':memory:' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const apiUrl = `http://localhost:${(app.server.address() as AddressInfo).port}/api`;
+  console.log('Building the app...');
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, VITE_API_BASE_URL: apiUrl },
+    stdio: 'inherit',
+  });
+  const web = await serve(outDir);
+  const appUrl = `http://localhost:${(web.address() as AddressInfo).port}`;
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  try {
+    // 1. Splash paint beside the bare page.
+    console.log('Splash first paint...');
+    const splash: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      blank.push(await firstPaint(browser, `${appUrl}/__blank.html`));
+      splash.push(await firstPaint(browser, `${appUrl}/`));
+    }
+    const ratio = median(splash) / median(blank);
+    rows.push({
+      label: 'Splash first contentful paint',
+      value: `${ms(median(splash))} (${ratio.toFixed(2)}x)`,
+      reference: `blank page with the same shell ${ms(median(blank))}; target <= 1.5x`,
+      met: ratio <= 1.5,
+    });
+    rows.push({
+      label: "Splash drawn by the app's code",
+      value: ms(median(appSplashDrawn)),
+      reference: 'after the start-up steps; the page shows the same launch picture until then',
+      met: null,
+    });
+
+    // 2. The first route's code.
+    const size = measureFirstRoute(outDir);
+    const kb = size.gzipBytes / 1000;
+    rows.push({ label: "First route's JavaScript", value: `${kb.toFixed(1)} KB gzip`, reference: `budget ${FIRST_ROUTE_BUDGET_KB} KB`, met: kb <= FIRST_ROUTE_BUDGET_KB });
+
+    // 3. Returning start, then the Chat tab with 5,000 messages.
+    console.log('Signing up and seeding 5,000 chat messages...');
+    const chatUser = { name: 'Bench Chat', email: `bench-chat-${Date.now()}@example.com`, password: 'bench-pass-1' };
+    const a = await newPhone(browser);
+    await a.page.goto(appUrl);
+    await signUpNewUser(a.page, chatUser);
+    const chatLogin = await apiLogin(apiUrl, chatUser.email, chatUser.password);
+    const newest = await seedChat(apiUrl, chatLogin.token, chatLogin.userId);
+    await throttle(a.page);
+    const starts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      starts.push(await returningStart(a.page));
+      await closeStreakPopup(a.page);
+    }
+    const start = median(starts);
+    rows.push({
+      label: 'Returning start to the Dashboard',
+      value: `${ms(start - SPLASH_WAIT_MS)} after the splash's fixed 2 s wait (${ms(start)} in all)`,
+      reference: 'target <= 1.5 s (after the wait)',
+      met: start - SPLASH_WAIT_MS <= 1500,
+    });
+
+    console.log('Chat tab...');
+    await watchLongTasks(a.page);
+    await armVisibleTimer(a.page, '[data-testid="bubble"]', newest, { onClick: true });
+    await a.page.getByRole('button', { name: 'Chat', exact: true }).click();
+    const toNewest = await visibleAfter(a.page);
+    await a.page.waitForTimeout(1500);
+    const openTasks = await takeLongTasks(a.page);
+    rows.push({
+      label: `Chat tab with ${CHAT_MESSAGES} messages: newest message visible`,
+      value: `${ms(toNewest)} (longest task while opening ${openTasks.length ? ms(Math.max(...openTasks)) : 'none over 50 ms'})`,
+      reference: 'target <= 300 ms',
+      met: toNewest <= 300,
+    });
+    const field = a.page.getByRole('textbox', { name: 'Message' });
+    await field.click();
+    await watchLongTasks(a.page);
+    await watchKeystrokes(a.page);
+    await field.pressSequentially('I feel calm right now', { delay: 120 });
+    await a.page.waitForTimeout(500);
+    const typingTasks = await takeLongTasks(a.page);
+    const keys = await a.page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    const longest = typingTasks.length ? Math.max(...typingTasks) : 0;
+    rows.push({
+      label: 'Typing 20 characters: longest task',
+      value: typingTasks.length ? ms(longest) : 'none over 50 ms',
+      reference: 'target <= 100 ms',
+      met: longest <= 100,
+    });
+    const slowestKey = Math.max(...keys);
+    rows.push({
+      label: 'Typing: key press to its drawn frame',
+      value: `median ${ms(median(keys))}, slowest ${ms(slowestKey)}`,
+      // Measured from the key to the end of the frame that shows it: the wait for that frame plus the frame itself.
+      reference: 'target: drawn in the next frame (<= 33 ms at 60 Hz, median)',
+      met: median(keys) <= 2000 / 60,
+    });
+    await a.context.close();
+
+    // 4. The Dashboard with three years of daily activity.
+    console.log('Dashboard with three years of history...');
+    const historyUser = { name: 'Bench History', email: `bench-history-${Date.now()}@example.com`, password: 'bench-pass-1' };
+    const b = await newPhone(browser);
+    await b.page.goto(appUrl);
+    await signUpNewUser(b.page, historyUser);
+    const historyLogin = await apiLogin(apiUrl, historyUser.email, historyUser.password);
+    await seedProgress(b.context, historyLogin.userId);
+    await throttle(b.page);
+    const historyStart = await returningStart(b.page);
+    await closeStreakPopup(b.page);
+    rows.push({
+      label: `Returning start with ${HISTORY_YEARS} years of history`,
+      value: `${ms(historyStart - SPLASH_WAIT_MS)} after the 2 s wait (${ms(historyStart)} in all)`,
+      reference: 'target <= 1.5 s (after the wait)',
+      met: historyStart - SPLASH_WAIT_MS <= 1500,
+    });
+    await b.page.getByRole('button', { name: 'Goals', exact: true }).click();
+    await b.page.getByRole('heading', { name: 'Daily Goals' }).waitFor();
+    await armVisibleTimer(b.page, 'h1', 'Dashboard', { onClick: true });
+    await b.page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+    const dashboard = await visibleAfter(b.page);
+    rows.push({ label: 'Dashboard tab opens (3 years)', value: ms(dashboard), reference: 'target <= 300 ms', met: dashboard <= 300 });
+    await b.page.waitForTimeout(500);
+    await armVisibleTimer(b.page, '[role="tab"]', 'Badges', { onClick: true });
+    await b.page.getByRole('button', { name: 'View all badges' }).click();
+    const progressScreen = await visibleAfter(b.page);
+    rows.push({ label: 'Progress screen opens (3 years)', value: ms(progressScreen), reference: 'target <= 300 ms', met: progressScreen <= 300 });
+    await b.context.close();
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => web.close(() => resolve()));
+    await app.close();
+  }
+
+  console.log(`\nProduction build, headless Chromium, ${phone.viewport.width}x${phone.viewport.height}, CPU slowed ${CPU_SLOWDOWN}x\n`);
+  const width = Math.max(...rows.map((r) => r.label.length));
+  for (const row of rows) {
+    const mark = row.met === null ? '  ' : row.met ? '✅' : '❌';
+    console.log(`${mark} ${row.label.padEnd(width)}  ${row.value}   [${row.reference}]`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { launchBrowser } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const uniqueEmail = (name: string) => `${name}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+
+/** What the push client leaves behind when a message is tapped. */
+async function leaveTappedMessage(page: Page, title: string): Promise<void> {
+  await page.evaluate((text) => {
+    const message = {
+      id: '1741000000000',
+      title: text,
+      body: 'Only for the account it was sent to.',
+      type: 'general',
+      timestamp: '2025-03-03T15:05:00.000',
+      data: { type: 'general' },
+      isRead: false,
+    };
+    localStorage.setItem('CapacitorStorage.pending_notification_message', JSON.stringify({ t: 's', v: JSON.stringify(message) }));
+    localStorage.setItem('CapacitorStorage.show_notification_message', JSON.stringify({ t: 'b', v: true }));
+  }, title);
+}
+
+async function openMessageHistory(page: Page): Promise<void> {
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Dashboard' }).click();
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: /Notification Messages/ }).click();
+}
+
+describe('accounts on one phone', () => {
+  it("shows the next account nothing of the previous one's message history", async () => {
+    const context = await browser.newContext(phone);
+    await skipTutorial(context);
+    await skipNotificationReminder(context);
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    await signUpNewUser(page, { name: 'Ada First', email: uniqueEmail('ada'), password: 'calm-waters-42' });
+
+    // Ada receives a message: the next start shows it and keeps it in her history.
+    await leaveTappedMessage(page, 'A message for Ada');
+    await page.reload();
+    await closeStreakPopup(page);
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Only for the account it was sent to.' });
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click({ timeout: 15_000 });
+    await dialog.waitFor({ state: 'detached' });
+    await openMessageHistory(page);
+    await page.getByText('A message for Ada').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
+
+    // Ben signs up in the same browser.
+    await page.getByRole('tab', { name: 'Sign Up' }).click();
+    await page.getByLabel('Full Name').fill('Ben Second');
+    await page.getByLabel('Email').fill(uniqueEmail('ben'));
+    await page.getByLabel('Password', { exact: true }).fill('quiet-forest-17');
+    await page.getByLabel('Confirm Password').fill('quiet-forest-17');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 15_000 });
+    await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+
+    await openMessageHistory(page);
+    await page.getByText('No Notifications', { exact: true }).waitFor();
+    expect(await page.getByText('A message for Ada').count()).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it('keeps a journal entry in the composer when the browser storage refuses to save it', async () => {
+    const context = await browser.newContext(phone);
+    await skipTutorial(context);
+    await skipNotificationReminder(context);
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    await signUpNewUser(page, { name: 'Jo Journal', email: uniqueEmail('jo'), password: 'calm-waters-42' });
+
+    // Storage is full for the journal.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      (window as unknown as { restoreStorage: () => void }).restoreStorage = () => {
+        Storage.prototype.setItem = setItem;
+      };
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.includes('journal_entries')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.getByRole('button', { name: 'Journal' }).click();
+    const field = page.getByRole('textbox', { name: 'Journal entry' });
+    await field.fill('Walked by the river and felt lighter.');
+    await page.getByRole('button', { name: 'Save Reflection' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Failed to save journal entry' }).waitFor({ timeout: 15_000 });
+    expect(await field.inputValue()).toBe('Walked by the river and felt lighter.');
+
+    // Once storage takes it again, the same text is saved.
+    await page.evaluate(() => (window as unknown as { restoreStorage: () => void }).restoreStorage());
+    await page.getByRole('button', { name: 'Save Reflection' }).click();
+    await page.getByText('Reflection saved!').waitFor({ timeout: 15_000 });
+    await page.getByText('Walked by the river and felt lighter.').waitFor();
+    await context.close();
+  }, 120_000);
+});

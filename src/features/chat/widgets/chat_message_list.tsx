@@ -1,0 +1,95 @@
+import { forwardRef, memo, useCallback, useImperativeHandle, useRef, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { MessageSender, type ChatMessage } from '../../../shared/models/chat_message';
+import { MessageBubble } from './message_bubble';
+
+/** Speaks one companion message (its text, its companion). */
+export type SpeakMessage = (message: ChatMessage) => void;
+
+export interface ChatMessageListHandle {
+  /** Brings the newest message into view, smoothly. */
+  scrollToBottom(): void;
+}
+
+export interface ChatMessageListProps {
+  /** The conversation, oldest first. */
+  messages: readonly ChatMessage[];
+  onSpeak: SpeakMessage;
+  /** Whether a message carries the "not sent yet" mark. */
+  isUnsent: (messageId: string) => boolean;
+  /** The ids of the marked messages, so that a change of the marks alone redraws the list. */
+  unsentKey: string;
+  /** Insets of the list: at the sides, and above the first and below the last message, in px. */
+  sideInset: number;
+  endInset: number;
+}
+
+/** One row: drawn again only when its message (or the speak action) changes. */
+const ChatMessageRow = memo(function ChatMessageRow({ message, unsent, onSpeak }: { message: ChatMessage; unsent: boolean; onSpeak: SpeakMessage }) {
+  const speak = useCallback(() => onSpeak(message), [onSpeak, message]);
+  return <MessageBubble message={message} unsent={unsent} onSpeak={message.sender === MessageSender.ai ? speak : undefined} />;
+});
+
+/** Fixed-height room above the first and below the last message. */
+function Spacer({ height }: { height: number }): ReactNode {
+  return <Box aria-hidden sx={{ height }} />;
+}
+
+/**
+ * The conversation as a window over the messages: only the rows near the
+ * visible part are in the page, each measured as drawn (rows differ in
+ * height). It opens at the newest message and follows each new one to the
+ * bottom; changes that add no message (speech starting or ending, the
+ * sending state) leave the scroll position alone.
+ */
+export const ChatMessageList = memo(
+  forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, isUnsent, unsentKey, sideInset, endInset }, ref) {
+    const list = useRef<VirtuosoHandle | null>(null);
+    useImperativeHandle(
+      ref,
+      () => ({
+        scrollToBottom: () => list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }),
+      }),
+      [],
+    );
+    const header = useCallback(() => <Spacer height={endInset} />, [endInset]);
+    const footer = useCallback(() => <Spacer height={endInset} />, [endInset]);
+    return (
+      <Virtuoso<ChatMessage>
+        ref={list}
+        role="log"
+        aria-label="Messages"
+        style={{ flex: 1, minHeight: 0 }}
+        data={messages as ChatMessage[]}
+        computeItemKey={(_, message) => message.id}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        // Every appended message is brought into view, as the chat always did.
+        followOutput={() => 'smooth'}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        defaultItemHeight={72}
+        components={{ Header: header, Footer: footer }}
+        // Read by itemContent through isUnsent: a new value redraws the rows.
+        context={unsentKey}
+        itemContent={(_, message) => (
+          <Box sx={{ px: `${sideInset}px` }}>
+            <ChatMessageRow message={message} unsent={isUnsent(message.id)} onSpeak={onSpeak} />
+          </Box>
+        )}
+      />
+    );
+  }),
+);
+
+/**
+ * The same list object while its messages are the same (by identity, in
+ * order), so that a redraw of the screen that changed no message leaves the
+ * list alone.
+ */
+export function useStableMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  const held = useRef<readonly ChatMessage[]>(messages);
+  const previous = held.current;
+  const same = previous.length === messages.length && previous.every((message, i) => message === messages[i]);
+  if (!same) held.current = messages;
+  return held.current;
+}
