@@ -43,6 +43,8 @@ describe('mood check-in', () => {
     await dialog.getByRole('button', { name: 'sleep' }).click();
     await shot(page, 'mood_dialog');
     await dialog.getByRole('button', { name: 'Save' }).click();
+    // A pointer left resting where a snack bar appears holds it on screen (a finger is lifted).
+    await page.mouse.move(1, 1);
 
     const saved = page.locator('.MuiSnackbarContent-root', { hasText: 'Mood entry saved: Good (+20 points)' });
     const rewards = page.getByText('Amazing Progress! 🎉');
