@@ -43,8 +43,8 @@ describe('mood check-in', () => {
     await dialog.getByRole('button', { name: 'sleep' }).click();
     await shot(page, 'mood_dialog');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    // A pointer left resting where a snack bar appears holds it on screen (a finger is lifted).
-    await page.mouse.move(1, 1);
+    // A pointer resting over a snack bar holds it on screen; a finger leaves none.
+    await page.mouse.move(0, 0);
 
     const saved = page.locator('.MuiSnackbarContent-root', { hasText: 'Mood entry saved: Good (+20 points)' });
     const rewards = page.getByText('Amazing Progress! 🎉');

@@ -78,12 +78,36 @@ abstract class TypedStore implements KeyValueStore {
 function decodeTyped(raw: string | null): Typed | null {
   if (raw === null) return null;
   try {
-    const parsed = JSON.parse(raw) as Typed;
-    if (parsed && typeof parsed === 'object' && 't' in parsed && 'v' in parsed) return parsed;
+    const parsed = JSON.parse(raw) as unknown;
+    if (isTyped(parsed)) return parsed;
   } catch {
-    // A value written by something else: treat it as a plain string.
+    // Not JSON at all: handled below.
   }
+  // A value written by something else, or a typed record whose value does not
+  // have its type (a damaged entry): the text itself, so that a string reader
+  // still sees it and a reader of another type gets "absent", never a value
+  // of the wrong type.
   return { t: 's', v: raw };
+}
+
+/** A typed record whose value really has the type it names. */
+function isTyped(value: unknown): value is Typed {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { t, v } = value as { t?: unknown; v?: unknown };
+  switch (t) {
+    case 's':
+      return typeof v === 'string';
+    case 'b':
+      return typeof v === 'boolean';
+    case 'i':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'd':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'l':
+      return Array.isArray(v) && v.every((item) => typeof item === 'string');
+    default:
+      return false;
+  }
 }
 
 /** Capacitor Preferences (SharedPreferences on Android, localStorage on the web). */

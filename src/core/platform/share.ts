@@ -24,10 +24,19 @@ export interface ShareSheet {
   share(request: ShareRequest): Promise<void>;
 }
 
-class CapacitorShareSheet implements ShareSheet {
+/** The plugin's rejection when the user dismisses the sheet. */
+const SHARE_CANCELED = 'Share canceled';
+
+export class CapacitorShareSheet implements ShareSheet {
   async share({ text, subject, files }: ShareRequest): Promise<void> {
     const { Share } = await import('@capacitor/share');
-    await Share.share({ text, title: subject, dialogTitle: subject, ...(files && files.length > 0 ? { files } : {}) });
+    try {
+      await Share.share({ text, title: subject, dialogTitle: subject, ...(files && files.length > 0 ? { files } : {}) });
+    } catch (error) {
+      // The user closing the sheet is no failure, as in the browser.
+      if (error instanceof Error && error.message === SHARE_CANCELED) return;
+      throw error;
+    }
   }
 }
 

@@ -412,6 +412,31 @@ describe('ChatProvider settings', () => {
     expect(await store.getBool('auto_read_ai_messages')).toBe(true);
   });
 
+  it.each([
+    { failing: 'auto_read_ai_messages', enabled: true, autoRead: true },
+    { failing: 'chat_tts_enabled', enabled: true, autoRead: false },
+  ])('a speech flag that cannot be read ($failing) costs the other nothing and overwrites no stored choice', async ({ failing, enabled, autoRead }) => {
+    const shared = getKeyValueStore();
+    await shared.setBool('chat_tts_enabled', true);
+    await shared.setBool('auto_read_ai_messages', false);
+    // The chat's own reads fail for one key; the speech service reads the shared store.
+    class FailingRead extends MemoryKeyValueStore {
+      override async getBool(key: string): Promise<boolean | null> {
+        if (key === failing) throw new Error('read failed');
+        return shared.getBool(key);
+      }
+      override async setBool(key: string, value: boolean): Promise<void> {
+        await shared.setBool(key, value);
+      }
+    }
+    const tts = new TTSService({ makeEngine: () => new FakeTextToSpeechEngine() });
+    const chat = new ChatProvider({ chatService: new FakeChatLog(), openAIService: new FakeCompletion(), ttsService: tts, store: new FailingRead() });
+    await chat.ready;
+    expect({ enabled: chat.ttsEnabled, autoRead: chat.autoRead }).toEqual({ enabled, autoRead });
+    expect(await shared.getBool('chat_tts_enabled')).toBe(true);
+    expect(tts.enabled).toBe(true);
+  });
+
   it('tells the caller when the speech choice could not be stored', async () => {
     class FailingWrites extends MemoryKeyValueStore {
       override async setBool(): Promise<void> {
@@ -430,6 +455,24 @@ describe('ChatProvider settings', () => {
     expect(chat.selectedCompanion).toBe('nova');
     await chat.setCompanion('zen');
     expect(await store.getString('selected_companion')).toBe('zen');
+  });
+
+  it('says when a companion switch could not be stored, until a switch is stored again', async () => {
+    class FailingCompanionWrites extends MemoryKeyValueStore {
+      failing = true;
+      override async setString(key: string, value: string): Promise<void> {
+        if (key === 'selected_companion' && this.failing) throw new Error('storage full');
+        await super.setString(key, value);
+      }
+    }
+    const store = new FailingCompanionWrites();
+    const chat = new ChatProvider({ chatService: new FakeChatLog(), openAIService: new FakeCompletion(), store });
+    await chat.ready;
+    await chat.setCompanion('zen');
+    expect({ selected: chat.selectedCompanion, failed: chat.companionStoreFailed }).toEqual({ selected: 'zen', failed: true });
+    store.failing = false;
+    await chat.setCompanion('nova');
+    expect({ stored: await store.getString('selected_companion'), failed: chat.companionStoreFailed }).toEqual({ stored: 'nova', failed: false });
   });
 
   it('keeps a companion chosen while the stored one is still being read', async () => {

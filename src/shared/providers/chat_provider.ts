@@ -33,7 +33,7 @@ export interface ChatSendResult {
 type Completion = Pick<OpenAIService, 'sendMessage'>;
 type Speech = Pick<
   TTSService,
-  'initialized' | 'speaking' | 'initialize' | 'speak' | 'stop' | 'setEnabled' | 'addListener' | 'removeListener'
+  'initialized' | 'speaking' | 'enabled' | 'initialize' | 'speak' | 'stop' | 'setEnabled' | 'addListener' | 'removeListener'
 >;
 
 export interface ChatProviderOptions {
@@ -218,6 +218,10 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _ttsService: Speech;
   private readonly _store: KeyValueStore | null;
   private _ttsPreferencesLoaded: Promise<void> = Promise.resolve();
+  /** Whether the last companion switch could not be stored on the device. */
+  companionStoreFailed = false;
+  /** Whether the stored voice flag was read (absent counts as read). */
+  private _ttsEnabledRead = false;
   /** Bumped by every companion switch, so the start-up read cannot undo a switch made meanwhile. */
   private _companionChanges = 0;
   private readonly _onSpeechChange = () => this.notifyListeners();
@@ -320,6 +324,10 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Switches the chat to a companion. When the choice could not be stored on
+   * the device (logged), `companionStoreFailed` says so until the next switch.
+   */
   async setCompanion(companionId: string, userId?: string): Promise<void> {
     this._companionChanges++;
     this._selectedCompanion = companionId;
@@ -327,10 +335,12 @@ export class ChatProvider extends ChangeNotifier {
     this._isLoading = false;
     if (this._ttsService.initialized && this._ttsService.speaking) await this._ttsService.stop();
     this.notifyListeners();
+    this.companionStoreFailed = false;
     try {
       await this.store.setString(SELECTED_COMPANION_KEY, companionId);
       log(`💾 Saved companion preference: ${companionId}`);
     } catch (error) {
+      this.companionStoreFailed = true;
       log(`Error saving companion preference: ${errorText(error)}`);
     }
     if (userId !== undefined && userId.trim() !== '') {
@@ -559,17 +569,29 @@ export class ChatProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  /**
+   * Reads the two speech flags each on its own, so one that cannot be read
+   * costs the other nothing. Whether the voice flag was read is remembered:
+   * an unread flag must not be handed to the speech service, which would
+   * store the default over the user's choice.
+   */
   private async _loadTTSPreferences(): Promise<void> {
+    let failed = false;
     try {
-      const enabled = await this.store.getBool(CHAT_TTS_ENABLED_KEY);
-      const autoRead = await this.store.getBool(AUTO_READ_KEY);
-      this._ttsEnabled = enabled ?? false;
-      this._autoRead = autoRead ?? true;
-      log(`📢 Loaded TTS preferences: enabled=${this._ttsEnabled}, autoRead=${this._autoRead}`);
-      this.notifyListeners();
+      this._ttsEnabled = (await this.store.getBool(CHAT_TTS_ENABLED_KEY)) ?? false;
+      this._ttsEnabledRead = true;
     } catch (error) {
+      failed = true;
       log(`Error loading TTS preferences: ${errorText(error)}`);
     }
+    try {
+      this._autoRead = (await this.store.getBool(AUTO_READ_KEY)) ?? true;
+    } catch (error) {
+      failed = true;
+      log(`Error loading TTS preferences: ${errorText(error)}`);
+    }
+    if (!failed) log(`📢 Loaded TTS preferences: enabled=${this._ttsEnabled}, autoRead=${this._autoRead}`);
+    this.notifyListeners();
   }
 
   private async _loadCompanionPreference(): Promise<void> {
@@ -592,7 +614,13 @@ export class ChatProvider extends ChangeNotifier {
       if (!this._ttsService.initialized) await this._ttsService.initialize();
       // Hand over the stored flag, not the initial one.
       await this._ttsPreferencesLoaded;
-      await this._ttsService.setEnabled(this._ttsEnabled);
+      if (this._ttsEnabledRead) {
+        await this._ttsService.setEnabled(this._ttsEnabled);
+      } else {
+        // The flag could not be read here: keep what the speech service read, and write nothing.
+        this._ttsEnabled = this._ttsService.enabled;
+        this.notifyListeners();
+      }
       log(`🎤 TTS initialized with enabled state: ${this._ttsEnabled}`);
     } catch (error) {
       log(`Error initializing TTS: ${errorText(error)}`);

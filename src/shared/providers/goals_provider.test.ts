@@ -598,13 +598,21 @@ describe('category expansion state', () => {
     expect([...state.entries()]).toEqual([['mentalWellness', false]]);
   });
 
-  it('falls back to all open on a corrupt stored state', async () => {
+  it.each([
+    { stored: '{"selfCare": "yes"}', closed: [], logged: 1 },
+    { stored: '{"selfCare": "yes", "productivity": false, "socialConnection": true}', closed: ['productivity'], logged: 1 },
+    { stored: '{"selfCare": null, "productivity": false, "personalGrowth": 1}', closed: ['productivity'], logged: 2 },
+    { stored: 'not json', closed: [], logged: 1 },
+    { stored: '[false]', closed: [], logged: 1 },
+  ])('keeps the readable flags of $stored and opens every other section', async ({ stored, closed, logged }) => {
     const logs = captureLogs();
-    await getKeyValueStore().setString('category_expansion_state', '{"selfCare": "yes"}');
+    await getKeyValueStore().setString('category_expansion_state', stored);
     const state = await new GoalsProvider().loadCategoryExpansionState();
     logs.stop();
     expect(state.size).toBe(6);
-    expect(logs.lines[0]).toMatch(/^Failed to load category expansion state: /);
+    expect([...state].filter(([, open]) => !open).map(([category]) => category)).toEqual(closed);
+    const lines = logs.lines.filter((line) => line.startsWith('Failed to load category expansion state: '));
+    expect(lines).toHaveLength(logged);
   });
 
   it('stores bare names', async () => {

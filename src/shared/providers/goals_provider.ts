@@ -334,24 +334,36 @@ export class GoalsProvider extends ChangeNotifier {
         throw new FormatException('Category expansion state is not a JSON object');
       }
       const state = new Map<GoalCategory, boolean>();
+      let unreadable = false;
       for (const [name, open] of Object.entries(parsed as Record<string, unknown>)) {
-        if (typeof open !== 'boolean') throw new FormatException(`Expansion flag of "${name}" is not a truth value`);
-        state.set(goalCategoryFromName(name), open);
+        if (typeof open === 'boolean') {
+          state.set(goalCategoryFromName(name), open);
+          continue;
+        }
+        // One damaged flag costs only that section its state: it opens, the others keep theirs.
+        unreadable = true;
+        log(`Failed to load category expansion state: ${errorText(new FormatException(`Expansion flag of "${name}" is not a truth value`))}`);
       }
-      return state;
+      if (!unreadable) return state;
+      const merged = allOpen();
+      for (const [category, open] of state) merged.set(category, open);
+      return merged;
     } catch (error) {
       log(`Failed to load category expansion state: ${errorText(error)}`);
       return allOpen();
     }
   }
 
-  async saveCategoryExpansionState(state: ReadonlyMap<GoalCategory, boolean>): Promise<void> {
+  /** Stores which sections are open; false when the store failed (logged, never thrown). */
+  async saveCategoryExpansionState(state: ReadonlyMap<GoalCategory, boolean>): Promise<boolean> {
     try {
       const json: Record<string, boolean> = {};
       for (const [category, open] of state) json[category] = open;
       await getKeyValueStore().setString(CATEGORY_EXPANSION_KEY, JSON.stringify(json));
+      return true;
     } catch (error) {
       log(`Failed to save category expansion state: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -16,6 +16,14 @@ export const LOGOUT_TIMEOUT_MS = 10_000;
 
 const SERVER_NOT_RESPONDING = 'Server not responding. Please check your internet connection and try again.';
 
+/**
+ * A request that never got a reply (no network, backend down): fetch fails
+ * with a TypeError whose text ("Failed to fetch") means nothing to a person.
+ */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError;
+}
+
 /** The reply of login, registration and Google sign-in. */
 export class AuthResponse {
   constructor(
@@ -118,6 +126,10 @@ export class AuthService {
         log('Login request timed out');
         throw new AppException(SERVER_NOT_RESPONDING);
       }
+      if (isNetworkFailure(error)) {
+        log(`Login request failed: ${errorText(error)}`);
+        throw new AppException(SERVER_NOT_RESPONDING);
+      }
       const message = errorMessage(error);
       log(`Login failed: ${redactForLog(message, [password])}`);
       throw new AppException(message);
@@ -140,6 +152,10 @@ export class AuthService {
     } catch (error) {
       if (isTimeout(error)) {
         log('Registration request timed out');
+        throw new AppException(SERVER_NOT_RESPONDING);
+      }
+      if (isNetworkFailure(error)) {
+        log(`Registration request failed: ${errorText(error)}`);
         throw new AppException(SERVER_NOT_RESPONDING);
       }
       const message = errorMessage(error);

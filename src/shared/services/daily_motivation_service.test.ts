@@ -105,7 +105,7 @@ describe('daily scheduling decision', () => {
     ['engagement data that is not JSON', 'user_engagement_data', '{"interactions":'],
     ['a non-numeric hour key', 'user_engagement_data', '{"interactions":{"nine":[]}}'],
     ['an interaction without a date', 'user_engagement_data', '{"interactions":{"9":[{"time":{"hour":9,"minute":0},"action":"clicked"}]}}'],
-  ])('%s ends the attempt with the error line and writes nothing', async (_label, key, value) => {
+  ])('%s is read as none: the motivation is scheduled at a default time, the data is kept', async (_label, key, value) => {
     vi.setSystemTime(new Date(2026, 11, 15, 8, 0));
     await getKeyValueStore().setString(key, value);
     const logs = captureLogs();
@@ -113,10 +113,15 @@ describe('daily scheduling decision', () => {
     await DailyMotivationService.initialize();
     logs.stop();
 
-    expect(scheduled).toEqual([]);
-    expect(logs.lines).toHaveLength(1);
-    expect(logs.lines[0]).toMatch(/^❌ Error scheduling daily motivation: /);
-    expect(await getKeyValueStore().getInt('daily_motivation_count')).toBeNull();
+    expect(scheduled).toHaveLength(1);
+    const at = scheduled[0].at;
+    const minutes = at.getHours() * 60 + at.getMinutes();
+    // 09:00, 14:30 or 19:00, shifted by -30 to +29 minutes.
+    expect([9 * 60, 14 * 60 + 30, 19 * 60].some((base) => minutes >= base - 30 && minutes <= base + 29)).toBe(true);
+    expect(logs.lines[0]).toMatch(/^⚠️ Unreadable engagement data, using a default time: /);
+    expect(logs.lines.some((l) => l.startsWith('❌'))).toBe(false);
+    expect(await getKeyValueStore().getInt('daily_motivation_count')).toBe(1);
+    expect(await getKeyValueStore().getString(key)).toBe(value);
   });
 
   it('a failing scheduler leaves the keys unwritten so the next start tries again', async () => {

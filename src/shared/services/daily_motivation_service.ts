@@ -244,8 +244,15 @@ export class DailyMotivationService {
 
   static async _getOptimalNotificationTime(): Promise<TimeOfDay> {
     const text = await getKeyValueStore().getString(USER_ENGAGEMENT_DATA_KEY);
-    if (text === null) return defaultTimes[randomInt(defaultTimes.length, DailyMotivationService._random)];
-    return UserEngagementData.fromJsonText(text).getOptimalTime(DailyMotivationService._random);
+    const defaultTime = () => defaultTimes[randomInt(defaultTimes.length, DailyMotivationService._random)];
+    if (text === null) return defaultTime();
+    try {
+      return UserEngagementData.fromJsonText(text).getOptimalTime(DailyMotivationService._random);
+    } catch (e) {
+      // Damaged engagement data must not stop every later motivation: the default times serve.
+      log(`⚠️ Unreadable engagement data, using a default time: ${errorText(e)}`);
+      return defaultTime();
+    }
   }
 
   /**

@@ -117,10 +117,21 @@ export class JournalService {
     this._store = store ? () => store : getKeyValueStore;
   }
 
+  /**
+   * The user's entries. A stored text that cannot be decoded reads as empty
+   * (its readable entries are kept); a store that cannot be read at all
+   * fails, so the screen says so instead of showing an empty journal.
+   */
   async getJournalEntries(userId: string): Promise<JournalEntry[]> {
+    let text: string | null;
     try {
-      const text = await this._store().getString(journalKeyOf(userId));
-      if (text === null) return [];
+      text = await this._store().getString(journalKeyOf(userId));
+    } catch (error) {
+      log(`Error loading journal entries: ${errorText(error)}`);
+      throw error;
+    }
+    if (text === null) return [];
+    try {
       const { entries, errors } = decodeEntries(text);
       for (const error of errors) log(`Error loading journal entries: ${errorText(error)}`);
       return entries;
@@ -152,7 +163,13 @@ export class JournalService {
   }
 
   async getJournalStats(userId: string, now: Date = new Date()): Promise<JournalStats> {
-    return computeJournalStats(await this.getJournalEntries(userId), now);
+    let entries: JournalEntry[] = [];
+    try {
+      entries = await this.getJournalEntries(userId);
+    } catch {
+      // Logged by the read; the statistics then count nothing.
+    }
+    return computeJournalStats(entries, now);
   }
 
   /**

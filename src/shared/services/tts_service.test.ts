@@ -147,6 +147,32 @@ describe('TTSService initialisation', () => {
     expect(engine.voice).toEqual({ name: 'English Male', locale: 'en-US' });
   });
 
+  it.each([
+    { failing: 'chat_tts_enabled', enabled: false, voice: 'English Male', volume: 0.3 },
+    { failing: 'tts_volume', enabled: true, voice: 'English Male', volume: 0.8 },
+    { failing: 'tts_voice', enabled: true, voice: '', volume: 0.3 },
+  ])('a setting that cannot be read ($failing) keeps its default and costs the others nothing', async ({ failing, enabled, voice, volume }) => {
+    const store = getKeyValueStore();
+    await store.setBool('chat_tts_enabled', true);
+    await store.setDouble('tts_volume', 0.3);
+    await store.setString('tts_voice', 'English Male');
+    for (const method of ['getBool', 'getDouble', 'getString'] as const) {
+      const original = store[method].bind(store) as (key: string) => Promise<unknown>;
+      vi.spyOn(store, method).mockImplementation((async (key: string) => {
+        if (key === failing) throw new Error('read failed');
+        return original(key);
+      }) as never);
+    }
+    ttsPort.set(new FakeTextToSpeechEngine());
+    const service = new TTSService();
+    const logs = captureLogs();
+    await service.initialize();
+    logs.stop();
+    expect({ enabled: service.enabled, voice: service.voiceName, volume: service.volume }).toEqual({ enabled, voice, volume });
+    expect(logs.lines).toContain('Error loading TTS preferences: Exception: read failed');
+    expect(service.initialized).toBe(true);
+  });
+
   it('stays off when the engine cannot be made, and then speaks and stops nothing', async () => {
     const service = new TTSService({
       makeEngine: () => {

@@ -178,23 +178,32 @@ export class TTSService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Reads each setting on its own: one that cannot be read keeps its default
+   * and costs the others nothing.
+   */
   private async _loadPreferences(): Promise<void> {
+    let store: KeyValueStore;
     try {
-      const store = this._store();
-      const enabled = (await store.getBool(TTS_ENABLED_KEY)) ?? false;
-      const volume = (await store.getDouble(TTS_VOLUME_KEY)) ?? 0.8;
-      const rate = (await store.getDouble(TTS_RATE_KEY)) ?? 0.5;
-      const pitch = (await store.getDouble(TTS_PITCH_KEY)) ?? 1.0;
-      const voiceName = (await store.getString(TTS_VOICE_KEY)) ?? '';
-      this.enabled = enabled;
-      this.volume = volume;
-      this.rate = rate;
-      this.pitch = pitch;
-      this.voiceName = voiceName;
-      log(`🔊 TTS Service loaded preferences: enabled=${this.enabled}`);
+      store = this._store();
     } catch (error) {
       log(`Error loading TTS preferences: ${errorText(error)}`);
+      return;
     }
+    const read = async <T,>(get: () => Promise<T | null>, fallback: T): Promise<T> => {
+      try {
+        return (await get()) ?? fallback;
+      } catch (error) {
+        log(`Error loading TTS preferences: ${errorText(error)}`);
+        return fallback;
+      }
+    };
+    this.enabled = await read(() => store.getBool(TTS_ENABLED_KEY), false);
+    this.volume = await read(() => store.getDouble(TTS_VOLUME_KEY), 0.8);
+    this.rate = await read(() => store.getDouble(TTS_RATE_KEY), 0.5);
+    this.pitch = await read(() => store.getDouble(TTS_PITCH_KEY), 1.0);
+    this.voiceName = await read(() => store.getString(TTS_VOICE_KEY), '');
+    log(`🔊 TTS Service loaded preferences: enabled=${this.enabled}`);
   }
 
   private async _savePreferences(): Promise<void> {

@@ -17,12 +17,18 @@ import { testUser } from '../../../test/fixtures';
 
 const ann = testUser();
 
+let currentAuth: AuthProvider | null = null;
+const appAuth = () => currentAuth!;
+let currentChat: ChatProvider | null = null;
+
 function renderSelection(isChangingCompanion: boolean, { totalPoints = 0 } = {}) {
   const registry = createAppProviders();
   const auth = registry.get(AuthProvider);
+  currentAuth = auth;
   auth.user = ann;
   const updateProfile = vi.spyOn(auth, 'updateProfile').mockResolvedValue();
   const chat = registry.get(ChatProvider);
+  currentChat = chat;
   const setCompanion = vi.spyOn(chat, 'setCompanion').mockResolvedValue();
   const progress = registry.get(ProgressProvider);
   progress.progress = progress.progress.copyWith({ totalPoints });
@@ -41,7 +47,11 @@ function renderSelection(isChangingCompanion: boolean, { totalPoints = 0 } = {})
 }
 
 describe('CompanionSelectionScreen', { timeout: 15_000 }, () => {
-  afterEach(() => cleanup());
+  afterEach(() => {
+    cleanup();
+    // Snack bars queue on the one root navigator; none may wait into the next test.
+    for (const snack of [...appNavigator.snackBars]) appNavigator.dismissSnackBar(snack.key);
+  });
 
   it('opens in change mode with nothing selected, the app icon and a disabled Apply Selection; loads progress', async () => {
     const { loadProgress } = renderSelection(true);
@@ -98,6 +108,53 @@ describe('CompanionSelectionScreen', { timeout: 15_000 }, () => {
     await waitFor(() => expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy());
     expect(logs.lines).toContain('Error setting companion in ChatProvider: Exception: disk full');
     logs.stop();
+  });
+
+  it.each([
+    { failing: 'profile update', changing: true },
+    { failing: 'profile update', changing: false },
+    { failing: 'chat switch', changing: true },
+    { failing: 'chat switch', changing: false },
+    { failing: 'device store', changing: true },
+    { failing: 'device store', changing: false },
+  ])('a failed $failing (change mode $changing) still leaves the screen, and says so in red instead of confirming', async ({ failing, changing }) => {
+    const logs = captureLogs();
+    const { user, updateProfile, setCompanion } = renderSelection(changing);
+    const auth = appAuth();
+    auth.error = 'an older failure';
+    if (failing === 'profile update') {
+      updateProfile.mockImplementation(async () => {
+        auth.error = 'Server unavailable';
+      });
+    } else if (failing === 'chat switch') {
+      setCompanion.mockRejectedValue(new Error('disk full'));
+    } else {
+      setCompanion.mockImplementation(async () => {
+        currentChat!.companionStoreFailed = true;
+      });
+    }
+    await user.click(screen.getByRole('button', { name: 'Sofia' }));
+    await user.click(screen.getByRole('button', { name: changing ? 'Apply Selection' : 'Continue' }));
+    const reasons: Record<string, string> = {
+      'profile update': 'Server unavailable',
+      'chat switch': 'disk full',
+      'device store': 'the choice could not be saved on this device',
+    };
+    const text = `Could not switch to Sofia: ${reasons[failing]}`;
+    const snack = await screen.findByText(text);
+    expect(getComputedStyle(snack.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(229, 62, 62)');
+    expect(screen.queryByText('Switched to Sofia')).toBeNull();
+    if (changing) expect(screen.getByRole('heading', { name: 'Chat tab' })).toBeTruthy();
+    else expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
+    logs.stop();
+  });
+
+  it('an error left from an earlier call does not turn a good switch into a failure', async () => {
+    const { user } = renderSelection(true);
+    appAuth().error = 'an older failure';
+    await user.click(screen.getByRole('button', { name: 'Sofia' }));
+    await user.click(screen.getByRole('button', { name: 'Apply Selection' }));
+    expect(await screen.findByText('Switched to Sofia')).toBeTruthy();
   });
 
   it('skips in first-time mode to the main navigation without storing a companion', async () => {

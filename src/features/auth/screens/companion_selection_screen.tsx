@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
-import { errorText } from '../../../core/errors';
+import { errorMessage, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
@@ -203,6 +203,9 @@ function _buildCompanionDetails(companion: UnlockableCompanion, accent: string) 
   );
 }
 
+/** Why a switch failed when the device could not keep the choice. */
+export const COMPANION_NOT_STORED_TEXT = 'the choice could not be saved on this device';
+
 /**
  * Lets the user choose the chat companion: the first choice after sign-up, or
  * a change opened over another screen.
@@ -237,20 +240,27 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
     if (!id || busy.current) return;
     busy.current = true;
     try {
+      // The provider keeps its last error: clear it, so that only this update's failure counts below.
+      auth.error = null;
       await auth.updateProfile(id);
+      let failure = auth.error as string | null;
       if (!isMounted()) return;
       try {
         await chat.setCompanion(id, auth.user?.id);
         log(`✅ Set companion in ChatProvider: ${id}`);
+        if (chat.companionStoreFailed) failure ??= COMPANION_NOT_STORED_TEXT;
       } catch (error) {
         log(`Error setting companion in ChatProvider: ${errorText(error)}`);
+        failure ??= errorMessage(error);
       }
       if (!isMounted()) return;
-      if (isChangingCompanion) {
-        appNavigator.pop();
+      if (isChangingCompanion) appNavigator.pop();
+      else appNavigator.replace(<MainNavigation />);
+      // The choice is announced only when it was stored and the chat took it.
+      if (failure !== null) {
+        appNavigator.showSnackBar(`Could not switch to ${companionNameOrId(id)}: ${failure}`, { color: AppColors.error });
+      } else if (isChangingCompanion) {
         appNavigator.showSnackBar(`Switched to ${companionNameOrId(id)}`, { color: companionColor(id) });
-      } else {
-        appNavigator.replace(<MainNavigation />);
       }
     } finally {
       busy.current = false;

@@ -156,6 +156,28 @@ describe('splash start decision', () => {
     expect(s.navigator.resetTo).toHaveBeenCalledWith('session-ended');
   });
 
+  it.each([
+    // A session check that runs out its 15 s, then a progress load and a set-up that wait on the same slow backend.
+    ['after a session check that ran out', { cached: ann, check: () => new Promise<void>(() => {}) }, 0],
+    // A quick session check, then a progress load (a restore) that hangs.
+    ['after a quick session check', { user: ann }, 15_000],
+  ] as const)('leaves the splash 15 s after the check began %s, with a progress load still waiting', async (_case, options, leftForProgress) => {
+    const s = setup({
+      ...options,
+      loadProgress: () => new Promise<void>(() => {}),
+      initialize: () => new Promise<void>(() => {}),
+    });
+    const done = runStartDecision(s.deps);
+    await vi.advanceTimersByTimeAsync(2000 + 14_999);
+    expect(s.navigator.replace).not.toHaveBeenCalled();
+    // The steps after the limit have no time left: only the next turns of the clock.
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(s.navigator.replace).toHaveBeenCalledWith('main');
+    expect(s.progress.loadProgress).toHaveBeenCalledWith('u1');
+    expect(logs.lines).toContain(`⏱️ Progress still loading, going on: TimeoutException: Future not completed after ${leftForProgress} ms`);
+  });
+
   it('gives a hanging notification set-up 10 s, then goes on to the main navigation', async () => {
     const s = setup({ user: ann, initialize: () => new Promise(() => {}) });
     const done = runStartDecision(s.deps);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { errorText } from '../../../core/errors';
+import { errorText, isTimeout } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
@@ -72,6 +72,9 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
   if (!isMounted()) return;
   try {
     log('🔍 Starting auth check...');
+    // The whole start waits for the backend at most the session check's limit.
+    const deadline = Date.now() + SESSION_CHECK_LIMIT_MS;
+    const remaining = () => Math.max(0, deadline - Date.now());
     const check = auth.checkAuthStatus();
     try {
       await withTimeout(check, SESSION_CHECK_LIMIT_MS);
@@ -111,9 +114,17 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
     // them in their order. The set-up's time limit runs from its start.
     log('📊 Loading progress data...');
     const shell = prepareMainScreen().catch(() => undefined);
-    const setUp = settle(() => withTimeout(notifications.initialize(), NOTIFICATION_SETUP_LIMIT_MS));
-    await progress.loadProgress(user.id);
-    log('✅ Progress data loaded');
+    const setUp = settle(() => withTimeout(notifications.initialize(), Math.min(NOTIFICATION_SETUP_LIMIT_MS, remaining())));
+    const loading = progress.loadProgress(user.id);
+    try {
+      await withTimeout(loading, remaining());
+      log('✅ Progress data loaded');
+    } catch (error) {
+      if (!isTimeout(error)) throw error;
+      // A slow backend (a restore) keeps nobody on the splash: the tabs show what the device holds, and the load ends behind them.
+      log(`⏱️ Progress still loading, going on: ${errorText(error)}`);
+      loading.catch((late: unknown) => log(`❌ Error loading progress: ${errorText(late)}`));
+    }
 
     log('🔔 Initializing notifications...');
     try {

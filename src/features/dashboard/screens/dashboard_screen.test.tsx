@@ -10,6 +10,7 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { customSayingsKey, LEGACY_SAYINGS_BACKUP_KEY } from '../../profile/custom_sayings';
 import { CUSTOM_MOTIVATIONS_KEY, DashboardScreen } from './dashboard_screen';
 
 const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com' } as User;
@@ -66,10 +67,28 @@ describe('DashboardScreen', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
-  it("shows the user's own sayings from the store", async () => {
-    await getKeyValueStore().setStringList(CUSTOM_MOTIVATIONS_KEY, ['Only mine']);
+  it("shows the signed-in account's own sayings from the store", async () => {
+    await getKeyValueStore().setStringList(customSayingsKey('u1'), ['Only mine']);
+    await getKeyValueStore().setStringList(customSayingsKey('u2'), ['Someone else']);
     renderDashboard();
     await waitFor(() => expect(screen.getByTestId('motivational-line').textContent).toBe('Only mine'));
+  });
+
+  it.each([
+    { case: "another account's sayings", key: customSayingsKey('u2') },
+    { case: 'sayings kept before they were per account', key: CUSTOM_MOTIVATIONS_KEY },
+  ])('never shows $case', async ({ key }) => {
+    const store = getKeyValueStore();
+    await store.setStringList(key, ['Not for Ann']);
+    renderDashboard();
+    await waitFor(() => expect(store.containsKey(customSayingsKey('u1'))).resolves.toBe(false));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByTestId('motivational-line').textContent).not.toBe('Not for Ann');
+    // The old shared sayings are set aside on the device, not thrown away.
+    if (key === CUSTOM_MOTIVATIONS_KEY) {
+      await waitFor(() => expect(store.containsKey(CUSTOM_MOTIVATIONS_KEY)).resolves.toBe(false));
+      expect(await store.getStringList(LEGACY_SAYINGS_BACKUP_KEY)).toEqual(['Not for Ann']);
+    }
   });
 
   it('shows the points and the weekly streak', () => {

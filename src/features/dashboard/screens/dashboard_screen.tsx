@@ -8,7 +8,6 @@ import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
-import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { cssColor } from '../../../core/theme/colors';
 import { errorText } from '../../../core/errors';
@@ -16,6 +15,7 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { readCustomSayings } from '../../profile/custom_sayings';
 import { motivationalLine } from '../motivational_line';
 import { BadgesCard } from '../widgets/badges_card';
 import { CompanionsCard } from '../widgets/companions_card';
@@ -27,7 +27,8 @@ import { NotificationsScreen } from '../../../shared/widgets/app_screens';
 import { NotificationReminderDialog } from '../../../shared/widgets/notification_reminder_dialog';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
-export const CUSTOM_MOTIVATIONS_KEY = 'custom_dashboard_motivations';
+/** The base key of the user's own sayings; each account's are kept under it and its id. */
+export { CUSTOM_DASHBOARD_MOTIVATIONS_KEY as CUSTOM_MOTIVATIONS_KEY } from '../../profile/profile_rules';
 export const QUICK_TOOLS_SECTION = 'quick_tools';
 export const SECTION_SCROLL_MS = 350;
 
@@ -85,9 +86,11 @@ export function DashboardScreen({ navigator = appNavigator }: { navigator?: AppN
   useEffect(() => {
     let active = true;
     void (async () => {
+      const userId = auth.user?.id;
+      if (!userId) return;
       try {
-        const list = (await getKeyValueStore().getStringList(CUSTOM_MOTIVATIONS_KEY)) ?? [];
-        if (active && isMounted()) setCustomMotivations(list);
+        const list = await readCustomSayings(userId);
+        if (active && isMounted() && auth.user?.id === userId) setCustomMotivations(list);
       } catch (error) {
         log(`Failed to read dashboard sayings: ${errorText(error)}`);
       }

@@ -15,7 +15,7 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { AppDateUtils } from '../../../shared/utils/date_utils';
 import { addCalendarDays } from '../goal_rules';
-import { GoalsScreen } from './goals_screen';
+import { GoalsScreen, SECTIONS_NOT_SAVED_TEXT } from './goals_screen';
 import { testUser } from '../../../test/fixtures';
 
 const ann = testUser({ selectedCompanion: 'george' });
@@ -227,6 +227,21 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     await screen.findByText('Digital Detox');
     expect(screen.queryByText('Healthy Meal')).toBeNull();
     expect(screen.getByRole('button', { name: /^Self-Care/ }).getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('a section state that cannot be stored is said in red; the section still closes', async () => {
+    const store = getKeyValueStore();
+    const original = store.setString.bind(store);
+    vi.spyOn(store, 'setString').mockImplementation(async (key: string, value: string) => {
+      if (key === 'category_expansion_state') throw new Error('storage full');
+      return original(key, value);
+    });
+    const { user } = renderGoals();
+    await screen.findByText('Healthy Meal');
+    await user.click(screen.getByRole('button', { name: 'Self-Care' }));
+    expect(screen.queryByText('Healthy Meal')).toBeNull();
+    await waitFor(() => expect(snackTexts()).toContain(SECTIONS_NOT_SAVED_TEXT));
+    expect(appNavigator.snackBars.find((s) => s.text === SECTIONS_NOT_SAVED_TEXT)?.color).toBe(0xffe53e3e);
   });
 
   it('a stored state naming only some sections shows the others closed', async () => {

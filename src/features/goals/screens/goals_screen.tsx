@@ -35,7 +35,7 @@ import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
-import { cssColor } from '../../../core/theme/colors';
+import { AppColors, cssColor } from '../../../core/theme/colors';
 import { goalCategoryInfo, goalCategoryValues, type Goal, type GoalCategory } from '../../../shared/models/goal';
 import { ActivityType } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -301,6 +301,9 @@ function ConnectionError({ onRetry, compact = false }: { onRetry: () => void; co
   );
 }
 
+/** Said when the open and closed sections could not be stored. */
+export const SECTIONS_NOT_SAVED_TEXT = 'Could not remember which sections are open. Please try again.';
+
 /** Tab 3: the chosen day's stars, the week strip, quick activities and the goals by category. */
 export function GoalsScreen() {
   const goals = useWatch(GoalsProvider);
@@ -337,7 +340,9 @@ export function GoalsScreen() {
     const next = new Map(expansion);
     next.set(category, !(expansion.get(category) ?? false));
     setExpansion(next);
-    void goals.saveCategoryExpansionState(next);
+    void goals.saveCategoryExpansionState(next).then((saved) => {
+      if (!saved && isMounted()) appNavigator.showSnackBar(SECTIONS_NOT_SAVED_TEXT, { color: AppColors.error });
+    });
   };
 
   const toggle = (goal: Goal) =>

@@ -18,6 +18,7 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { AuthService } from '../../../shared/services/auth_service';
 import { TUTORIAL_COMPLETED_KEY } from '../../../shared/widgets/tutorial_overlay';
+import { customSayingsBackupKey, customSayingsKey } from '../custom_sayings';
 import { CUSTOM_DASHBOARD_MOTIVATIONS_KEY } from '../profile_rules';
 import { ProfileScreen } from './profile_screen';
 import { testUser } from '../../../test/fixtures';
@@ -96,8 +97,9 @@ describe('ProfileScreen', () => {
     { action: 'Save', typed: '  \n  ', stored: [] },
     { action: 'Reset', typed: 'ignored', stored: null },
     { action: 'Cancel', typed: 'ignored', stored: ['Old one'] },
-  ])('sayings editor: "$action" stores $stored', async ({ action, typed, stored }) => {
-    await getKeyValueStore().setStringList(CUSTOM_DASHBOARD_MOTIVATIONS_KEY, ['Old one']);
+  ])('sayings editor: "$action" stores $stored for the signed-in account only', async ({ action, typed, stored }) => {
+    await getKeyValueStore().setStringList(customSayingsKey('u1'), ['Old one']);
+    await getKeyValueStore().setStringList(customSayingsKey('u2'), ['Theirs']);
     const { user } = renderProfile();
     await user.click(screen.getByText('Entry Sayings'));
     const field = await screen.findByLabelText('Sayings');
@@ -106,7 +108,58 @@ describe('ProfileScreen', () => {
     await user.type(field, typed);
     await user.click(within(dialog()).getByRole('button', { name: action }));
     await waitFor(() => expect(screen.queryByText('Entry Motivational Sayings')).toBeNull());
-    expect(await getKeyValueStore().getStringList(CUSTOM_DASHBOARD_MOTIVATIONS_KEY)).toEqual(stored);
+    expect(await getKeyValueStore().getStringList(customSayingsKey('u1'))).toEqual(stored);
+    expect(await getKeyValueStore().getStringList(customSayingsKey('u2'))).toEqual(['Theirs']);
+    expect(await getKeyValueStore().containsKey(CUSTOM_DASHBOARD_MOTIVATIONS_KEY)).toBe(false);
+  });
+
+  it.each([
+    { action: 'Save', method: 'setStringList' as const },
+    { action: 'Reset', method: 'remove' as const },
+  ])('sayings editor: a failed "$action" is shown in red and keeps the typed text in the open editor', async ({ action, method }) => {
+    const store = getKeyValueStore();
+    await store.setStringList(customSayingsKey('u1'), ['Old one']);
+    vi.spyOn(store, method).mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const { user } = renderProfile();
+    await user.click(screen.getByText('Entry Sayings'));
+    const field = await screen.findByLabelText('Sayings');
+    await user.clear(field);
+    await user.type(field, 'My new line');
+    await user.click(within(dialog()).getByRole('button', { name: action }));
+    const bar = await screen.findByText('Failed to save sayings: Exception: QuotaExceededError');
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
+    expect((screen.getByLabelText('Sayings') as HTMLTextAreaElement).value).toBe('My new line');
+    expect(await store.getStringList(customSayingsKey('u1'))).toEqual(['Old one']);
+    // The next try goes through and closes the editor.
+    await user.click(within(dialog()).getByRole('button', { name: action }));
+    await waitFor(() => expect(screen.queryByText('Entry Motivational Sayings')).toBeNull());
+    expect(await store.getStringList(customSayingsKey('u1'))).toEqual(action === 'Save' ? ['My new line'] : null);
+  });
+
+  it('sayings editor: a failed read opens no empty editor that could overwrite the stored sayings', async () => {
+    const store = getKeyValueStore();
+    await store.setStringList(customSayingsKey('u1'), ['Old one']);
+    vi.spyOn(store, 'getStringList').mockRejectedValueOnce(new Error('read failed'));
+    const { user } = renderProfile();
+    await user.click(screen.getByText('Entry Sayings'));
+    const bar = await screen.findByText('Could not read your sayings. Please try again.');
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
+    expect(screen.queryByText('Entry Motivational Sayings')).toBeNull();
+    expect(await store.getStringList(customSayingsKey('u1'))).toEqual(['Old one']);
+  });
+
+  it('sayings editor: stored sayings that are not a list are kept aside, and a save does not destroy them', async () => {
+    const store = getKeyValueStore();
+    await store.setString(customSayingsKey('u1'), 'Breathe\nSmile');
+    const { user } = renderProfile();
+    await user.click(screen.getByText('Entry Sayings'));
+    const field = await screen.findByLabelText('Sayings');
+    expect((field as HTMLTextAreaElement).value).toBe('');
+    await user.type(field, 'Fresh start');
+    await user.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByText('Entry Motivational Sayings')).toBeNull());
+    expect(await store.getStringList(customSayingsKey('u1'))).toEqual(['Fresh start']);
+    expect(await store.getString(customSayingsBackupKey('u1'))).toBe('Breathe\nSmile');
   });
 
   it.each([
@@ -194,6 +247,19 @@ describe('ProfileScreen', () => {
     expect(appNavigator.screens).toHaveLength(1);
   });
 
+  it('a logout that cannot clear the stored session still leaves for the sign-in screen, and says so in red', async () => {
+    const { user, auth } = renderProfile();
+    vi.spyOn(auth, 'logout').mockImplementation(async () => {
+      auth.user = null;
+      throw new Error('storage unavailable');
+    });
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    await user.click(within(dialog()).getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByText('Welcome back!')).toBeTruthy();
+    const bar = await screen.findByText('Could not sign out completely: storage unavailable');
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
+  });
+
   it.each([
     { canOpen: true, snack: 'Opening email app...', red: false },
     { canOpen: false, snack: 'Could not open email app. Please email support@tovalen.app', red: true },
@@ -220,6 +286,27 @@ describe('ProfileScreen', () => {
     expect(generate).toHaveBeenCalledWith('u1');
     expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(74, 155, 143)');
   });
+
+  it.each([
+    { method: 'remove' as const, key: 'onboarding_completed_screens' },
+    { method: 'setBool' as const, key: TUTORIAL_COMPLETED_KEY },
+  ])(
+    'relaunch: a failed reset ($method) still opens the onboarding and says so in red',
+    async ({ method, key }) => {
+      const store = getKeyValueStore();
+      await store.setBool(TUTORIAL_COMPLETED_KEY, true);
+      const original = store[method].bind(store) as (k: string, v?: boolean) => Promise<void>;
+      vi.spyOn(store, method).mockImplementation(async (k: string, v?: boolean) => {
+        if (k === key) throw new Error('write failed');
+        return original(k, v);
+      });
+      const { user } = renderProfile();
+      await user.click(screen.getByText('Relaunch Onboarding'));
+      expect(await screen.findByRole('button', { name: 'Skip' })).toBeTruthy();
+      const bar = await screen.findByText('Could not reset the tutorial. Please try again.');
+      expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as Element).backgroundColor).toBe('rgb(229, 62, 62)');
+    },
+  );
 
   it('relaunches the onboarding above the profile and arms the tutorial again', async () => {
     await getKeyValueStore().setBool(TUTORIAL_COMPLETED_KEY, true);

@@ -37,7 +37,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { config } from '../../../config';
-import { errorText } from '../../../core/errors';
+import { errorMessage, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { appNavigator } from '../../../core/navigation/root_navigator';
@@ -58,8 +58,8 @@ import { OnboardingWizard } from '../../../shared/widgets/onboarding_wizard';
 import { TUTORIAL_COMPLETED_KEY } from '../../../shared/widgets/tutorial_overlay';
 import { AuthScreen } from '../../auth/screens/auth_screen';
 import { OnboardingScreen } from '../../auth/screens/onboarding_screen';
+import { readCustomSayings, saveCustomSayings } from '../custom_sayings';
 import {
-  CUSTOM_DASHBOARD_MOTIVATIONS_KEY,
   isDeleteConfirmation,
   isStaffEmail,
   parseSayings,
@@ -96,8 +96,28 @@ interface FlowDeps {
   isMounted: () => boolean;
 }
 
-function SayingsEditor({ initial, close }: { initial: string; close: (result?: string[] | 'reset') => void }) {
+/**
+ * The sayings editor. "Save" and "Reset" close it only once the store has
+ * taken the change; when the store fails, the typed text stays in the field.
+ */
+function SayingsEditor({
+  initial,
+  save,
+  close,
+}: {
+  initial: string;
+  save: (result: string[] | 'reset') => Promise<boolean>;
+  close: (result?: string[] | 'reset') => void;
+}) {
   const [text, setText] = useState(initial);
+  const [saving, setSaving] = useState(false);
+  const submit = async (result: string[] | 'reset') => {
+    if (saving) return;
+    setSaving(true);
+    const saved = await save(result);
+    setSaving(false);
+    if (saved) close(result);
+  };
   return (
     <>
       <DialogTitle>Entry Motivational Sayings</DialogTitle>
@@ -119,10 +139,10 @@ function SayingsEditor({ initial, close }: { initial: string; close: (result?: s
         <Button variant="text" onClick={() => close()}>
           Cancel
         </Button>
-        <Button variant="text" onClick={() => close('reset')}>
+        <Button variant="text" disabled={saving} onClick={() => void submit('reset')}>
           Reset
         </Button>
-        <Button variant="text" onClick={() => close(parseSayings(text))}>
+        <Button variant="text" disabled={saving} onClick={() => void submit(parseSayings(text))}>
           Save
         </Button>
       </DialogActions>
@@ -130,37 +150,52 @@ function SayingsEditor({ initial, close }: { initial: string; close: (result?: s
   );
 }
 
-/** Reads the dashboard's own sayings, lets the user edit them, and stores or resets them. */
-export async function editSayings({ navigator, isMounted }: FlowDeps): Promise<void> {
-  const store = getKeyValueStore();
-  let current: string[] = [];
+/**
+ * Reads the signed-in account's own dashboard sayings, lets the user edit
+ * them, and stores or resets them. A failed read opens no editor (an empty
+ * one would let a save replace the stored sayings unseen); a failed save
+ * keeps the editor open with what was typed. Both are shown in red.
+ */
+export async function editSayings(userId: string, { navigator, isMounted }: FlowDeps): Promise<void> {
+  let current: string[];
   try {
-    current = (await store.getStringList(CUSTOM_DASHBOARD_MOTIVATIONS_KEY)) ?? [];
+    current = await readCustomSayings(userId);
   } catch (error) {
     log(`❌ Failed to read custom sayings: ${errorText(error)}`);
+    if (isMounted()) navigator.showSnackBar('Could not read your sayings. Please try again.', { color: AppColors.error });
+    return;
   }
   if (!isMounted()) return;
-  const result = await navigator.showDialog<string[] | 'reset'>((close) => <SayingsEditor initial={current.join('\n')} close={close} />);
-  if (result === undefined) return;
-  try {
-    if (result === 'reset') await store.remove(CUSTOM_DASHBOARD_MOTIVATIONS_KEY);
-    else await store.setStringList(CUSTOM_DASHBOARD_MOTIVATIONS_KEY, result);
-  } catch (error) {
-    log(`❌ Failed to save custom sayings: ${errorText(error)}`);
-    if (isMounted()) navigator.showSnackBar(`Failed to save sayings: ${errorText(error)}`, { color: AppColors.error });
-  }
+  const save = async (result: string[] | 'reset'): Promise<boolean> => {
+    try {
+      await saveCustomSayings(userId, result === 'reset' ? null : result);
+      return true;
+    } catch (error) {
+      log(`❌ Failed to save custom sayings: ${errorText(error)}`);
+      if (isMounted()) navigator.showSnackBar(`Failed to save sayings: ${errorText(error)}`, { color: AppColors.error });
+      return false;
+    }
+  };
+  await navigator.showDialog<string[] | 'reset'>((close) => <SayingsEditor initial={current.join('\n')} save={save} close={close} />);
 }
 
-/** Resets the tips and the tutorial, then shows the onboarding above the shell. */
+/**
+ * Resets the tips and the tutorial, then shows the onboarding above the
+ * shell. When the reset fails the pages still open, and the user is told that
+ * the tutorial will not come back.
+ */
 export async function relaunchOnboarding({ navigator, isMounted }: FlowDeps): Promise<void> {
+  let failed = false;
   try {
     await OnboardingWizard.resetAllTips();
     await getKeyValueStore().setBool(TUTORIAL_COMPLETED_KEY, false);
   } catch (error) {
     log(`❌ Failed to reset onboarding: ${errorText(error)}`);
+    failed = true;
   }
   if (!isMounted()) return;
   void navigator.push(<OnboardingScreen />);
+  if (failed) navigator.showSnackBar('Could not reset the tutorial. Please try again.', { color: AppColors.error });
 }
 
 export async function contactSupport(user: User, info: AppVersionInfo | null, { navigator, isMounted }: FlowDeps): Promise<void> {
@@ -331,14 +366,18 @@ export async function logoutFlow(auth: Pick<AuthProvider, 'logout'>, { navigator
     </>
   ));
   if (go !== true) return;
+  let failure: unknown = null;
   try {
     await auth.logout();
   } catch (error) {
     // The user is signed out in memory already; the stored session may linger until the next check.
     log(`❌ Logout failed to clear the stored session: ${errorText(error)}`);
+    failure = error;
   }
   if (!isMounted()) return;
   navigator.resetTo(<AuthScreen initialTabIndex={0} />);
+  // On a shared phone the next start could sign this account in again: say so.
+  if (failure !== null) navigator.showSnackBar(`Could not sign out completely: ${errorMessage(failure)}`, { color: AppColors.error });
 }
 
 // ---------------------------------------------------------------------------
@@ -553,7 +592,7 @@ export function ProfileScreen() {
                 icon={AutoAwesomeOutlinedIcon}
                 title="Entry Sayings"
                 subtitle="Customize dashboard motivational sayings"
-                onClick={() => void editSayings(deps)}
+                onClick={() => void editSayings(user.id, deps)}
               />
               <SettingRow
                 icon={SchoolOutlinedIcon}

@@ -1,0 +1,418 @@
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getKeyValueStore, type MemoryKeyValueStore } from '../../core/platform/key_value_store';
+import { AUTH_TOKEN_KEY, getTokenStore, type MemoryTokenStore } from '../../core/platform/token_store';
+import { ChatMessage, MessageSender } from '../../shared/models/chat_message';
+import { JournalEntry } from '../../shared/models/journal_entry';
+import { MoodEntry } from '../../shared/models/mood_entry';
+import { ActivityType, progressStoreKey, UserProgress } from '../../shared/models/unlock_system';
+import { AI_PRESET_KEY, AIToneProvider, toneKey } from '../../shared/providers/ai_tone_provider';
+import { AuthProvider, TOKEN_TIMESTAMP_KEY, USER_DATA_KEY } from '../../shared/providers/auth_provider';
+import { JournalProvider } from '../../shared/providers/journal_provider';
+import { ProgressProvider } from '../../shared/providers/progress_provider';
+import { ChatService } from '../../shared/services/chat_service';
+import { GoalsService } from '../../shared/services/goals_service';
+import { journalBackupKeyOf, journalKeyOf } from '../../shared/services/journal_service';
+import { MoodService } from '../../shared/services/mood_service';
+import { encodeStoredProgress } from '../../shared/models/unlock_system';
+import { expectClearMessage, faultResolver, replyFaults, runPending, underFault, startFakeBackend, api, type ReplyFault } from './fault_kinds';
+
+/**
+ * The device's own stores under faults: the key-value store (through the
+ * in-memory fake), the session token store and the local SQL databases.
+ * Each row makes one fault, runs what the user does, and checks that the
+ * app goes on, that what the user made is still stored, and what the
+ * caller or the user is told.
+ */
+const server = startFakeBackend();
+
+const kv = () => getKeyValueStore() as MemoryKeyValueStore;
+const tokens = () => getTokenStore() as MemoryTokenStore;
+const NOW = new Date(2025, 2, 3, 9, 0);
+
+const journalEntry = (id: string, content: string) =>
+  new JournalEntry({ id, userId: 'u1', content, createdAt: NOW, tags: [], metadata: null });
+const storedJournal = JSON.stringify([journalEntry('j-old', 'Grateful for the sun').toJson()]);
+
+async function seedJournal(text = storedJournal) {
+  await kv().setString(journalKeyOf('u1'), text);
+}
+const journalText = () => kv().getString(journalKeyOf('u1'));
+
+const mood = (id: string) => new MoodEntry({ id, userId: 'u1', moodLevel: 3, notes: 'river walk', timestamp: NOW });
+const chat = (id: string) =>
+  new ChatMessage({ id, content: `text ${id}`, sender: MessageSender.user, timestamp: NOW, companionId: 'sofia', userId: 'u1' });
+
+/** Every backend route is unreachable: only the device's stores answer. */
+const backendDown = () => server.use(http.all(`${api}/*`, () => HttpResponse.error()));
+
+/** Makes every write of a local database fail like a full disk. */
+function breakWrites(db: object) {
+  breakStore(db, 'insert' as never, 'database or disk is full');
+  breakStore(db, 'transaction' as never, 'database or disk is full');
+}
+
+/** Makes every later call of one store method fail like a full or locked disk. */
+function breakStore<T extends object>(target: T, method: keyof T & string, message = 'disk full'): { mockRestore(): void } {
+  const spy = vi.spyOn(target as Record<string, () => Promise<unknown>>, method);
+  spy.mockRejectedValue(new Error(message));
+  return spy;
+}
+
+
+interface Row {
+  area: string;
+  fault: string;
+  expected: string;
+  pending?: string;
+  run: () => Promise<void>;
+}
+
+const rows: Row[] = [
+  // ---- journal (key-value store) ----
+  {
+    area: 'journal',
+    fault: 'store write throws',
+    expected: 'save reports failure with a message; the stored entries and the list on screen are unchanged',
+    run: async () => {
+      await seedJournal();
+      const journal = new JournalProvider({ now: () => NOW });
+      await journal.loadJournalEntries('u1');
+      breakStore(kv(), 'setString');
+      expect(await journal.saveJournalEntry('u1', 'A new reflection')).toBe(false);
+      expectClearMessage(journal.error);
+      expect(journal.entries.map((e) => e.id)).toEqual(['j-old']);
+      vi.restoreAllMocks();
+      expect(await journalText()).toBe(storedJournal);
+    },
+  },
+  {
+    area: 'journal',
+    fault: 'store read throws on save',
+    expected: 'save reports failure; nothing is written over the stored entries',
+    run: async () => {
+      await seedJournal();
+      const journal = new JournalProvider({ now: () => NOW });
+      breakStore(kv(), 'getString', 'store locked');
+      expect(await journal.saveJournalEntry('u1', 'A new reflection')).toBe(false);
+      expectClearMessage(journal.error);
+      vi.restoreAllMocks();
+      expect(await journalText()).toBe(storedJournal);
+    },
+  },
+  {
+    area: 'journal',
+    fault: 'store read throws on load',
+    expected: 'the screen is told the journal could not be read (not shown as empty); the entries stay stored',
+    run: async () => {
+      await seedJournal();
+      const journal = new JournalProvider({ now: () => NOW });
+      breakStore(kv(), 'getString', 'store locked');
+      await journal.loadJournalEntries('u1');
+      expect(journal.error).toMatch(/^Failed to load journal entries: .*store locked/);
+      vi.restoreAllMocks();
+      expect(await journalText()).toBe(storedJournal);
+      // Once the store answers again, the entries are all there.
+      await journal.loadJournalEntries('u1');
+      expect(journal.entries.map((e) => e.id)).toEqual(['j-old']);
+    },
+  },
+  {
+    area: 'journal',
+    fault: 'unreadable stored value',
+    expected: 'the journal opens; the next save keeps the unreadable text under the backup key and stores the new entry',
+    run: async () => {
+      await seedJournal('[{"id": "j-1", "content": "half a wri');
+      const journal = new JournalProvider({ now: () => NOW, newId: () => 'j-new' });
+      await journal.loadJournalEntries('u1');
+      expect(await journal.saveJournalEntry('u1', 'A new reflection')).toBe(true);
+      expect(await kv().getStringList(journalBackupKeyOf('u1'))).toEqual(['[{"id": "j-1", "content": "half a wri']);
+      expect(journal.entries.map((e) => e.content)).toEqual(['A new reflection']);
+    },
+  },
+  {
+    area: 'journal',
+    fault: 'one unreadable stored entry',
+    expected: 'the readable entries are listed',
+    run: async () => {
+      await seedJournal(JSON.stringify([journalEntry('j-old', 'Grateful for the sun').toJson(), { id: 'j-bad', content: 7 }]));
+      const journal = new JournalProvider({ now: () => NOW });
+      await journal.loadJournalEntries('u1');
+      expect(journal.entries.map((e) => e.id)).toEqual(['j-old']);
+    },
+  },
+
+  // ---- progress record (key-value store) ----
+  {
+    area: 'progress',
+    fault: 'store write throws',
+    expected: 'the caller learns it failed; nothing is counted in memory, so a retry counts the activity once',
+    run: async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+      const progress = new ProgressProvider();
+      await underFault('none', () => progress.loadProgress('u1'));
+      const write = breakStore(kv(), 'setString');
+      const failed = await underFault('none', () => progress.addActivity('u1', ActivityType.breathing));
+      expect(failed.ok).toBe(false);
+      expectClearMessage((failed as { error: Error }).error.message);
+      expect(progress.todayActivities).toEqual([]);
+      write.mockRestore();
+      await underFault('none', () => progress.addActivity('u1', ActivityType.breathing));
+      expect(progress.todayActivities.map((a) => a.type)).toEqual([ActivityType.breathing]);
+      expect(progress.progress.totalPoints).toBe(progress.todayActivities[0].points);
+    },
+  },
+  {
+    area: 'progress',
+    fault: 'unreadable stored value',
+    expected: 'the load goes on without a failure and the unreadable text is kept, not overwritten away',
+    run: async () => {
+      await kv().setString(progressStoreKey('u1'), '{"totalPoints": 12');
+      const progress = new ProgressProvider();
+      const loaded = await underFault('none', () => progress.loadProgress('u1'));
+      expect(loaded.ok).toBe(true);
+      const keys = await kv().getKeys();
+      const kept = await Promise.all(keys.map((k) => kv().getString(k)));
+      expect(kept).toContain('{"totalPoints": 12');
+    },
+  },
+  {
+    area: 'progress',
+    fault: 'store read throws',
+    // The start decision then goes to sign-in, as for any failure while it runs.
+    expected: 'the load fails to its caller with the store message; the stored record is untouched',
+    run: async () => {
+      const record = encodeStoredProgress(new UserProgress({ totalPoints: 130 }), '+00:00');
+      await kv().setString(progressStoreKey('u1'), record);
+      breakStore(kv(), 'getString', 'store locked');
+      const progress = new ProgressProvider();
+      const loaded = await underFault('none', () => progress.loadProgress('u1'));
+      expect(loaded.ok).toBe(false);
+      expectClearMessage((loaded as { error: Error }).error.message);
+      vi.restoreAllMocks();
+      expect(await kv().getString(progressStoreKey('u1'))).toBe(record);
+    },
+  },
+
+  // ---- AI tone settings (key-value store) ----
+  {
+    area: 'AI tone',
+    fault: 'store write throws',
+    expected: 'the failure is reported with a message; nothing is sent to the backend',
+    run: async () => {
+      await kv().setString(toneKey(AI_PRESET_KEY, 'u1'), 'coach');
+      const sent = vi.fn();
+      const tone = new AIToneProvider({ autoLoad: false, userId: 'u1', service: { updateAISettings: sent } });
+      await tone.loadSettings();
+      breakStore(kv(), 'setString');
+      await tone.setPreset('friend');
+      expectClearMessage(tone.error);
+      expect(tone.error).toMatch(/^Failed to save AI tone preset: /);
+      expect(sent).not.toHaveBeenCalled();
+      vi.restoreAllMocks();
+      expect(await kv().getString(toneKey(AI_PRESET_KEY, 'u1'))).toBe('coach');
+    },
+  },
+  {
+    area: 'AI tone',
+    fault: 'store read throws',
+    expected: 'the load ends with a message, no failure reaches the screen',
+    run: async () => {
+      breakStore(kv(), 'getBool', 'store locked');
+      const tone = new AIToneProvider({ autoLoad: false, userId: 'u1', service: { updateAISettings: vi.fn() } });
+      await tone.loadSettings();
+      expectClearMessage(tone.error);
+    },
+  },
+
+  // ---- session (token store + cached user) ----
+  {
+    area: 'session',
+    fault: 'unreadable cached user, backend down',
+    expected: 'no failure; the app goes to sign-in (no user) and keeps the token for the next try',
+    run: async () => {
+      backendDown();
+      await tokens().write(AUTH_TOKEN_KEY, 'tok');
+      await kv().setInt(TOKEN_TIMESTAMP_KEY, Date.now());
+      await kv().setString(USER_DATA_KEY, '{"id": "u1", "na');
+      const auth = new AuthProvider();
+      await underFault('none', () => auth.checkAuthStatus());
+      expect(auth.user).toBeNull();
+      expect(await tokens().read(AUTH_TOKEN_KEY)).toBe('tok');
+    },
+  },
+  {
+    area: 'session',
+    fault: 'store read throws',
+    expected: 'the check ends without a failure and the session stays stored',
+    run: async () => {
+      backendDown();
+      await tokens().write(AUTH_TOKEN_KEY, 'tok');
+      breakStore(kv(), 'getString', 'store locked');
+      const auth = new AuthProvider();
+      await underFault('none', () => auth.checkAuthStatus());
+      expect(auth.isLoading).toBe(false);
+      expect(await tokens().read(AUTH_TOKEN_KEY)).toBe('tok');
+    },
+  },
+  {
+    area: 'session',
+    fault: 'token store write throws at sign-in',
+    expected: 'sign-in reports failure with a message and nobody is shown as signed in',
+    run: async () => {
+      server.use(
+        http.post(`${api}/auth/login`, () =>
+          HttpResponse.json({
+            token: 'tok',
+            user: { id: 'u1', name: 'Ada', email: 'ada@example.com', profilePicture: null, createdAt: '2024-03-07T10:00:00.000Z', lastActiveAt: null, selectedCompanion: null },
+          }),
+        ),
+      );
+      breakStore(tokens(), 'write', 'keystore unavailable');
+      const auth = new AuthProvider();
+      expect(await auth.login('ada@example.com', 'pw-123456')).toBe(false);
+      expectClearMessage(auth.error);
+      expect(auth.user).toBeNull();
+    },
+  },
+  {
+    area: 'session',
+    fault: 'token store read throws',
+    expected: 'a backend client fails with the no-session message and sends nothing',
+    run: async () => {
+      breakStore(tokens(), 'read', 'keystore unavailable');
+      await expect(new GoalsService().getUserGoals()).rejects.toThrow('Network error: Exception: No authentication token found');
+    },
+  },
+  {
+    area: 'mood',
+    fault: 'token store read throws',
+    expected: 'the check-in is still stored on the device',
+    run: async () => {
+      breakStore(tokens(), 'read', 'keystore unavailable');
+      await underFault('none', () => new MoodService().saveMoodEntry(mood('m-1')));
+      vi.restoreAllMocks();
+      expect((await new MoodService()._getLocalMoodEntries('u1')).map((e) => e.id)).toEqual(['m-1']);
+    },
+  },
+
+  // ---- local SQL databases ----
+  {
+    area: 'mood database',
+    fault: 'store write throws',
+    expected: 'the save fails to its caller with the database message (never announced as saved)',
+    run: async () => {
+      backendDown();
+      const service = new MoodService();
+      breakWrites(await service.database);
+      const saved = await underFault('none', () => service.saveMoodEntry(mood('m-1')));
+      expect(saved.ok).toBe(false);
+      expectClearMessage((saved as { error: Error }).error.message);
+    },
+  },
+  {
+    area: 'mood database',
+    fault: 'store read throws, backend down',
+    expected: 'the read fails to its caller with the database message; the stored rows stay',
+    run: async () => {
+      backendDown();
+      const service = new MoodService();
+      await underFault('none', () => service.saveMoodEntry(mood('m-1')));
+      const db = await service.database;
+      breakStore(db, 'query', 'database is locked');
+      const read = await underFault('none', () => service.getMoodEntries('u1'));
+      expect(read.ok).toBe(false);
+      expectClearMessage((read as { error: Error }).error.message);
+      vi.restoreAllMocks();
+      expect((await service._getLocalMoodEntries('u1')).map((e) => e.id)).toEqual(['m-1']);
+    },
+  },
+  {
+    area: 'mood database',
+    fault: 'unreadable stored row',
+    expected: 'the readable check-ins are listed; the unreadable row is left in place',
+    run: async () => {
+      backendDown();
+      const service = new MoodService();
+      await underFault('none', () => service.saveMoodEntry(mood('m-1')));
+      const db = await service.database;
+      await db.execute("INSERT INTO mood_entries (id, userId, moodLevel, timestamp) VALUES ('m-bad', 'u1', 2, 'yesterday-ish')");
+      const list = await underFault('none', () => service.getMoodEntries('u1'));
+      expect(list.ok && list.value.map((e) => e.id)).toEqual(['m-1']);
+      expect(await db.query("SELECT id FROM mood_entries WHERE id = 'm-bad'")).toHaveLength(1);
+    },
+  },
+  {
+    area: 'chat database',
+    fault: 'store write throws',
+    expected: 'the save fails to its caller with the database message',
+    run: async () => {
+      backendDown();
+      const service = new ChatService();
+      breakWrites(await service.database);
+      const saved = await underFault('none', () => service.saveMessage(chat('c-1')));
+      expect(saved.ok).toBe(false);
+      expectClearMessage((saved as { error: Error }).error.message);
+    },
+  },
+  {
+    area: 'chat database',
+    fault: 'unreadable stored row',
+    expected: 'the readable messages are listed; the unreadable row is left in place',
+    run: async () => {
+      backendDown();
+      const service = new ChatService();
+      await underFault('none', () => service.saveMessage(chat('c-1')));
+      const db = await service.database;
+      await db.execute(
+        "INSERT INTO messages (id, content, sender, timestamp, companionId, userId) VALUES ('c-bad', 'x', 'user', 'not a time', 'sofia', 'u1')",
+      );
+      const list = await underFault('none', () => service.getChatHistory('u1', 'sofia'));
+      expect(list.ok && list.value.map((m) => m.id)).toEqual(['c-1']);
+      expect(await db.query("SELECT id FROM messages WHERE id = 'c-bad'")).toHaveLength(1);
+    },
+  },
+];
+
+beforeEach(async () => {
+  await tokens().write(AUTH_TOKEN_KEY, 'tok');
+  backendDown();
+});
+
+const name = (r: Row) => `${r.area}: ${r.fault} → ${r.expected}`;
+const live = rows.filter((r) => !r.pending || runPending);
+
+describe('device stores under faults', () => {
+  it.each(live.map((r) => [name(r), r] as const))('%s', async (_name, row) => {
+    await row.run();
+  });
+
+  // pending: each row's `pending` says which mend it waits for.
+  it.skip.each(rows.filter((r) => r.pending && !runPending).map((r) => [`${name(r)} (${r.pending})`] as const))('%s', () => undefined);
+});
+
+/** The session check under every reply fault: a cached user is kept, except that a 401 ends the session. */
+describe('session check under reply faults', () => {
+  const user = { id: 'u1', name: 'Ada', email: 'ada@example.com', profilePicture: null, createdAt: '2024-03-07T10:00:00.000Z', lastActiveAt: null, selectedCompanion: null };
+  const sessionRows = replyFaults;
+
+  it.each(sessionRows)('%s', async (fault: ReplyFault) => {
+    await tokens().write(AUTH_TOKEN_KEY, 'tok');
+    await kv().setInt(TOKEN_TIMESTAMP_KEY, Date.now());
+    await kv().setString(USER_DATA_KEY, JSON.stringify(user));
+    server.use(http.get(`${api}/auth/me`, faultResolver(fault, { id: 'u1' })));
+    const auth = new AuthProvider();
+    const checked = await underFault(fault, () => auth.checkAuthStatus());
+    expect(checked.ok).toBe(true);
+    expect(auth.isLoading).toBe(false);
+    if (fault === 'reply 401') {
+      // A revoked or expired session: sign-in is shown and the session keys are gone.
+      expect(auth.user).toBeNull();
+      expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
+    } else {
+      expect(auth.user?.name).toBe('Ada');
+      expect(await tokens().read(AUTH_TOKEN_KEY)).toBe('tok');
+    }
+  });
+});
