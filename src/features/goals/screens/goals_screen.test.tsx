@@ -238,7 +238,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     });
     const { user } = renderGoals();
     await screen.findByText('Healthy Meal');
-    await user.click(screen.getByRole('button', { name: 'Self-Care' }));
+    await user.click(screen.getByRole('button', { name: /^Self-Care/ }));
     expect(screen.queryByText('Healthy Meal')).toBeNull();
     await waitFor(() => expect(snackTexts()).toContain(SECTIONS_NOT_SAVED_TEXT));
     expect(appNavigator.snackBars.find((s) => s.text === SECTIONS_NOT_SAVED_TEXT)?.color).toBe(0xffe53e3e);
