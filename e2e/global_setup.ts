@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../server/app';
+import { ensureMusic } from '../scripts/generate_music.mjs';
 
 /**
  * Starts the development backend (in memory) on a free port, builds the app
@@ -37,7 +38,22 @@ function serveStatic(dir: string): Promise<http.Server> {
       return;
     }
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': mime[path.extname(file)] ?? 'application/octet-stream' });
+    const type = mime[path.extname(file)] ?? 'application/octet-stream';
+    const size = fs.statSync(file).size;
+    // Byte ranges, as a real server gives them: long audio seeks by range.
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range && (range[1] || range[2])) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (start >= size || start > end) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+      fs.createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': size });
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
@@ -49,6 +65,8 @@ export default async function setup(project: TestProject) {
   const apiPort = (app.server.address() as AddressInfo).port;
   const apiUrl = `http://localhost:${apiPort}/api`;
 
+  // The build copies the music tracks; they are generated once per machine.
+  await ensureMusic();
   execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     // A completion key in the server's environment only: the built app must not contain it.

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureMusic } from './generate_music.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -46,6 +47,9 @@ function run(name, command, args, readyPattern) {
   });
   children.push(child);
 }
+
+// The music tracks are generated once per machine (a quick check afterwards).
+await ensureMusic();
 
 run('backend', bin('tsx'), ['server/main.ts'], /listening on/i);
 run('app', bin('vite'), ['--host', '127.0.0.1', '--port', appPort, '--strictPort'], /ready in|Local:/);

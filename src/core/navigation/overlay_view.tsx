@@ -1,4 +1,4 @@
-import { isValidElement, useState } from 'react';
+import { isValidElement, useEffect, useState } from 'react';
 import { Box, Dialog, Snackbar, SnackbarContent } from '@mui/material';
 import { cssColor } from '../theme/colors';
 import { ErrorCardBoundary } from '../../shared/widgets/error_card';
@@ -12,9 +12,51 @@ import type { OverlayEntry, RootNavigator } from './root_navigator';
  * the navigator's host so the first screens load without the dialog code.
  */
 
+/**
+ * Names the dialog or sheet it sits in after its first heading, unless the
+ * dialog already has a name, so assistive technology announces what opened.
+ */
+function NameFromHeading() {
+  const [marker, setMarker] = useState<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const dialog = marker?.closest<HTMLElement>('[role=dialog], [role=alertdialog]');
+    if (!dialog) return;
+    const named = () => {
+      if (dialog.getAttribute('aria-label')) return true;
+      const by = dialog.getAttribute('aria-labelledby');
+      return !!by && !!document.getElementById(by)?.textContent?.trim();
+    };
+    const name = () => {
+      if (named()) return;
+      // A pop-up that draws its own named dialog inside: that name becomes the dialog's, and the
+      // inner box a group, so there is one dialog with one name.
+      const inner = dialog.querySelector<HTMLElement>('[role=dialog][aria-label], [role=alertdialog][aria-label]');
+      if (inner) {
+        dialog.setAttribute('aria-label', inner.getAttribute('aria-label')!);
+        inner.setAttribute('role', 'group');
+        return;
+      }
+      const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role=heading], .MuiDialogTitle-root');
+      if (!heading?.textContent?.trim()) return;
+      if (!heading.id) heading.id = `overlay-title-${Math.random().toString(36).slice(2, 10)}`;
+      dialog.setAttribute('aria-labelledby', heading.id);
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(dialog, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [marker]);
+  return <span ref={setMarker} hidden />;
+}
+
 /** One dialog or bottom sheet of the root navigator. */
 export function OverlayView({ navigator, overlay }: { navigator: RootNavigator; overlay: OverlayEntry }) {
-  const content = <ErrorCardBoundary>{overlay.build(overlay.close)}</ErrorCardBoundary>;
+  const content = (
+    <ErrorCardBoundary>
+      <NameFromHeading />
+      {overlay.build(overlay.close)}
+    </ErrorCardBoundary>
+  );
   const onExited = () => navigator.removeClosedOverlay(overlay.key);
   if (overlay.kind === 'sheet') {
     return (

@@ -17,6 +17,22 @@ const elevation8 = '0px -1px 8px rgba(0,0,0,0.10), 0px -4px 14px rgba(0,0,0,0.06
 
 const fontFamily = ['Roboto', '"Noto Sans"', '"Segoe UI"', 'system-ui', '-apple-system', '"Liberation Sans"', 'sans-serif'].join(',');
 
+/** An invisible box centred on its element, at least 48 × 48: taps on it reach the element. */
+export const touchTarget = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: '100%',
+  height: '100%',
+  minWidth: 48,
+  minHeight: 48,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
+/** The keyboard focus ring: white inside, dark outside, so it shows on light and dark colours alike. */
+export const focusRing = { outline: '2px solid #FFFFFF', outlineOffset: 0, boxShadow: `0 0 0 4px ${darkText}` } as const;
+
 /** The one visual theme of the app. */
 export class AppTheme {
   /** Built anew on each read. */
@@ -42,6 +58,8 @@ export class AppTheme {
           MuiCssBaseline: {
             styleOverrides: {
               body: { backgroundColor: background, color: darkText, WebkitTapHighlightColor: 'transparent' },
+              // Keyboard focus on anything that is not a MUI button (those take Mui-focusVisible below).
+              '[tabindex]:not([tabindex="-1"]):focus-visible, button:focus-visible, a:focus-visible': focusRing,
             },
           },
           MuiAppBar: {
@@ -125,6 +143,11 @@ export class AppTheme {
           MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400, color: scheme.onSurface, padding: '24px 24px 16px' } } },
           MuiDialogContent: { styleOverrides: { root: { color: scheme.onSurfaceVariant, fontSize: 14 } } },
           MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
+          // Touch targets: every pressable element takes taps within at least
+          // 48 × 48 around its centre; the drawing keeps its own size.
+          MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget, '&.Mui-focusVisible': focusRing } } },
+          MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 }, '&.Mui-focusVisible': focusRing } } },
+          MuiTabs: { styleOverrides: { indicator: { pointerEvents: 'none' } } },
           MuiSnackbarContent: {
             styleOverrides: { root: { borderRadius: 8, fontSize: 14, color: '#FFFFFF' } },
           },

@@ -1,5 +1,3 @@
-import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatDuration, isMusicCategory, musicCategories, musicIcons, musicLibrary, playableIndexFrom, trackAsset } from './music_library';
 
@@ -31,14 +29,11 @@ describe('musicLibrary', () => {
     expect(rows.filter((r) => r.loopCount !== undefined).map((r) => [r.name, r.loopCount])).toEqual([['Eternal Lullaby', 2]]);
   });
 
-  it.each(rows.map((r) => [r.asset, r] as const))('%s follows the path rule, has an icon and ships as a small file', (asset, row) => {
+  // The files themselves (generated, with their real lengths) are checked in music_assets.test.ts.
+  it.each(rows.map((r) => [r.asset, r] as const))('%s follows the path rule and has an icon', (asset, row) => {
     expect(asset).toBe(`assets/audio/${row.category}/${row.name.toLowerCase().replace(/ /g, '_')}.mp3`);
     expect(musicIcons[row.icon]).toBeDefined();
     expect(row.description.length).toBeGreaterThan(0);
-    const file = resolve(__dirname, '../../../public', asset);
-    expect(existsSync(file)).toBe(true);
-    expect(statSync(file).size).toBeGreaterThan(10_000);
-    expect(statSync(file).size).toBeLessThan(400_000);
   });
 
   it('builds paths with every space replaced', () => {

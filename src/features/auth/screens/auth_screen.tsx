@@ -328,6 +328,9 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
             bgcolor: '#EDF2F1',
             borderRadius: '14px',
             p: '4px',
+            // The tabs' touch areas reach into the box's padding.
+            overflow: 'visible',
+            '& .MuiTabs-scroller': { overflow: 'visible !important' },
             '& .MuiTabs-indicator': { height: '100%', borderRadius: '10px', bgcolor: teal, zIndex: 0, boxShadow: '0 2px 6px rgba(74,155,143,0.35)' },
           }}
         >
@@ -339,6 +342,7 @@ export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
               sx={{
                 zIndex: 1,
                 minHeight: 40,
+                overflow: 'visible',
                 fontSize: 15,
                 fontWeight: 600,
                 textTransform: 'none',

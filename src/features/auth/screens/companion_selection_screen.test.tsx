@@ -68,13 +68,13 @@ describe('CompanionSelectionScreen', { timeout: 15_000 }, () => {
     const group = screen.getByRole('group', { name: 'Companions' });
     const names = within(group)
       .getAllByRole('button')
-      .map((b) => b.getAttribute('aria-label'));
+      .map((b) => b.querySelector('p')?.textContent);
     expect(names).toEqual(['George', 'Sofia', 'Poki', 'Luna', 'Alex', 'Sage', 'Nova', 'Zen']);
     expect(screen.getAllByTestId('lock-badge')).toHaveLength(5);
-    const alex = screen.getByRole('button', { name: 'Alex' });
+    const alex = screen.getByRole('button', { name: /Alex Ready to unlock!/ });
     expect(within(alex).getByText('Ready to unlock!')).toBeTruthy();
     expect(within(alex).getByText('NEW!')).toBeTruthy();
-    expect(within(screen.getByRole('button', { name: 'Luna' })).getByText('Complete 2 perfect weeks in a row')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: /Luna Complete/ })).getByText('Complete 2 perfect weeks in a row')).toBeTruthy();
     expect(alex).toHaveProperty('disabled', true);
     await user.click(alex);
     expect(screen.getByRole('button', { name: 'Apply Selection' })).toHaveProperty('disabled', true);

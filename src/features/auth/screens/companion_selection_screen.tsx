@@ -57,7 +57,7 @@ function CompanionButton({ companion, unlocked, ready, selected, onSelect }: Com
       onClick={locked ? undefined : onSelect}
       disabled={locked}
       aria-pressed={selected}
-      aria-label={companion.name}
+      aria-label={locked ? undefined : companion.name}
       data-locked={locked ? 'true' : 'false'}
       sx={{
         width: '100%',

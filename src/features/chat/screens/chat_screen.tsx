@@ -213,7 +213,7 @@ export function ChatScreen() {
   const appBar = useMemo(
     () => (
       <AppBar position="static" elevation={0} sx={{ bgcolor: tint, color: darkText }}>
-        <Toolbar sx={{ gap: 0.5 }}>
+        <Toolbar sx={{ gap: 1 }}>
           <Tooltip title="Back to Dashboard">
             <IconButton edge="start" aria-label="Back to Dashboard" onClick={() => void goBack()} sx={{ color: darkText }}>
               <ArrowBackIcon />

@@ -104,7 +104,6 @@ export function StreakCard() {
       role="button"
       tabIndex={0}
       aria-expanded={expanded}
-      aria-label="This Week's Progress Streak"
       data-testid="streak-card"
       onClick={() => setExpanded((e) => !e)}
       onKeyDown={(event) => {

@@ -216,7 +216,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
   it('keeps a closed section closed the next time the screen opens', async () => {
     const first = renderGoals();
     await screen.findByText('Healthy Meal');
-    await first.user.click(screen.getByRole('button', { name: 'Self-Care' }));
+    await first.user.click(screen.getByRole('button', { name: /^Self-Care/ }));
     expect(screen.queryByText('Healthy Meal')).toBeNull();
     await waitFor(async () =>
       expect(JSON.parse((await getKeyValueStore().getString('category_expansion_state')) ?? '{}')).toMatchObject({ selfCare: false, mentalWellness: true }),
@@ -226,7 +226,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     renderGoals();
     await screen.findByText('Digital Detox');
     expect(screen.queryByText('Healthy Meal')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Self-Care' }).getAttribute('aria-expanded')).toBe('false');
+    expect(screen.getByRole('button', { name: /^Self-Care/ }).getAttribute('aria-expanded')).toBe('false');
   });
 
   it('a section state that cannot be stored is said in red; the section still closes', async () => {
@@ -238,7 +238,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     });
     const { user } = renderGoals();
     await screen.findByText('Healthy Meal');
-    await user.click(screen.getByRole('button', { name: 'Self-Care' }));
+    await user.click(screen.getByRole('button', { name: /^Self-Care/ }));
     expect(screen.queryByText('Healthy Meal')).toBeNull();
     await waitFor(() => expect(snackTexts()).toContain(SECTIONS_NOT_SAVED_TEXT));
     expect(appNavigator.snackBars.find((s) => s.text === SECTIONS_NOT_SAVED_TEXT)?.color).toBe(0xffe53e3e);
@@ -249,7 +249,7 @@ describe('GoalsScreen', { timeout: 20_000 }, () => {
     renderGoals();
     await screen.findByText('Digital Detox');
     expect(screen.queryByText('Daily Meditation')).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Mental Wellness' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Mental Wellness/ }));
     expect(screen.getByText('Daily Meditation')).toBeTruthy();
   });
 

@@ -269,7 +269,6 @@ function CategorySection({
     <Card sx={{ overflow: 'hidden' }}>
       <ButtonBase
         aria-expanded={open}
-        aria-label={info.label}
         onClick={onFlip}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.75, textAlign: 'left' }}
       >

@@ -195,7 +195,7 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
       />
 
       <Typography sx={{ fontWeight: 600, mb: 1 }}>Category</Typography>
-      <Box role="group" aria-label="Category" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2.5 }}>
+      <Box role="group" aria-label="Category" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2, mb: 2.5 }}>
         {goalCategoryValues.map((value) => {
           const chip = goalCategoryInfo[value];
           const selected = value === category;

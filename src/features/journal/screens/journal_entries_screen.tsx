@@ -142,7 +142,7 @@ export function JournalComposer({ close, navigator, onSave }: JournalComposerPro
         </Box>
       </Box>
       <Typography sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>Choose a prompt or write freely:</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2, mb: 2 }}>
         {journalPrompts.map((prompt) => {
           const isSelected = prompt === selected;
           return (

@@ -30,6 +30,7 @@ import { MoodProvider } from '../../../shared/providers/mood_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../../shared/utils/date_utils';
+import { touchTarget } from '../../../core/theme/app_theme';
 import {
   cooldownWaitText,
   dialogEnergyBand,
@@ -303,6 +304,8 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
                   fontSize: selected ? 32 : 28,
                   lineHeight: 1,
                   bgcolor: selected ? tint(color, 0.2) : 'transparent',
+                  position: 'relative',
+                  '&::after': touchTarget,
                   border: selected ? `2px solid ${cssColor(color)}` : '1px solid rgba(0,0,0,0.12)',
                   transition: 'all 150ms ease',
                 }}
@@ -375,7 +378,7 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         />
 
         <Typography sx={sectionLabel}>Tags (optional):</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2 }}>
           {moodTags.map((tag) => {
             const selected = selectedTags.includes(tag);
             return (

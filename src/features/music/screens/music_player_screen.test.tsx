@@ -38,7 +38,7 @@ describe('MusicPlayerScreen', { timeout: 30_000 }, () => {
     expect(screen.getByText('SLEEP • 8 min')).toBeTruthy();
     // The fake file reports 30 s once loaded.
     expect(screen.getByTestId('music-total').textContent).toBe('00:30');
-    expect(screen.getByRole('button', { name: 'Fireplace Comfort' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Fireplace Comfort/ })).toBeTruthy();
   });
 
   it('plays and pauses; the play button and the rings follow the player', async () => {
@@ -63,7 +63,7 @@ describe('MusicPlayerScreen', { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     await flush();
     expect(trackName()).toBe('In the Forest');
-    expect(screen.getByRole('button', { name: 'In the Forest' }).getAttribute('aria-current')).toBe('true');
+    expect(screen.getByRole('button', { name: /^In the Forest/ }).getAttribute('aria-current')).toBe('true');
   });
 
   it('shuffle and repeat change only their icons', async () => {

@@ -296,7 +296,6 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
                   component="button"
                   type="button"
                   aria-current={current ? 'true' : undefined}
-                  aria-label={item.name}
                   onClick={() => void session.selectTrack(index)}
                   sx={{
                     width: '100%',

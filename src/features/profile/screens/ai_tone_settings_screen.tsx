@@ -231,7 +231,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
           <CardContent>
             <Heading>Quick Tone Presets</Heading>
             <Explanation>Or choose from these preset tones (overrides custom instructions)</Explanation>
-            <List disablePadding>
+            <List disablePadding component="div">
               {tonePresets.map((preset) => {
                 const chosen = preset.id === tone.preset && !tone.customEnabled;
                 return (

@@ -569,7 +569,7 @@ export function ProfileScreen() {
 
           <SectionCard>
             <CardTitle>Settings</CardTitle>
-            <List disablePadding>
+            <List disablePadding component="div">
               <SettingRow
                 icon={NotificationsOutlinedIcon}
                 title="Notifications"
@@ -632,7 +632,7 @@ export function ProfileScreen() {
             <CardTitle icon={CodeIcon} color={teal}>
               Developer Tools
             </CardTitle>
-            <List disablePadding>
+            <List disablePadding component="div">
               <SettingRow
                 icon={ScienceOutlinedIcon}
                 title="Generate Test Data"
@@ -645,7 +645,7 @@ export function ProfileScreen() {
 
           <SectionCard>
             <CardTitle color={red}>Danger Zone</CardTitle>
-            <List disablePadding>
+            <List disablePadding component="div">
               <SettingRow
                 icon={DeleteForeverIcon}
                 title="Delete Account"

@@ -36,8 +36,9 @@ function renderSheet({ signedIn = true, goalIds = [] as string[] } = {}) {
 
 const settle = () => act(async () => vi.advanceTimersByTime(0));
 const seconds = (count: number) => act(async () => vi.advanceTimersByTime(count * 1000));
+// An exercise option is named by all it shows: its type first, then its recommendation and points.
 const click = async (name: string) => {
-  fireEvent.click(screen.getByRole('button', { name }));
+  fireEvent.click(screen.queryByRole('button', { name }) ?? screen.getByRole('button', { name: new RegExp(`^${name} Recommended`) }));
   await settle();
 };
 const openOverlays = () => appNavigator.openOverlays.map((o) => o.kind);

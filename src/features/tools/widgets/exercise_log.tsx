@@ -185,7 +185,7 @@ function ExerciseOption({ info, onTap }: { info: ExerciseTypeInfo; onTap: () => 
   const Icon = info.icon;
   return (
     <Card elevation={2} sx={{ borderRadius: '12px', mb: 1.5 }}>
-      <CardActionArea onClick={onTap} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }} aria-label={info.type}>
+      <CardActionArea onClick={onTap} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box
           sx={{ width: 50, height: 50, borderRadius: '12px', bgcolor: tint(info.color, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >

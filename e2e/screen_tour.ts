@@ -1,0 +1,167 @@
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * A walk over every screen, sheet and dialog a new account can reach, from
+ * the onboarding to the logout confirmation. At each stop it calls `visit`
+ * with the stop's name; screens are recognised by their visible texts.
+ */
+export async function tourScreens(page: Page, account: { name: string; email: string; password: string }, visit: (stop: string) => Promise<void>): Promise<void> {
+  const text = (value: string | RegExp) => page.getByText(value).first();
+  const shown = async (locator: Locator) => locator.waitFor({ timeout: 15_000 });
+  const tab = (name: string) => page.locator('nav[aria-label="Main"]').getByRole('button', { name, exact: true });
+  const back = async () => {
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+  };
+  const closeDialog = async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').last().waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  };
+
+  await shown(page.getByRole('button', { name: 'Skip' }));
+  await visit('onboarding');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await shown(text('Welcome back!'));
+  await visit('sign-in');
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await shown(text('Join us today'));
+  await visit('sign-up');
+  await page.getByLabel('Full Name').fill(account.name);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByLabel('Confirm Password').fill(account.password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await shown(text('Select Your AI Companion'));
+  await visit('companion selection');
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await shown(page.locator('nav[aria-label="Main"]'));
+
+  // Dashboard and what it opens.
+  await shown(text('Quick Tools'));
+  await visit('dashboard');
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await shown(page.getByRole('button', { name: 'More options' }));
+  await visit('notifications inbox');
+  await back();
+
+  await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+  await shown(page.getByRole('dialog'));
+  await visit('breathing chooser sheet');
+  await page.getByRole('dialog').getByRole('button', { name: /Box Breathing/ }).first().click();
+  await shown(page.getByRole('button', { name: 'Back', exact: true }));
+  await visit('breathing exercise');
+  await back();
+
+  await page.getByRole('button', { name: 'Exercise', exact: true }).click();
+  await shown(page.getByRole('dialog'));
+  await visit('exercise sheet');
+  await page.getByRole('button', { name: /^Walking/ }).click();
+  await shown(text('Choose your exercise approach:'));
+  await visit('exercise session dialog');
+  await closeDialog();
+  if (await page.getByRole('dialog').count()) await closeDialog();
+
+  await page.getByRole('button', { name: 'Emergency', exact: true }).click();
+  await shown(text('Crisis Support Resources'));
+  await visit('crisis sheet');
+  await page.getByRole('button', { name: 'Return to App' }).click();
+  await text('Crisis Support Resources').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Journal', exact: true }).click();
+  await shown(page.getByRole('button', { name: 'Back', exact: true }));
+  await page.waitForTimeout(300);
+  await visit('journal with composer');
+  if (await page.getByRole('dialog').count()) await closeDialog();
+  await visit('journal');
+  await back();
+
+  await page.getByRole('button', { name: 'Sleep', exact: true }).click();
+  await shown(text('SLEEP Music'));
+  await visit('music player');
+  await back();
+
+  await page.getByRole('button', { name: 'View all badges' }).click();
+  await shown(page.getByRole('button', { name: 'Back', exact: true }));
+  await visit('progress');
+  await back();
+
+  // The tabs.
+  await tab('Mood').click();
+  await shown(page.getByRole('button', { name: 'Add Detailed Entry' }));
+  await visit('mood');
+  await page.getByRole('button', { name: 'Add Detailed Entry' }).click();
+  await shown(page.getByRole('dialog'));
+  await visit('mood entry dialog');
+  await closeDialog();
+
+  await tab('Goals').click();
+  await shown(page.getByRole('button', { name: 'Add Goal' }));
+  await visit('goals');
+  await page.getByRole('button', { name: 'Add Goal' }).click();
+  await shown(page.getByRole('dialog'));
+  await visit('create goal dialog');
+  await closeDialog();
+  await page.getByRole('button', { name: /^Daily Meditation Practice/ }).click();
+  await shown(page.getByRole('button', { name: 'Go Now' }));
+  await visit('goal shortcut dialog');
+  await page.getByRole('button', { name: 'Go Now' }).click();
+  await shown(page.getByRole('button', { name: 'Back', exact: true }));
+  await visit('meditation');
+  await back();
+
+  await tab('Chat').click();
+  await shown(page.getByRole('button', { name: 'Send' }));
+  await visit('chat');
+  await page.getByRole('textbox', { name: 'Message' }).fill('How do I start?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await shown(text('How do I start?'));
+  await page.waitForTimeout(1500);
+  await visit('chat conversation');
+
+  await tab('Profile').click();
+  await shown(page.getByRole('button', { name: 'Logout' }));
+  await visit('profile');
+  await page.getByRole('button', { name: /^Notifications/ }).first().click();
+  await shown(page.getByRole('button', { name: 'Back', exact: true }));
+  await page.waitForTimeout(300);
+  await visit('notification settings');
+  await back();
+  await page.getByRole('button', { name: /^AI Tone Style/ }).click();
+  await shown(page.getByRole('button', { name: 'Back', exact: true }));
+  await visit('AI tone settings');
+  await back();
+  for (const [row, stop] of [
+    [/^Entry Sayings/, 'entry sayings dialog'],
+    [/^Generate Test Data/, 'test data dialog'],
+    [/^Delete Account/, 'delete account dialog'],
+  ] as const) {
+    await page.getByRole('button', { name: row }).click();
+    await shown(page.getByRole('dialog'));
+    await visit(stop);
+    await closeDialog();
+  }
+  await page.getByRole('button', { name: 'Points / Stars / Unlock Rules' }).click();
+  await shown(page.getByRole('dialog'));
+  await visit('scoring rules sheet');
+  await closeDialog();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await shown(page.getByRole('dialog'));
+  await visit('logout confirmation');
+  await closeDialog();
+
+  // A start with a tapped daily-quote notification waiting: the quote, then the streak pop-up.
+  await page.evaluate(() => {
+    window.localStorage.setItem('CapacitorStorage.show_quote_popup', JSON.stringify({ t: 'b', v: true }));
+    window.localStorage.setItem('CapacitorStorage.pending_quote_id', JSON.stringify({ t: 's', v: 'q1' }));
+  });
+  await page.reload();
+  const quote = page.getByRole('dialog', { name: 'Morning Calm' });
+  await shown(quote);
+  await visit('quote pop-up');
+  await quote.getByRole('button', { name: 'Close' }).click();
+  await quote.waitFor({ state: 'detached' });
+  const streak = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  await shown(streak);
+  await visit('streak pop-up');
+  await streak.getByRole('button', { name: "Let's Continue! 🚀" }).click();
+  await streak.waitFor({ state: 'detached' });
+}
