@@ -321,6 +321,22 @@ describe('ChatProvider history', () => {
     expect(ids[1]).toBeGreaterThan(ids[0]);
   });
 
+  it('keeps the held object of each unchanged message when the same history is read again, and takes the changed ones', async () => {
+    const { chat, log } = await makeChat();
+    const a = stored('u1', 'george', 'one', MessageSender.user, 1);
+    const b = stored('u1', 'george', 'two', MessageSender.ai, 2);
+    log.histories.set('u1/george', async () => [a, b]);
+    await chat.setCompanion('george', 'u1');
+    const [heldA, heldB] = chat.messages;
+    // A fresh read makes new objects: same fields for the first, an edited text for the second.
+    const edited = new ChatMessage({ ...b, content: 'two, edited' });
+    log.histories.set('u1/george', async () => [new ChatMessage({ ...a }), edited]);
+    await chat.loadChatHistory('u1', 'george');
+    expect(chat.messages[0]).toBe(heldA);
+    expect(chat.messages[1]).not.toBe(heldB);
+    expect(chat.messages.map((m) => m.content)).toEqual(['one', 'two, edited']);
+  });
+
   it('keeps the conversation when the history read fails', async () => {
     const { chat, log } = await makeChat();
     await chat.sendMessage('kept', 'u1');

@@ -77,6 +77,32 @@ function byTimestamp<T extends { timestamp: Date }>(list: readonly T[]): T[] {
   return [...list].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
 }
 
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.content === b.content &&
+    a.sender === b.sender &&
+    a.timestamp.getTime() === b.timestamp.getTime() &&
+    a.companionId === b.companionId &&
+    a.userId === b.userId &&
+    a.isQuickAction === b.isQuickAction &&
+    a.timestampIsUtc === b.timestampIsUtc
+  );
+}
+
+/**
+ * The held object for each read message that is unchanged, so that reading
+ * the same page again redraws no row.
+ */
+function keepHeld(read: readonly ChatMessage[], held: readonly ChatMessage[]): ChatMessage[] {
+  if (held.length === 0) return [...read];
+  const byId = new Map(held.map((m) => [m.id, m]));
+  return read.map((m) => {
+    const old = byId.get(m.id);
+    return old !== undefined && sameMessage(old, m) ? old : m;
+  });
+}
+
 /** "Night" below 6, "Morning" 6–11, "Afternoon" 12–17, "Evening" from 18, by the local hour. */
 export function getTimeOfDay(date: Date): string {
   const hour = date.getHours();
@@ -387,7 +413,7 @@ export class ChatProvider extends ChangeNotifier {
         const unsaved = [...this._unsaved.values()].filter(
           (m) => m.userId === user && m.companionId === companion && !known.has(m.id),
         );
-        this._messages = byTimestamp([...history.filter((m) => m.userId === user), ...unsaved]);
+        this._messages = keepHeld(byTimestamp([...history.filter((m) => m.userId === user), ...unsaved]), this._messages);
         this._unsentIds = unsent;
         // A full page may have more before it; the unsent ones merged in may make one look full.
         this._hasOlder = history.length >= CHAT_PAGE_SIZE;

@@ -1,5 +1,4 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useRef, type ReactNode } from 'react';
-import { Box } from '@mui/material';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageSender, type ChatMessage } from '../../../shared/models/chat_message';
 import { MessageBubble } from './message_bubble';
@@ -55,7 +54,7 @@ const ChatMessageRow = memo(function ChatMessageRow({ message, unsent, onSpeak }
 
 /** Fixed-height room above the first and below the last message. */
 function Spacer({ height }: { height: number }): ReactNode {
-  return <Box aria-hidden sx={{ height }} />;
+  return <div aria-hidden style={{ height }} />;
 }
 
 /**
@@ -97,9 +96,9 @@ export const ChatMessageList = memo(
         // Read by itemContent through isUnsent: a new value redraws the rows.
         context={unsentKey}
         itemContent={(_, message) => (
-          <Box sx={{ px: `${sideInset}px` }}>
+          <div style={{ paddingLeft: sideInset, paddingRight: sideInset }}>
             <ChatMessageRow message={message} unsent={isUnsent(message.id)} onSpeak={onSpeak} />
-          </Box>
+          </div>
         )}
       />
     );
