@@ -163,24 +163,17 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
  * Every other screen must show no finding. Remove an entry once it passes.
  */
 export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {
-  'AI tone settings': 'the screen does not scroll: with custom instructions on, the presets lie under the card, out of reach',
-  'notification settings': 'the cards shrink in their column and cut their own rows',
   dashboard: 'at 200 % text the content is wider than the phone; the companions row cuts its names',
-  'exercise sheet': 'at 200 % text the options lie under the header text, out of reach',
   goals: 'at 200 % text the section titles are cut and the points chips overlap the goal titles',
   journal: 'at 200 % text the empty state covers its button',
-  mood: 'at 200 % text the title and the quick check-in row are cut',
   'mood entry dialog': 'at 200 % text the dialog content is wider than the dialog',
   'create goal dialog': 'at 200 % text the form is wider than the dialog',
-  'breathing exercise': 'at 200 % text the phase text covers the start button',
-  meditation: 'at 200 % text the intro text covers the start button',
   'breathing chooser sheet': 'at 200 % text the sheet at its opening size does not scroll to its lower cards',
   'crisis sheet': 'at 200 % text the sheet at its opening size cuts its text and does not scroll to its lower buttons',
   'quote pop-up': 'at 200 % text the quotation is cut by the card\'s fixed height',
   'chat conversation': 'at 200 % text on a small phone a reply is taller than what the message list shows',
   'test data dialog': 'at 200 % text the dialog text is cut',
   onboarding: 'at 360 × 640 with 200 % text the page text is cut and overlaps the button',
-  progress: 'at 200 % text a badge grid is wider than the phone',
 };
 
 export function formatFindings(findings: readonly Finding[]): string {
@@ -239,8 +232,9 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
         if (!/auto|scroll/.test(b.overflowX)) box.scrollLeft = 0;
       }
     };
+    // A floating button (fixed itself) is a bar of its own over what scrolls beneath it.
     const containerOf = (el: Element) => {
-      for (let box = el.parentElement; box; box = box.parentElement) {
+      for (let box: HTMLElement | null = el as HTMLElement; box; box = box.parentElement) {
         const b = getComputedStyle(box);
         if ((/auto|scroll/.test(b.overflowY) && box.scrollHeight > box.clientHeight + 1) || b.position === 'fixed' || b.position === 'sticky' || box.getAttribute('role') === 'dialog') return box;
       }
