@@ -164,15 +164,8 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
  */
 export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {
   dashboard: 'at 200 % text the content is wider than the phone; the companions row cuts its names',
-  goals: 'at 200 % text the section titles are cut and the points chips overlap the goal titles',
-  journal: 'at 200 % text the empty state covers its button',
-  'mood entry dialog': 'at 200 % text the dialog content is wider than the dialog',
-  'create goal dialog': 'at 200 % text the form is wider than the dialog',
   'breathing chooser sheet': 'at 200 % text the sheet at its opening size does not scroll to its lower cards',
   'crisis sheet': 'at 200 % text the sheet at its opening size cuts its text and does not scroll to its lower buttons',
-  'quote pop-up': 'at 200 % text the quotation is cut by the card\'s fixed height',
-  'chat conversation': 'at 200 % text on a small phone a reply is taller than what the message list shows',
-  'test data dialog': 'at 200 % text the dialog text is cut',
   onboarding: 'at 360 × 640 with 200 % text the page text is cut and overlaps the button',
 };
 
@@ -250,7 +243,9 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       // (A row that scrolls sideways computes overflow-y auto too, but has nothing to scroll down to.)
       const vertical = /auto|scroll/.test(b.overflowY) && box.scrollHeight > box.clientHeight + 1;
       if (vertical && /auto|scroll/.test(b.overflowX) && box.scrollWidth > box.clientWidth + 1 && visible(box)) {
-        out.push(`scrolls sideways: ${box.tagName.toLowerCase()}.${[...box.classList].filter((c) => !c.startsWith('css-')).join('.')} ${box.scrollWidth} px wide in ${box.clientWidth}`);
+        const right = box.getBoundingClientRect().right;
+        const past = [...box.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > right + 1 && visible(el)).pop();
+        out.push(`scrolls sideways: ${box.tagName.toLowerCase()}.${[...box.classList].filter((c) => !c.startsWith('css-')).join('.')} ${box.scrollWidth} px wide in ${box.clientWidth}${past ? ` (past its edge: ${label(past)})` : ''}`);
       }
     }
 
@@ -295,8 +290,9 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
         const r = box.getBoundingClientRect();
         const outside = rect.right <= r.left || rect.left >= r.right || rect.bottom <= r.top || rect.top >= r.bottom;
         if (outside && !scrolls) break; // a panel or slide that is not shown
-        // Text taller or wider than a scrolling box is read by scrolling through it.
-        if (scrolls && (rect.height > r.height || rect.width > r.width)) continue;
+        // Text taller or wider than a scrolling box is read by scrolling through it (the boxes
+        // around that box clip the scrolling box, not the text).
+        if (scrolls && (rect.height > r.height || rect.width > r.width)) break;
         const cutX = clipsX && (rect.left < r.left - 1 || rect.right > r.right + 1);
         const cutY = clipsY && (rect.top < r.top - 1 || rect.bottom > r.bottom + 1);
         if (cutX || cutY) {
@@ -330,7 +326,8 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       const hit = document.elementFromPoint(x, y);
       const inView = rect.bottom > 0 && rect.top < window.innerHeight && rect.right > 0 && rect.left < window.innerWidth;
       if (!inView || !hit || !(hit === el || el.contains(hit))) {
-        out.push(`out of reach: ${label(el)}${hit ? ` (covered by ${label(hit)})` : ''}`);
+        const classes = hit ? [...hit.classList].filter((c) => !c.startsWith('css-')).join('.') : '';
+        out.push(`out of reach: ${label(el)}${hit ? ` (covered by ${label(hit)}${classes ? ` .${classes}` : ''})` : ''}`);
       }
     }
     window.scrollTo(0, 0);
