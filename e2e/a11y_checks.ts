@@ -163,10 +163,8 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
  * Every other screen must show no finding. Remove an entry once it passes.
  */
 export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {
-  dashboard: 'at 200 % text the content is wider than the phone; the companions row cuts its names',
   'breathing chooser sheet': 'at 200 % text the sheet at its opening size does not scroll to its lower cards',
   'crisis sheet': 'at 200 % text the sheet at its opening size cuts its text and does not scroll to its lower buttons',
-  onboarding: 'at 360 × 640 with 200 % text the page text is cut and overlaps the button',
 };
 
 export function formatFindings(findings: readonly Finding[]): string {
