@@ -163,8 +163,6 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
  * Every other screen must show no finding. Remove an entry once it passes.
  */
 export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {
-  'breathing chooser sheet': 'at 200 % text the sheet at its opening size does not scroll to its lower cards',
-  'crisis sheet': 'at 200 % text the sheet at its opening size cuts its text and does not scroll to its lower buttons',
 };
 
 export function formatFindings(findings: readonly Finding[]): string {
@@ -317,13 +315,19 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       if (el.matches('input[type=checkbox], input[type=radio]') || (el.matches('textarea') && el.getBoundingClientRect().height === 0)) continue;
       let rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
-      reveal(el, 'center');
-      rect = el.getBoundingClientRect();
-      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
-      const y = Math.min(Math.max(rect.top + Math.min(rect.height / 2, 20), 0), window.innerHeight - 1);
-      const hit = document.elementFromPoint(x, y);
-      const inView = rect.bottom > 0 && rect.top < window.innerHeight && rect.right > 0 && rect.left < window.innerWidth;
-      if (!inView || !hit || !(hit === el || el.contains(hit))) {
+      const probe = (block: ScrollLogicalPosition) => {
+        reveal(el, block);
+        rect = el.getBoundingClientRect();
+        const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
+        const y = Math.min(Math.max(rect.top + Math.min(rect.height / 2, 20), 0), window.innerHeight - 1);
+        const at = document.elementFromPoint(x, y);
+        const inView = rect.bottom > 0 && rect.top < window.innerHeight && rect.right > 0 && rect.left < window.innerWidth;
+        return { hit: at, reached: inView && at !== null && (at === el || el.contains(at)) };
+      };
+      // A control taller than its scrolling box is reached by scrolling to its top edge.
+      let { hit, reached } = probe('center');
+      if (!reached) ({ hit, reached } = probe('start'));
+      if (!reached) {
         const classes = hit ? [...hit.classList].filter((c) => !c.startsWith('css-')).join('.') : '';
         out.push(`out of reach: ${label(el)}${hit ? ` (covered by ${label(hit)}${classes ? ` .${classes}` : ''})` : ''}`);
       }
