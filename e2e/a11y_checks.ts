@@ -162,8 +162,7 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
  * there; the fixes are under way. Their findings are printed, not failed on.
  * Every other screen must show no finding. Remove an entry once it passes.
  */
-export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {
-};
+export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {};
 
 export function formatFindings(findings: readonly Finding[]): string {
   return findings.map((f) => `${f.screen} · ${f.rule} · ${f.detail}`).join('\n');
