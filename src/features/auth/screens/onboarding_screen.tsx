@@ -179,7 +179,7 @@ export function OnboardingScreen() {
               key={i}
               aria-hidden={i !== page}
               // A page taller than the screen (large text) scrolls from its top; a shorter one is centred.
-              sx={{ display: 'flex', alignItems: 'flex-start', overflowY: 'auto', overflowX: 'hidden', visibility: Math.abs(i - page) > 1 ? 'hidden' : 'visible' }}
+              sx={{ display: 'flex', flexShrink: 0, alignItems: 'flex-start', overflowY: 'auto', overflowX: 'hidden', visibility: Math.abs(i - page) > 1 ? 'hidden' : 'visible' }}
             >
               <PageView page={p} width={width} height={height} />
             </Box>
