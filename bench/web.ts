@@ -375,8 +375,14 @@ async function main(): Promise<void> {
     const historyLogin = await apiLogin(apiUrl, historyUser.email, historyUser.password);
     await seedProgress(b.context, historyLogin.userId);
     await throttle(b.page);
-    const historyStart = await returningStart(b.page);
-    await closeStreakPopup(b.page);
+    // The first start after sign-up also asks for the notification permission (headless Chromium
+    // takes some 1.5 s to refuse it, a phone waits for the user): the median of three, as above.
+    const historyStarts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      historyStarts.push(await returningStart(b.page));
+      await closeStreakPopup(b.page);
+    }
+    const historyStart = median(historyStarts);
     rows.push({
       label: `Returning start with ${HISTORY_YEARS} years of history`,
       value: `${ms(historyStart - SPLASH_WAIT_MS)} after the 2 s wait (${ms(historyStart)} in all)`,

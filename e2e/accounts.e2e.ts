@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, phone, refuseStorageWrites, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
@@ -89,16 +89,7 @@ describe('accounts on one phone', () => {
     await signUpNewUser(page, { name: 'Jo Journal', email: uniqueEmail('jo'), password: 'calm-waters-42' });
 
     // Storage is full for the journal.
-    await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      (window as unknown as { restoreStorage: () => void }).restoreStorage = () => {
-        Storage.prototype.setItem = setItem;
-      };
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.includes('journal_entries')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        setItem.call(this, key, value);
-      };
-    });
+    const allowStorageWrites = await refuseStorageWrites(page, 'journal_entries');
     await page.getByRole('button', { name: 'Journal' }).click();
     const field = page.getByRole('textbox', { name: 'Journal entry' });
     await field.fill('Walked by the river and felt lighter.');
@@ -107,7 +98,7 @@ describe('accounts on one phone', () => {
     expect(await field.inputValue()).toBe('Walked by the river and felt lighter.');
 
     // Once storage takes it again, the same text is saved.
-    await page.evaluate(() => (window as unknown as { restoreStorage: () => void }).restoreStorage());
+    await allowStorageWrites();
     await page.getByRole('button', { name: 'Save Reflection' }).click();
     await page.getByText('Reflection saved!').waitFor({ timeout: 15_000 });
     await page.getByText('Walked by the river and felt lighter.').waitFor();

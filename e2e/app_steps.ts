@@ -63,3 +63,24 @@ export async function skipNotificationReminder(context: BrowserContext): Promise
 
 /** The phone the end-to-end tests run the app on. */
 export const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+/**
+ * Makes the browser's store refuse every write of a key holding `keyPart`,
+ * as a full store would (QuotaExceededError). The returned function lets
+ * writes through again.
+ */
+export async function refuseStorageWrites(page: Page, keyPart: string): Promise<() => Promise<void>> {
+  await page.evaluate((part) => {
+    const original = Storage.prototype.setItem;
+    (window as unknown as { __restoreSetItem: () => void }).__restoreSetItem = () => {
+      Storage.prototype.setItem = original;
+    };
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.includes(part)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      original.call(this, key, value);
+    };
+  }, keyPart);
+  return async () => {
+    await page.evaluate(() => (window as unknown as { __restoreSetItem: () => void }).__restoreSetItem());
+  };
+}

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, phone, refuseStorageWrites, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 
 /**
  * The fault table end to end: the main roads of the app with the development
@@ -246,14 +246,7 @@ describe('journal save', () => {
     await noSnackBars();
     await openComposer();
     // The browser's store refuses every write of the journal, as when it is full.
-    await page.evaluate(() => {
-      const original = Storage.prototype.setItem;
-      (window as unknown as { __setItem: typeof original }).__setItem = original;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.includes('journal_entries')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        original.call(this, key, value);
-      };
-    });
+    const allowStorageWrites = await refuseStorageWrites(page, 'journal_entries');
     const text = 'A reflection the full store cannot take';
     try {
       await page.getByLabel('Journal entry').fill(text);
@@ -261,9 +254,7 @@ describe('journal save', () => {
       await page.getByRole('alert').filter({ hasText: 'Failed to save journal entry' }).waitFor({ timeout: 15_000 });
       expect(await page.getByLabel('Journal entry').inputValue()).toBe(text);
     } finally {
-      await page.evaluate(() => {
-        Storage.prototype.setItem = (window as unknown as { __setItem: typeof Storage.prototype.setItem }).__setItem;
-      });
+      await allowStorageWrites();
     }
     // With room again, the same text is saved.
     await page.getByRole('button', { name: 'Save Reflection' }).click();

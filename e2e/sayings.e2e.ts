@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, phone, refuseStorageWrites, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
@@ -31,16 +31,7 @@ describe("the dashboard's own sayings", () => {
     await signUpNewUser(page, { name: 'Ada First', email: uniqueEmail('ada'), password: 'calm-waters-42' });
 
     // The browser storage refuses the sayings once: the editor stays open with the text.
-    await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      (window as unknown as { restoreStorage: () => void }).restoreStorage = () => {
-        Storage.prototype.setItem = setItem;
-      };
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.includes('custom_dashboard_motivations')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        setItem.call(this, key, value);
-      };
-    });
+    const allowStorageWrites = await refuseStorageWrites(page, 'custom_dashboard_motivations');
     const field = await openSayingsEditor(page);
     await field.fill('Ada keeps going');
     await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
@@ -48,7 +39,7 @@ describe("the dashboard's own sayings", () => {
     await page.getByText(/^Failed to save sayings/).waitFor({ timeout: 15_000 });
     expect(await field.inputValue()).toBe('Ada keeps going');
 
-    await page.evaluate(() => (window as unknown as { restoreStorage: () => void }).restoreStorage());
+    await allowStorageWrites();
     await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog').filter({ hasText: 'Entry Motivational Sayings' }).waitFor({ state: 'detached' });
 

@@ -17,6 +17,7 @@ import { addTestUser, bearer } from './test_support';
  * rows must be as they were after all of a route's rows.
  *
  * A new route needs one line in `routes`; the first test fails until it has one.
+ * An optional query of a route may have a line of its own ("GET /path?option").
  */
 
 /** Text that only the other account's data holds. */
@@ -89,6 +90,11 @@ const routes: Record<string, RouteSpec> = {
     foreign: [{ params: { goalId: '$bobGoal' }, status: 404 }],
   },
   'GET /api/chat/history/:userId': { params: { userId: 'alice' }, query: 'companion=luna', foreign: [{ params: { userId: 'bob' }, status: 403 }] },
+  'GET /api/chat/history/:userId?limit&before': {
+    params: { userId: 'alice' }, query: 'companion=luna&limit=50&before=2026-01-02T10:00:00.000',
+    foreign: [{ params: { userId: 'bob' }, query: 'companion=luna&limit=50', status: 403 }],
+    badQueries: ['limit=0', 'limit=abc', 'limit=1e400', 'limit=1&limit=2', 'before=soon', 'limit=50&before=2026-13-40T99:00:00'],
+  },
   'POST /api/chat/messages': {
     ok: 201, body: chatMessage, expect: { 'userId oversized': 403 },
     foreign: [{ body: { ...chatMessage, userId: 'bob' }, status: 403 }, { body: { ...chatMessage, id: 'bm1' }, status: 201 }],
@@ -296,13 +302,14 @@ describe('the abuse table', () => {
       for (const method of methods) if (method !== 'HEAD' && method !== 'OPTIONS') registered.add(`${method} ${route.url}`);
     });
     await w.app.close();
-    const listed = new Set(Object.keys(routes));
+    // "?option" after a path marks a further line of the same route, for its optional query.
+    const listed = new Set(Object.keys(routes).map((key) => key.split('?')[0]));
     expect([...registered].filter((r) => !listed.has(r)), 'routes without rows').toEqual([]);
     expect([...listed].filter((r) => !registered.has(r)), 'rows of routes that do not exist').toEqual([]);
   });
 
   describe.each(Object.entries(routes))('%s', (key, spec) => {
-    const [method, url] = key.split(' ');
+    const [method, url] = key.split('?')[0].split(' ');
     let w: World;
     let bobBefore: string;
 

@@ -80,3 +80,51 @@ describe('chat log endpoints', () => {
     expect(res.json()).toEqual([message()]);
   });
 });
+
+describe('chat history pages', () => {
+  // Five messages with sofia a minute apart (ids 1-5, 09:01 to 09:05; 4 and 5 share 09:04), one with george.
+  beforeEach(async () => {
+    const posts = [
+      message({ id: '1', timestamp: '2025-03-03T09:01:00.000' }),
+      message({ id: '2', timestamp: '2025-03-03T09:02:00.000' }),
+      message({ id: '3', timestamp: '2025-03-03T09:03:00.000' }),
+      message({ id: '5', timestamp: '2025-03-03T09:04:00.000' }),
+      message({ id: '4', timestamp: '2025-03-03T09:04:00.000' }),
+      message({ id: '9', timestamp: '2025-03-03T09:09:00.000', companionId: 'george' }),
+      message({ id: '8', timestamp: '2025-03-03T09:08:00.000', userId: 'bob' }),
+    ];
+    for (const payload of posts) {
+      const token = payload.userId === 'bob' ? bobToken : aliceToken;
+      expect((await app.inject({ method: 'POST', url: '/api/chat/messages', headers: auth(token), payload })).statusCode).toBe(201);
+    }
+  });
+
+  async function ids(query: string) {
+    const res = await app.inject({ method: 'GET', url: `/api/chat/history/alice?${query}`, headers: auth(aliceToken) });
+    expect(res.statusCode).toBe(200);
+    return (res.json() as { id: string }[]).map((m) => m.id);
+  }
+
+  it.each([
+    ['companion=sofia', ['1', '2', '3', '4', '5']],
+    ['companion=sofia&limit=2', ['4', '5']],
+    ['companion=sofia&limit=500', ['1', '2', '3', '4', '5']],
+    ['companion=sofia&limit=2&before=2025-03-03T09:03:00.000', ['2', '3']],
+    // The rows at the named time come again, so none sharing it is skipped between pages.
+    ['companion=sofia&limit=2&before=2025-03-03T09:04:00.000', ['4', '5']],
+    ['companion=sofia&limit=3&before=2025-03-03T09:04:00.000', ['3', '4', '5']],
+    ['companion=sofia&limit=5&before=2025-03-03T08:00:00.000', []],
+    ['companion=sofia&before=2025-03-03T09:02:00.000', ['1', '2']],
+    ['limit=2', ['5', '9']],
+  ])('%s answers the newest of the asked rows, oldest first', async (query, expected) => {
+    expect(await ids(query)).toEqual(expected);
+  });
+
+  it.each(['limit=0', 'limit=501', 'limit=abc', 'limit=2.5', 'limit=-1', 'limit=', 'before=yesterday', 'limit=2&limit=3', 'before='])(
+    'refuses %s',
+    async (query) => {
+      const res = await app.inject({ method: 'GET', url: `/api/chat/history/alice?companion=sofia&${query}`, headers: auth(aliceToken) });
+      expect(res.statusCode).toBe(400);
+    },
+  );
+});

@@ -26,6 +26,9 @@ function toJson(row: ChatRow) {
   };
 }
 
+/** The most messages one page of the history holds. */
+const MAX_PAGE = 500;
+
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ message });
 }
@@ -50,19 +53,39 @@ export const registerChatRoutes: RouteModule = (app, { db }) => {
     'SELECT * FROM chat_messages WHERE user_id = ? AND companion_id = ? ORDER BY timestamp ASC, id ASC',
   );
   const selectAll = db.prepare('SELECT * FROM chat_messages WHERE user_id = ? ORDER BY timestamp ASC, id ASC');
+  // A page: the newest `limit` rows (at or before a time when one is named), newest first.
+  const selectPage = db.prepare(`
+    SELECT * FROM chat_messages
+    WHERE user_id = @user AND (@companion IS NULL OR companion_id = @companion) AND (@before IS NULL OR timestamp <= @before)
+    ORDER BY timestamp DESC, id DESC LIMIT @limit
+  `);
   const upsert = db.prepare(`
     INSERT OR REPLACE INTO chat_messages (user_id, id, companion_id, content, sender, timestamp, is_quick_action)
     VALUES (@user_id, @id, @companion_id, @content, @sender, @timestamp, @is_quick_action)
   `);
 
   // The history of one user with one companion (all companions without the query), oldest first.
-  app.get<{ Params: { userId: string }; Querystring: { companion?: string } }>(
+  // With "limit" (1 to 500) only the newest that many; with "before" (a timestamp) only those
+  // at or before it. A row at exactly that time comes again: the caller drops the ids it holds.
+  app.get<{ Params: { userId: string }; Querystring: { companion?: unknown; limit?: unknown; before?: unknown } }>(
     '/chat/history/:userId',
     async (request, reply) => {
       const user = requireUser(db, request, reply);
       if (!user) return reply;
       if (!requireSelf(user, request.params.userId, reply)) return reply;
-      const companion = request.query.companion;
+      const { companion, limit: limitText, before } = request.query;
+      if (limitText !== undefined || before !== undefined) {
+        const limit = typeof limitText === 'string' && /^[0-9]{1,3}$/.test(limitText) ? Number(limitText) : limitText === undefined ? MAX_PAGE : NaN;
+        if (!(limit >= 1 && limit <= MAX_PAGE)) return badRequest(reply, `limit must be a whole number from 1 to ${MAX_PAGE}`);
+        if (before !== undefined && !isDateTime(before)) return badRequest(reply, 'before must be an ISO-8601 date-time');
+        const page = selectPage.all({
+          user: user.id,
+          companion: typeof companion === 'string' && companion !== '' ? companion : null,
+          before: before ?? null,
+          limit,
+        }) as ChatRow[];
+        return page.reverse().map(toJson);
+      }
       const rows = (
         typeof companion === 'string' && companion !== ''
           ? selectByCompanion.all(user.id, companion)

@@ -8,11 +8,11 @@ import { FakeTextToSpeechEngine } from '../../core/platform/tts';
 import { ChatMessage, MessageSender } from '../models/chat_message';
 import { MoodEntry } from '../models/mood_entry';
 import { ActivityType } from '../models/unlock_system';
-import { ChatService } from '../services/chat_service';
+import { ChatService, type ChatHistoryPage } from '../services/chat_service';
 import { OpenAIService } from '../services/openai_service';
 import { TTSService } from '../services/tts_service';
 import { AIToneProvider, presetInstructions } from './ai_tone_provider';
-import { ChatProvider, createChatActivityCallback } from './chat_provider';
+import { CHAT_PAGE_SIZE, ChatProvider, createChatActivityCallback } from './chat_provider';
 
 const api = config.apiBaseUrl;
 const COMPLETION_URL = 'http://completion.test/v1/chat/completions';
@@ -64,9 +64,15 @@ class FakeChatLog {
     if (!this.refusePosts) this.unsent.delete(message.id);
     return !this.refusePosts;
   }
-  async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+  pageReads: Array<ChatHistoryPage | undefined> = [];
+  /** Pages like the backend: the newest `limit` of those at or before `before`, the unsent merged into the newest. */
+  async getChatHistory(userId: string, companionId: string, page?: ChatHistoryPage): Promise<ChatMessage[]> {
+    this.pageReads.push(page);
     const history = this.histories.get(`${userId}/${companionId}`);
-    const list = history ? await history() : [];
+    const all = history ? await history() : [];
+    const upTo = page?.before === undefined ? all : all.filter((m) => m.toJson().timestamp <= page.before!);
+    const list = page ? upTo.slice(-page.limit) : upTo;
+    if (page?.before !== undefined) return list;
     const ids = new Set(list.map((m) => m.id));
     const unsent = [...this.unsent.values()].filter((m) => m.userId === userId && m.companionId === companionId && !ids.has(m.id));
     return [...list, ...unsent];
@@ -322,6 +328,96 @@ describe('ChatProvider history', () => {
     await chat.loadChatHistory('u1', 'george');
     expect(chat.messages.map((m) => m.content)).toContain('kept');
     expect(chat.isLoading).toBe(false);
+  });
+});
+
+describe('ChatProvider history pages', () => {
+  /** `count` stored messages with george a minute apart, oldest first; the 10th and 11th share one time. */
+  function longHistory(count: number) {
+    return Array.from({ length: count }, (_, i) => {
+      const minute = i === 10 ? 9 : i;
+      return new ChatMessage({
+        id: String(1000 + i),
+        content: `stored ${i}`,
+        sender: i % 2 === 0 ? MessageSender.user : MessageSender.ai,
+        timestamp: new Date(2025, 0, 1, 0, minute),
+        companionId: 'george',
+        userId: 'u1',
+      });
+    });
+  }
+  const contents = (list: readonly ChatMessage[]) => list.map((m) => m.content);
+
+  it('opens with the newest page and puts each older page in front, once each, until the first message', async () => {
+    const { chat, log } = await makeChat();
+    const all = longHistory(CHAT_PAGE_SIZE * 2 + 10);
+    log.histories.set('u1/george', async () => all);
+    await chat.setCompanion('george', 'u1');
+    expect(contents(chat.messages)).toEqual(contents(all.slice(-CHAT_PAGE_SIZE)));
+    expect(chat.hasOlderMessages).toBe(true);
+
+    // Two requests at once read one page; each page is the stretch just before the shown ones.
+    let shown = chat.messages.length;
+    await Promise.all([chat.loadOlderMessages(), chat.loadOlderMessages()]);
+    expect(log.pageReads).toHaveLength(2);
+    while (chat.hasOlderMessages) {
+      expect(chat.messages.length).toBeGreaterThan(shown);
+      expect(contents(chat.messages)).toEqual(contents(all.slice(-chat.messages.length)));
+      shown = chat.messages.length;
+      await chat.loadOlderMessages();
+    }
+    // The two messages sharing a time are both shown, neither twice.
+    expect(contents(chat.messages)).toEqual(contents(all));
+    const reads = log.pageReads.length;
+    await chat.loadOlderMessages();
+    expect(log.pageReads).toHaveLength(reads);
+  });
+
+  it('keeps unsent messages and marks through the pages, and gives the model the newest messages', async () => {
+    const { chat, log, completion } = await makeChat();
+    const all = longHistory(CHAT_PAGE_SIZE * 2);
+    log.histories.set('u1/george', async () => all);
+    await chat.setCompanion('george', 'u1');
+    log.refusePosts = true;
+    await chat.sendMessage('Still there?', 'u1');
+    const mine = chat.messages.find((m) => m.content === 'Still there?')!;
+    await chat.loadChatHistory('u1', 'george');
+    while (chat.hasOlderMessages) await chat.loadOlderMessages();
+    expect(contents(chat.messages)).toEqual([...contents(all), 'Still there?', 'I hear you. (george)']);
+    expect(chat.isUnsent(mine.id)).toBe(true);
+    expect(completion.calls[0].context).toContain(`AI: ${all[all.length - 1].content}`);
+  });
+
+  it.each([
+    ['a companion switch', (chat: ChatProvider) => chat.setCompanion('sofia', 'u1')],
+    ['a newer history load', (chat: ChatProvider) => chat.loadChatHistory('u1', 'george')],
+    ['another user', (chat: ChatProvider) => chat.setUser('u2')],
+  ])('drops an older page that arrives after %s', async (_, change) => {
+    const { chat, log } = await makeChat();
+    const all = longHistory(CHAT_PAGE_SIZE * 2);
+    log.histories.set('u1/george', async () => all);
+    await chat.setCompanion('george', 'u1');
+    const gate = deferred();
+    log.histories.set('u1/george', async () => {
+      await gate.promise;
+      return all;
+    });
+    const older = chat.loadOlderMessages();
+    const changed = change(chat);
+    gate.resolve();
+    await Promise.all([older, changed]);
+    expect(chat.messages.length).toBeLessThanOrEqual(CHAT_PAGE_SIZE);
+  });
+
+  it('keeps the conversation and the way to older pages when a page read fails', async () => {
+    const { chat, log } = await makeChat();
+    const all = longHistory(CHAT_PAGE_SIZE * 2);
+    log.histories.set('u1/george', async () => all);
+    await chat.setCompanion('george', 'u1');
+    log.histories.set('u1/george', () => Promise.reject(new Error('db closed')));
+    await chat.loadOlderMessages();
+    expect(chat.messages).toHaveLength(CHAT_PAGE_SIZE);
+    expect(chat.hasOlderMessages).toBe(true);
   });
 });
 

@@ -46,6 +46,8 @@ export interface ChatProviderOptions {
 }
 
 const CONVERSATION_WINDOW = 10;
+/** Messages read per history page: the newest page opens the chat, older ones follow on request. */
+export const CHAT_PAGE_SIZE = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SHORT_ANSWERS = new Set(['yes', 'yeah', 'yep', 'sure', 'ok', 'okay', 'no', 'nope', 'nah']);
 const CONCERN_WORDS = ['anxious', 'depressed', 'overwhelmed', 'hopeless'];
@@ -212,6 +214,9 @@ export class ChatProvider extends ChangeNotifier {
   /** Messages whose local write failed: held here and stored at the next chance. */
   private readonly _unsaved = new Map<string, ChatMessage>();
   private _retrying: Promise<void> | null = null;
+  /** Whether the stored history may hold messages older than the conversation's first. */
+  private _hasOlder = false;
+  private _loadingOlder: Promise<void> | null = null;
   private _aiToneProvider: AIToneProvider | null = null;
   private readonly _chatService: ChatLog;
   private readonly _openAIService: Completion;
@@ -282,6 +287,11 @@ export class ChatProvider extends ChangeNotifier {
     return this._aiToneProvider;
   }
 
+  /** Whether older stored messages may be read with `loadOlderMessages`. */
+  get hasOlderMessages(): boolean {
+    return this._hasOlder;
+  }
+
   /** Whether a message is still waiting to reach the backend (its bubble says so). */
   isUnsent(messageId: string): boolean {
     return this._unsentIds.has(messageId) || this._unsaved.has(messageId);
@@ -316,6 +326,7 @@ export class ChatProvider extends ChangeNotifier {
     this.recentMoods = next ? this.recentMoods.filter((e) => e.userId === next) : [];
     // The next history load reads this user's unsent marks.
     this._unsentIds = new Set();
+    this._hasOlder = false;
     if (previous !== null) {
       // Whatever was loading belonged to the previous user.
       this.loadRequestCounter++;
@@ -332,6 +343,7 @@ export class ChatProvider extends ChangeNotifier {
     this._companionChanges++;
     this._selectedCompanion = companionId;
     this._messages = [];
+    this._hasOlder = false;
     this._isLoading = false;
     if (this._ttsService.initialized && this._ttsService.speaking) await this._ttsService.stop();
     this.notifyListeners();
@@ -348,6 +360,11 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Replaces the conversation with the newest page of the stored history
+   * (and the messages still waiting to be stored); `loadOlderMessages` reads
+   * the pages before it.
+   */
   async loadChatHistory(userId: string, companionId: string): Promise<void> {
     const companion = companionId.trim();
     const user = userId.trim();
@@ -356,7 +373,7 @@ export class ChatProvider extends ChangeNotifier {
     this._setLoading(true);
     let applied = false;
     try {
-      const history = await this._chatService.getChatHistory(user, companion);
+      const history = await this._chatService.getChatHistory(user, companion, { limit: CHAT_PAGE_SIZE });
       let unsent = new Set<string>();
       try {
         unsent = await this._chatService.getUnsentIds(user);
@@ -372,6 +389,8 @@ export class ChatProvider extends ChangeNotifier {
         );
         this._messages = byTimestamp([...history.filter((m) => m.userId === user), ...unsaved]);
         this._unsentIds = unsent;
+        // A full page may have more before it; the unsent ones merged in may make one look full.
+        this._hasOlder = history.length >= CHAT_PAGE_SIZE;
         applied = true;
         this.notifyListeners();
       }
@@ -381,6 +400,44 @@ export class ChatProvider extends ChangeNotifier {
     if (request === this.loadRequestCounter) this._setLoading(false);
     // The next chance for what has not reached the backend; the busy flag is already off.
     if (applied && this._hasPending(user)) await this._retryPending(user);
+  }
+
+  /**
+   * Puts the page of stored messages before the conversation's first one in
+   * front of it (the list asks when scrolled to the top). One read at a
+   * time; a page that arrives after a switch, a user change or a newer
+   * history load is dropped. Never fails: a failed read leaves the
+   * conversation as it was, for the next request.
+   */
+  loadOlderMessages(): Promise<void> {
+    this._loadingOlder ??= this._loadOlder().finally(() => {
+      this._loadingOlder = null;
+    });
+    return this._loadingOlder;
+  }
+
+  private async _loadOlder(): Promise<void> {
+    const user = this._userId;
+    const companion = this._selectedCompanion;
+    const first = this._messages[0];
+    if (!this._hasOlder || user === null || first === undefined) return;
+    const request = this.loadRequestCounter;
+    const changes = this._companionChanges;
+    let page: ChatMessage[];
+    try {
+      page = await this._chatService.getChatHistory(user, companion, { limit: CHAT_PAGE_SIZE, before: first.toJson().timestamp });
+    } catch (error) {
+      log(`Failed to load older chat messages: ${errorText(error)}`);
+      return;
+    }
+    if (request !== this.loadRequestCounter || changes !== this._companionChanges || this._userId !== user) return;
+    for (const message of page) observeChatMessageId(message.id);
+    // The page repeats the messages sharing the first one's time; those held already are dropped.
+    const held = new Set(this._messages.map((m) => m.id));
+    const older = page.filter((m) => m.userId === user && !held.has(m.id));
+    this._hasOlder = page.length >= CHAT_PAGE_SIZE && older.length > 0;
+    if (older.length > 0) this._messages = byTimestamp([...older, ...this._messages]);
+    this.notifyListeners();
   }
 
   private _hasPending(user: string): boolean {

@@ -289,6 +289,8 @@ export class ProgressProvider extends ChangeNotifier {
   /** True once `progress` reflects that user's stored record. */
   private _loaded = false;
   private _tail: Promise<unknown> = Promise.resolve();
+  /** The last record text read and what it read as: a load of the same text (the next screen's) does not read it again. */
+  private _lastRead: { text: string; record: StoredProgress } | null = null;
   private _syncTail: Promise<void> = Promise.resolve();
 
   // -------------------------------------------------------------------------
@@ -669,8 +671,12 @@ export class ProgressProvider extends ChangeNotifier {
   private async _readStored(userId: string): Promise<StoredRead> {
     const text = await getKeyValueStore().getString(progressStoreKey(userId));
     if (text === null) return { kind: 'missing' };
+    // The record is immutable (its maps and lists are replaced, never changed), so it can be handed out again.
+    if (this._lastRead?.text === text) return { kind: 'ok', record: this._lastRead.record };
     try {
-      return { kind: 'ok', record: readStoredProgress(text) };
+      const record = readStoredProgress(text);
+      this._lastRead = { text, record };
+      return { kind: 'ok', record };
     } catch (error) {
       await this._keepUnreadable(userId, text);
       return { kind: 'bad', error, text };
@@ -696,6 +702,7 @@ export class ProgressProvider extends ChangeNotifier {
     const hadUser = this._userId !== null;
     this._userId = userId;
     this._loaded = false;
+    this._lastRead = null;
     this.progress = new UserProgress();
     this.newlyEarnedBadges = [];
     this.newlyUnlockedCompanions = [];

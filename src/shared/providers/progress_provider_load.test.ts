@@ -161,6 +161,24 @@ describe('loadProgress', () => {
     expect(await storedJson('u1')).toMatchObject({ maxWeeklyStreak: 4, totalPoints: 200 });
   });
 
+  it('a load again reads what the store holds now: the same record as before, a changed one anew', async () => {
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 5, STAR_DAY), totalPoints: 120 });
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    const first = provider.progress;
+    await provider.loadProgress('u1');
+    expect(provider.progress).toMatchObject({ totalPoints: 120, daysActive: 5 });
+    expect(provider.progress.dailyActivities).toEqual(first.dailyActivities);
+    // Written behind the provider's back (another tab, a restore): the next load sees it.
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 7, STAR_DAY), totalPoints: 300 });
+    await provider.loadProgress('u1');
+    expect(provider.progress).toMatchObject({ totalPoints: 300, daysActive: 7 });
+    // So does another user's record, though the text be the same.
+    await seedRecord('u2', { dailyActivities: daysEnding('2024-03-13', 7, STAR_DAY), totalPoints: 300 });
+    await provider.loadProgress('u2');
+    expect(provider.progress).toMatchObject({ totalPoints: 300, daysActive: 7 });
+  });
+
   it('record with a total of 0 and one badge: the stored 0 is trusted, the counters are computed', async () => {
     const badge = UnlockService.availableBadges[0].copyWith(at('2024-03-01'));
     await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 5, STAR_DAY), totalPoints: 0, earnedBadges: [badge], currentWeeklyStreak: 9, maxWeeklyStreak: 3 });

@@ -105,6 +105,37 @@ describe('ChatService history', () => {
     expect(seen).toEqual({ url: `${api}/chat/history/a%2Fb%3Fc?companion=so%20fia%26x%3D1`, auth: 'Bearer secret-token' });
   });
 
+  it('asks the backend for one page, and reads the same page from the local rows when it fails', async () => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('1', 10), msg('2', 20), msg('3', 30), msg('4', 40), msg('5', 30, { companionId: 'george' })]);
+    const seen: string[] = [];
+    server.use(
+      http.get(`${api}/chat/history/u1`, ({ request }) => {
+        seen.push(new URL(request.url).search);
+        return new HttpResponse(null, { status: 503 });
+      }),
+    );
+    const before = msg('3', 30).toJson().timestamp;
+    const ids = async (page: Parameters<ChatService['getChatHistory']>[2]) => (await service.getChatHistory('u1', 'sofia', page)).map((m) => m.id);
+    expect(await ids({ limit: 2 })).toEqual(['3', '4']);
+    expect(await ids({ limit: 2, before })).toEqual(['2', '3']);
+    expect(await ids({ limit: 9, before })).toEqual(['1', '2', '3']);
+    expect(seen).toEqual([
+      '?companion=sofia&limit=2',
+      `?companion=sofia&limit=2&before=${encodeURIComponent(before)}`,
+      `?companion=sofia&limit=9&before=${encodeURIComponent(before)}`,
+    ]);
+  });
+
+  it('merges the unsent messages into the newest page from the backend only', async () => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('9', 50)]);
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.json([msg('3', 30).toJson()])));
+    expect((await service.getChatHistory('u1', 'sofia', { limit: 2 })).map((m) => m.id)).toEqual(['3', '9']);
+    const older = await service.getChatHistory('u1', 'sofia', { limit: 2, before: msg('3', 30).toJson().timestamp });
+    expect(older.map((m) => m.id)).toEqual(['3']);
+  });
+
   it('opens the database once for two reads started together before its first use', async () => {
     const inner = await createMemorySqlJsDriver();
     let connects = 0;

@@ -104,6 +104,13 @@ export function buildMoodContext(entries: readonly MoodEntry[], now: Date = new 
   return text.trim();
 }
 
+/** One page of a history read: the newest `limit` messages, of those at or before `before` when named. */
+export interface ChatHistoryPage {
+  limit: number;
+  /** A timestamp in the JSON form (`ChatMessage::toJson`). */
+  before?: string;
+}
+
 export interface ChatServiceOptions {
   /** The mood store read by getMoodContext; a new MoodService by default. */
   moodService?: MoodService;
@@ -133,14 +140,20 @@ export class ChatService {
    * The messages of the user with the companion: the backend's list in its
    * order, or the local rows oldest first when the backend fails or answers
    * other than 200. Fails only when the local read fails.
+   *
+   * With a page, only the newest `page.limit` messages (of those at or
+   * before `page.before`, a timestamp in the JSON form, when named), oldest
+   * first; messages at exactly that time come again, for the caller to drop
+   * by id. The unsent messages are merged into the newest page only (an
+   * older page is read while they are already shown).
    */
-  async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+  async getChatHistory(userId: string, companionId: string, page?: ChatHistoryPage): Promise<ChatMessage[]> {
     let fromServer: ChatMessage[] | null = null;
     try {
-      const reply = await backendFetch({
-        method: 'GET',
-        path: apiPath`/chat/history/${userId}?companion=${companionId}`,
-      });
+      let path = apiPath`/chat/history/${userId}?companion=${companionId}`;
+      if (page) path += apiPath`&limit=${page.limit}`;
+      if (page?.before !== undefined) path += apiPath`&before=${page.before}`;
+      const reply = await backendFetch({ method: 'GET', path });
       if (reply.status === 200) {
         const body = parseJson(reply.body);
         if (!Array.isArray(body)) throw new RecordFormatError('Chat history reply is not a JSON array');
@@ -150,7 +163,8 @@ export class ChatService {
       log(`Failed to fetch from server, using local data: ${errorText(error)}`);
     }
     // The local rows hold the unsent messages already.
-    if (fromServer === null) return this._getLocalHistory(userId, companionId);
+    if (fromServer === null) return this._getLocalHistory(userId, companionId, page);
+    if (page?.before !== undefined) return fromServer;
     let unsent: ChatMessage[] = [];
     try {
       unsent = await this._unsentMessages(userId, companionId);
@@ -264,13 +278,22 @@ export class ChatService {
     }
   }
 
-  private async _getLocalHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+  private async _getLocalHistory(userId: string, companionId: string, page?: ChatHistoryPage): Promise<ChatMessage[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM messages WHERE userId = ? AND companionId = ? ORDER BY timestamp ASC', [
-      userId,
-      companionId,
-    ]);
-    return this._readRows(rows);
+    if (!page) {
+      const rows = await db.query('SELECT * FROM messages WHERE userId = ? AND companionId = ? ORDER BY timestamp ASC', [
+        userId,
+        companionId,
+      ]);
+      return this._readRows(rows);
+    }
+    const before = page.before !== undefined;
+    const rows = await db.query(
+      `SELECT * FROM messages WHERE userId = ? AND companionId = ?${before ? ' AND timestamp <= ?' : ''}
+       ORDER BY timestamp DESC, id DESC LIMIT ?`,
+      before ? [userId, companionId, page.before!, page.limit] : [userId, companionId, page.limit],
+    );
+    return this._readRows(rows.reverse());
   }
 
   private _readRows(rows: SqlRow[]): ChatMessage[] {

@@ -27,6 +27,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../core/errors';
 import { ChatScreen, DashboardScreen, GoalsScreen, MoodScreen, preloadAppScreens, ProfileScreen } from './app_screens';
 import { log } from '../../core/log';
+import { ChatService } from '../services/chat_service';
 import { QuoteService } from '../services/quote_service';
 import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
@@ -257,7 +258,15 @@ export function MainNavigation() {
   // so a tab switch or a pushed screen never waits for it.
   useEffect(() => {
     afterNextFrame(() => {
-      if (isMounted()) void preloadAppScreens(navigation.currentIndex);
+      if (!isMounted()) return;
+      void preloadAppScreens(navigation.currentIndex);
+      // The chat's local store too: the first history read then waits for no engine start.
+      new ChatService().database.catch((error: unknown) => log(`Chat store not opened in advance: ${errorText(error)}`));
+      // A profile without a companion starts no history read; the newest page is read now, so the tab opens on it.
+      const user = auth.user;
+      if (user && !user.selectedCompanion && chat.messages.length === 0 && !chat.isLoading) {
+        void chat.loadChatHistory(user.id, chat.selectedCompanion);
+      }
     });
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps

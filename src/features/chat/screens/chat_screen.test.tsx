@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createAppProviders } from '../../../app_providers';
@@ -10,12 +10,13 @@ import { ChatMessage, MessageSender } from '../../../shared/models/chat_message'
 import { ActivityType } from '../../../shared/models/unlock_system';
 import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
-import { ChatProvider } from '../../../shared/providers/chat_provider';
+import { CHAT_PAGE_SIZE, ChatProvider } from '../../../shared/providers/chat_provider';
 import { MoodProvider } from '../../../shared/providers/mood_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { TTSService } from '../../../shared/services/tts_service';
+import type { ChatHistoryPage } from '../../../shared/services/chat_service';
 import { ACTIVITY_NOT_SAVED_TEXT, NOT_SENT_TEXT, VOICE_NOT_SAVED_TEXT } from '../send_feedback';
 import { ChatScreen } from './chat_screen';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -46,9 +47,13 @@ class FakeChatLog {
   async postMessage(): Promise<boolean> {
     return !this.refusePosts;
   }
-  async getChatHistory(userId: string, companionId: string): Promise<ChatMessage[]> {
+  /** Pages like the backend: the newest `limit` of those at or before `before`. */
+  async getChatHistory(userId: string, companionId: string, page?: ChatHistoryPage): Promise<ChatMessage[]> {
     this.historyLoads++;
-    return this.histories.get(`${userId}/${companionId}`) ?? [];
+    const all = this.histories.get(`${userId}/${companionId}`) ?? [];
+    if (!page) return all;
+    const upTo = page.before === undefined ? all : all.filter((m) => m.toJson().timestamp <= page.before!);
+    return upTo.slice(-page.limit);
   }
   async getUnsentIds(): Promise<Set<string>> {
     return new Set();
@@ -159,6 +164,34 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
       expect(shown.slice(-3)).toEqual([`Stored message ${STORED}`, 'One more', 'A reply at the end.']);
       expect(shown.length).toBeLessThan(60);
     });
+  });
+
+  it('opens with the newest page and shows the older messages, once each, when scrolled to the top', async () => {
+    const start = Date.now() - 120 * 60_000;
+    const history = Array.from({ length: 120 }, (_, i) => message('george', `Old message ${i + 1}`, MessageSender.user, new Date(start + i * 60_000)));
+    // jsdom has no scrollBy; the list uses it to keep the rows in view where they are.
+    Element.prototype.scrollBy = () => {};
+    onTestFinished(() => {
+      delete (Element.prototype as Partial<Element>).scrollBy;
+    });
+    const { chat } = await renderChat({ histories: { 'u1/george': history } });
+    expect(await screen.findByText('Old message 120')).toBeTruthy();
+    expect(chat.messages).toHaveLength(CHAT_PAGE_SIZE);
+    const list = screen.getByRole('log', { name: 'Messages' });
+    for (let i = 0; i < 5 && chat.messages.length < 120; i++) {
+      const before = chat.messages.length;
+      // Scrolled to the top (again until the list has taken it in).
+      await waitFor(() => {
+        act(() => {
+          list.scrollTop = 0;
+          list.dispatchEvent(new Event('scroll'));
+        });
+        expect(chat.messages.length).toBeGreaterThan(before);
+      });
+    }
+    expect(chat.messages.map((m) => m.content)).toEqual(history.map((m) => m.content));
+    const shown = screen.getAllByTestId('bubble').map((bubble) => bubble.textContent);
+    expect(new Set(shown).size).toBe(shown.length);
   });
 
   it('greets with the empty state when there is no history', async () => {

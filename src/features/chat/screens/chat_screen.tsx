@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { AppBar, Box, Chip, CircularProgress, IconButton, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { AppBar, Box, Chip, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import AirIcon from '@mui/icons-material/Air';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
@@ -52,6 +52,16 @@ const actionIcons: Record<SuggestedActionIcon, SvgIconComponent> = {
   menu_book: MenuBookIcon,
   fitness_center: FitnessCenterIcon,
 };
+
+/** Whether the browser sizes a field to its text by itself. */
+const sizesFieldsToContent = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/** Grows the field to its text where the browser does not (one measure per change); its maximum height caps it. */
+function growToFit(field: HTMLTextAreaElement): void {
+  if (sizesFieldsToContent) return;
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight}px`;
+}
 
 /** Tab 0: the conversation with the selected companion. */
 export function ChatScreen() {
@@ -121,6 +131,7 @@ export function ChatScreen() {
     const user = auth.user;
     if (!user) return;
     setText('');
+    if (!sizesFieldsToContent && inputRef.current) inputRef.current.style.height = '';
     const result = await chat.sendMessage(content, user.id, isQuickAction);
     if (!isMounted()) return;
     showSendFailure(appNavigator, result);
@@ -177,6 +188,10 @@ export function ChatScreen() {
   // The unsent marks change without the messages changing: their ids tell the list to redraw.
   const unsentKey = stableMessages.filter((message) => chat.isUnsent(message.id)).map((message) => message.id).join(' ');
   const isUnsent = useCallback((id: string) => chat.isUnsent(id), [chat]);
+  // Older pages of the history are read when the list is scrolled to its top.
+  const loadOlder = useCallback(() => {
+    if (chat.hasOlderMessages) void chat.loadOlderMessages();
+  }, [chat]);
   const suggestions = extractSuggestedActions(messages);
 
   const speaking = chat.isSpeaking;
@@ -317,6 +332,7 @@ export function ChatScreen() {
             unsentKey={unsentKey}
             sideInset={width * 0.04}
             endInset={height * 0.01}
+            onReachedTop={loadOlder}
           />
         )}
       </Box>
@@ -337,21 +353,43 @@ export function ChatScreen() {
           pb: `calc(${width * 0.04}px + env(safe-area-inset-bottom))`,
         }}
       >
-        <TextField
-          fullWidth
-          multiline
-          maxRows={4}
+        {/* A plain field: it grows with its text up to four lines by CSS alone, so a key press measures nothing. */}
+        <Box
+          component="textarea"
+          rows={1}
           placeholder="Type your message..."
+          aria-label="Message"
+          autoCapitalize="sentences"
+          enterKeyHint="send"
           value={text}
-          inputRef={inputRef}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={onKeyDown}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' },
+          ref={inputRef}
+          onChange={(event: ChangeEvent<HTMLTextAreaElement>) => {
+            setText(event.target.value);
+            growToFit(event.target);
           }}
+          onKeyDown={onKeyDown}
           sx={{
-            '& .MuiOutlinedInput-root': { bgcolor: cssColor(AppColors.background), borderRadius: '24px', px: 2.5, py: 1.5 },
-            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+            flex: 1,
+            minWidth: 0,
+            boxSizing: 'border-box',
+            m: 0,
+            px: 2.5,
+            py: 1.5,
+            border: 'none',
+            outline: 'none',
+            borderRadius: '24px',
+            bgcolor: cssColor(AppColors.background),
+            color: 'rgba(0, 0, 0, 0.87)',
+            font: 'inherit',
+            fontSize: '1rem',
+            lineHeight: '1.4375em',
+            resize: 'none',
+            overflowY: 'auto',
+            fieldSizing: 'content',
+            // Four lines and the padding.
+            maxHeight: 'calc(4 * 1.4375em + 24px)',
+            '&::placeholder': { color: 'currentColor', opacity: 0.42 },
+            '&:focus-visible': { boxShadow: `0 0 0 2px ${teal}` },
           }}
         />
         <Box sx={{ width: width * 0.02, flexShrink: 0 }} />

@@ -23,6 +23,28 @@ export interface ChatMessageListProps {
   /** Insets of the list: at the sides, and above the first and below the last message, in px. */
   sideInset: number;
   endInset: number;
+  /** Asked for the messages before the first one when the list is scrolled to the top. */
+  onReachedTop?: () => void;
+}
+
+/** The list's index of the first message at the start; older messages put in front count down from it. */
+const FIRST_INDEX = 1_000_000;
+
+/**
+ * The list's index of the first message: lowered by the number of messages
+ * put in front of the ones shown before, so that the rows in view stay where
+ * they are when older messages arrive.
+ */
+function useFirstItemIndex(messages: readonly ChatMessage[]): number {
+  const held = useRef({ first: messages[0] as ChatMessage | undefined, index: FIRST_INDEX });
+  const state = held.current;
+  if (messages[0] !== state.first) {
+    const at = state.first === undefined ? -1 : messages.indexOf(state.first);
+    // Not found: the conversation was replaced, and its index is kept.
+    if (at > 0) state.index -= at;
+    state.first = messages[0];
+  }
+  return state.index;
 }
 
 /** One row: drawn again only when its message (or the speak action) changes. */
@@ -44,8 +66,9 @@ function Spacer({ height }: { height: number }): ReactNode {
  * sending state) leave the scroll position alone.
  */
 export const ChatMessageList = memo(
-  forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, isUnsent, unsentKey, sideInset, endInset }, ref) {
+  forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, isUnsent, unsentKey, sideInset, endInset, onReachedTop }, ref) {
     const list = useRef<VirtuosoHandle | null>(null);
+    const firstItemIndex = useFirstItemIndex(messages);
     useImperativeHandle(
       ref,
       () => ({
@@ -62,6 +85,8 @@ export const ChatMessageList = memo(
         aria-label="Messages"
         style={{ flex: 1, minHeight: 0 }}
         data={messages as ChatMessage[]}
+        firstItemIndex={firstItemIndex}
+        startReached={onReachedTop}
         computeItemKey={(_, message) => message.id}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         // Every appended message is brought into view, as the chat always did.
