@@ -162,26 +162,7 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
  * there; the fixes are under way. Their findings are printed, not failed on.
  * Every other screen must show no finding. Remove an entry once it passes.
  */
-export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {
-  'AI tone settings': 'the screen does not scroll: with custom instructions on, the presets lie under the card, out of reach',
-  'notification settings': 'the cards shrink in their column and cut their own rows',
-  dashboard: 'at 200 % text the content is wider than the phone; the companions row cuts its names',
-  'exercise sheet': 'at 200 % text the options lie under the header text, out of reach',
-  goals: 'at 200 % text the section titles are cut and the points chips overlap the goal titles',
-  journal: 'at 200 % text the empty state covers its button',
-  mood: 'at 200 % text the title and the quick check-in row are cut',
-  'mood entry dialog': 'at 200 % text the dialog content is wider than the dialog',
-  'create goal dialog': 'at 200 % text the form is wider than the dialog',
-  'breathing exercise': 'at 200 % text the phase text covers the start button',
-  meditation: 'at 200 % text the intro text covers the start button',
-  'breathing chooser sheet': 'at 200 % text the sheet at its opening size does not scroll to its lower cards',
-  'crisis sheet': 'at 200 % text the sheet at its opening size cuts its text and does not scroll to its lower buttons',
-  'quote pop-up': 'at 200 % text the quotation is cut by the card\'s fixed height',
-  'chat conversation': 'at 200 % text on a small phone a reply is taller than what the message list shows',
-  'test data dialog': 'at 200 % text the dialog text is cut',
-  onboarding: 'at 360 × 640 with 200 % text the page text is cut and overlaps the button',
-  progress: 'at 200 % text a badge grid is wider than the phone',
-};
+export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {};
 
 export function formatFindings(findings: readonly Finding[]): string {
   return findings.map((f) => `${f.screen} · ${f.rule} · ${f.detail}`).join('\n');
@@ -239,8 +220,9 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
         if (!/auto|scroll/.test(b.overflowX)) box.scrollLeft = 0;
       }
     };
+    // A floating button (fixed itself) is a bar of its own over what scrolls beneath it.
     const containerOf = (el: Element) => {
-      for (let box = el.parentElement; box; box = box.parentElement) {
+      for (let box: HTMLElement | null = el as HTMLElement; box; box = box.parentElement) {
         const b = getComputedStyle(box);
         if ((/auto|scroll/.test(b.overflowY) && box.scrollHeight > box.clientHeight + 1) || b.position === 'fixed' || b.position === 'sticky' || box.getAttribute('role') === 'dialog') return box;
       }
@@ -256,7 +238,9 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       // (A row that scrolls sideways computes overflow-y auto too, but has nothing to scroll down to.)
       const vertical = /auto|scroll/.test(b.overflowY) && box.scrollHeight > box.clientHeight + 1;
       if (vertical && /auto|scroll/.test(b.overflowX) && box.scrollWidth > box.clientWidth + 1 && visible(box)) {
-        out.push(`scrolls sideways: ${box.tagName.toLowerCase()}.${[...box.classList].filter((c) => !c.startsWith('css-')).join('.')} ${box.scrollWidth} px wide in ${box.clientWidth}`);
+        const right = box.getBoundingClientRect().right;
+        const past = [...box.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > right + 1 && visible(el)).pop();
+        out.push(`scrolls sideways: ${box.tagName.toLowerCase()}.${[...box.classList].filter((c) => !c.startsWith('css-')).join('.')} ${box.scrollWidth} px wide in ${box.clientWidth}${past ? ` (past its edge: ${label(past)})` : ''}`);
       }
     }
 
@@ -301,8 +285,9 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
         const r = box.getBoundingClientRect();
         const outside = rect.right <= r.left || rect.left >= r.right || rect.bottom <= r.top || rect.top >= r.bottom;
         if (outside && !scrolls) break; // a panel or slide that is not shown
-        // Text taller or wider than a scrolling box is read by scrolling through it.
-        if (scrolls && (rect.height > r.height || rect.width > r.width)) continue;
+        // Text taller or wider than a scrolling box is read by scrolling through it (the boxes
+        // around that box clip the scrolling box, not the text).
+        if (scrolls && (rect.height > r.height || rect.width > r.width)) break;
         const cutX = clipsX && (rect.left < r.left - 1 || rect.right > r.right + 1);
         const cutY = clipsY && (rect.top < r.top - 1 || rect.bottom > r.bottom + 1);
         if (cutX || cutY) {
@@ -329,14 +314,21 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       if (el.matches('input[type=checkbox], input[type=radio]') || (el.matches('textarea') && el.getBoundingClientRect().height === 0)) continue;
       let rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
-      reveal(el, 'center');
-      rect = el.getBoundingClientRect();
-      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
-      const y = Math.min(Math.max(rect.top + Math.min(rect.height / 2, 20), 0), window.innerHeight - 1);
-      const hit = document.elementFromPoint(x, y);
-      const inView = rect.bottom > 0 && rect.top < window.innerHeight && rect.right > 0 && rect.left < window.innerWidth;
-      if (!inView || !hit || !(hit === el || el.contains(hit))) {
-        out.push(`out of reach: ${label(el)}${hit ? ` (covered by ${label(hit)})` : ''}`);
+      const probe = (block: ScrollLogicalPosition) => {
+        reveal(el, block);
+        rect = el.getBoundingClientRect();
+        const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
+        const y = Math.min(Math.max(rect.top + Math.min(rect.height / 2, 20), 0), window.innerHeight - 1);
+        const at = document.elementFromPoint(x, y);
+        const inView = rect.bottom > 0 && rect.top < window.innerHeight && rect.right > 0 && rect.left < window.innerWidth;
+        return { hit: at, reached: inView && at !== null && (at === el || el.contains(at)) };
+      };
+      // A control taller than its scrolling box is reached by scrolling to its top edge.
+      let { hit, reached } = probe('center');
+      if (!reached) ({ hit, reached } = probe('start'));
+      if (!reached) {
+        const classes = hit ? [...hit.classList].filter((c) => !c.startsWith('css-')).join('.') : '';
+        out.push(`out of reach: ${label(el)}${hit ? ` (covered by ${label(hit)}${classes ? ` .${classes}` : ''})` : ''}`);
       }
     }
     window.scrollTo(0, 0);

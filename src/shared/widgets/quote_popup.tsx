@@ -168,8 +168,10 @@ export function QuotePopup({ quote, close, navigator = appNavigator, renderImage
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            justifyContent: 'center',
             textAlign: 'center',
+            // Centred by auto margins, so a quotation taller than the card scrolls from its first line.
+            '& > :first-child': { mt: 'auto' },
+            '& > :last-child': { mb: 'auto' },
           }}
         >
           <FormatQuoteIcon sx={{ fontSize: 40, color: withAlpha(textArgb, 0.3) }} />

@@ -118,8 +118,8 @@ describe('the tutorial in the main navigation', () => {
     await new Promise((resolve) => setTimeout(resolve, 1300));
     expect(screen.queryByText('Step 1 of 6')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
-    expect(screen.getByText('ann@example.com')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
+    expect(await screen.findByText('ann@example.com')).toBeTruthy();
   });
 });
 

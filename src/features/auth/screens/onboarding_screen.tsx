@@ -78,6 +78,7 @@ function PageView({ page, width, height }: { page: OnboardingPage; width: number
       sx={{
         flex: `0 0 ${width}px`,
         width,
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -174,7 +175,12 @@ export function OnboardingScreen() {
           }}
         >
           {onboardingPages.map((p, i) => (
-            <Box key={i} aria-hidden={i !== page} sx={{ display: 'flex', visibility: Math.abs(i - page) > 1 ? 'hidden' : 'visible' }}>
+            <Box
+              key={i}
+              aria-hidden={i !== page}
+              // A page taller than the screen (large text) scrolls from its top; a shorter one is centred.
+              sx={{ display: 'flex', flexShrink: 0, alignItems: 'flex-start', overflowY: 'auto', overflowX: 'hidden', visibility: Math.abs(i - page) > 1 ? 'hidden' : 'visible' }}
+            >
               <PageView page={p} width={width} height={height} />
             </Box>
           ))}

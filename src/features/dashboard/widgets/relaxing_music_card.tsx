@@ -161,7 +161,7 @@ export function RelaxingMusicCard({ navigator = appNavigator }: { navigator?: Ap
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {buttons.map((button) => (
           <ButtonBase
             key={button.category}

@@ -272,8 +272,8 @@ function CategorySection({
         onClick={onFlip}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.75, textAlign: 'left' }}
       >
-        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: DARK_TEXT }}>{info.label}</Typography>
-        <Chip size="small" label={`+${info.sectionPoints} pts`} sx={{ fontWeight: 600, color: teal, bgcolor: withOpacity(goalColors.teal, 0.1) }} />
+        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontWeight: 700, fontSize: 16, color: DARK_TEXT }}>{info.label}</Typography>
+        <Chip size="small" label={`+${info.sectionPoints} pts`} sx={{ flexShrink: 0, fontWeight: 600, color: teal, bgcolor: withOpacity(goalColors.teal, 0.1) }} />
         <Arrow sx={{ color: MEDIUM_TEXT }} />
       </ButtonBase>
       {open && <Box data-testid={`section-${category}`}>{goals.map(renderRow)}</Box>}

@@ -216,8 +216,8 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
         })}
       </Box>
 
-      <Box sx={{ display: 'flex', gap: 2, mb: 3 }}>
-        <Box sx={{ flex: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mb: 3 }}>
+        <Box sx={{ flex: '1 1 120px', minWidth: 0 }}>
           <Typography id="goal-frequency-label" sx={{ fontWeight: 600, mb: 1 }}>
             Frequency
           </Typography>
@@ -235,7 +235,7 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
             ))}
           </Select>
         </Box>
-        <Box sx={{ flex: 1 }}>
+        <Box sx={{ flex: '1 1 120px', minWidth: 0 }}>
           <Typography id="goal-target-label" sx={{ fontWeight: 600, mb: 1 }}>
             Target
           </Typography>

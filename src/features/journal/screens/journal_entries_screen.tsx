@@ -323,7 +323,7 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
     );
   } else if (shown.length === 0) {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 4, pt: 8, gap: 2 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 4, pt: 8, pb: 12, gap: 2 }}>
         <Box sx={{ width: 112, height: 112, borderRadius: '50%', bgcolor: `${PURPLE}1A`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <MenuBookIcon sx={{ fontSize: 56, color: PURPLE }} />
         </Box>

@@ -321,8 +321,8 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         </Box>
 
         <Typography sx={sectionLabel}>How is your energy level?</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 600, color: DARK_TEXT }}>⚡ Energy Level</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: DARK_TEXT, minWidth: 0, overflowWrap: 'anywhere' }}>⚡ Energy Level</Typography>
           <Box
             data-testid="energy-pill"
             sx={{ px: 1.25, py: 0.25, borderRadius: 999, bgcolor: tint(band.color, 0.15), color: cssColor(band.color), fontSize: 13, fontWeight: 600 }}
@@ -344,11 +344,11 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
             '& .MuiSlider-rail': { bgcolor: '#E2E8F0', opacity: 1 },
           }}
         />
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 2.5 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', mb: 2.5 }}>
           {dialogEnergyBands.map((marker) => {
             const highlighted = marker.number === Math.round(energy);
             return (
-              <Box key={marker.number} data-highlighted={highlighted} sx={{ textAlign: 'center', width: 56 }}>
+              <Box key={marker.number} data-highlighted={highlighted} sx={{ textAlign: 'center', fontSize: 16, width: '3.5em' }}>
                 <Box sx={{ fontSize: highlighted ? 20 : 16, lineHeight: 1.3 }}>{marker.emoji}</Box>
                 <Typography
                   sx={{

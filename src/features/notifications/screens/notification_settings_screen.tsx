@@ -118,7 +118,7 @@ export function NotificationSettingsScreen() {
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Card sx={{ borderRadius: '16px' }}>
+          <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
             <CardContent>
               <Heading>Notifications</Heading>
               <Typography sx={{ fontSize: 14, color: GREY_TEXT, mt: 0.5, mb: 1 }}>
@@ -135,7 +135,7 @@ export function NotificationSettingsScreen() {
           </Card>
 
           {prefs.enabled && (
-            <Card sx={{ borderRadius: '16px' }}>
+            <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
               <CardContent>
                 <Heading>Notification Types</Heading>
                 <Typography sx={{ fontSize: 14, color: GREY_TEXT, mt: 0.5, mb: 1 }}>
@@ -157,7 +157,7 @@ export function NotificationSettingsScreen() {
           )}
 
           {prefs.enabled && (
-            <Card sx={{ borderRadius: '16px' }}>
+            <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
               <CardContent>
                 <Heading>About Notifications</Heading>
                 <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
