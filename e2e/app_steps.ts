@@ -26,6 +26,14 @@ export async function signUpNewUser(
   account: { name: string; email: string; password: string; companion?: string },
 ): Promise<void> {
   await passOnboarding(page);
+  await signUpFromSignIn(page, account);
+}
+
+/** From the sign-in screen: the Sign Up tab and the companion selection, until the tab bar shows. */
+export async function signUpFromSignIn(
+  page: Page,
+  account: { name: string; email: string; password: string; companion?: string },
+): Promise<void> {
   await page.getByRole('tab', { name: 'Sign Up' }).click();
   await page.getByText('Join us today').waitFor();
   await page.getByLabel('Full Name').fill(account.name);
@@ -41,6 +49,14 @@ export async function signUpNewUser(
     await page.getByRole('button', { name: 'Skip for now' }).click();
   }
   await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+}
+
+/** Logs out from the Profile tab and waits for the sign-in screen. */
+export async function logOut(page: Page): Promise<void> {
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
 }
 
 /** Closes the streak pop-up that greets a user at a start or after logging in. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { phone, signUpFromSignIn, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -60,16 +60,7 @@ describe('AI tone settings across accounts', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
     await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
 
-    await page.getByRole('tab', { name: 'Sign Up' }).click();
-    await page.getByText('Join us today').waitFor();
-    await page.getByLabel('Full Name').fill('Ben Tone');
-    await page.getByLabel('Email').fill(uniqueEmail('ben'));
-    await page.getByLabel('Password', { exact: true }).fill('steady-lake-58');
-    await page.getByLabel('Confirm Password').fill('steady-lake-58');
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByText('Select Your AI Companion').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Skip for now' }).click();
-    await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+    await signUpFromSignIn(page, { name: 'Ben Tone', email: uniqueEmail('ben'), password: 'steady-lake-58' });
 
     await openToneScreen(page);
     expect(await page.getByLabel('Enable Custom Instructions').isChecked()).toBe(false);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeStreakPopup, phone, refuseStorageWrites, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, logOut, phone, refuseStorageWrites, signUpFromSignIn, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
@@ -48,20 +48,10 @@ describe("the dashboard's own sayings", () => {
     await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Dashboard' }).click();
     await page.getByTestId('motivational-line').filter({ hasText: 'Ada keeps going' }).waitFor({ timeout: 15_000 });
 
-    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
-    await page.getByText('Welcome back!').waitFor({ timeout: 15_000 });
+    await logOut(page);
 
     // Ben signs up in the same browser: nothing of Ada's sayings.
-    await page.getByRole('tab', { name: 'Sign Up' }).click();
-    await page.getByLabel('Full Name').fill('Ben Second');
-    await page.getByLabel('Email').fill(uniqueEmail('ben'));
-    await page.getByLabel('Password', { exact: true }).fill('quiet-forest-17');
-    await page.getByLabel('Confirm Password').fill('quiet-forest-17');
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByRole('button', { name: 'Skip for now' }).click({ timeout: 15_000 });
-    await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 15_000 });
+    await signUpFromSignIn(page, { name: 'Ben Second', email: uniqueEmail('ben'), password: 'quiet-forest-17' });
     await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Dashboard' }).click();
     const line = page.getByTestId('motivational-line');
     await line.waitFor();
