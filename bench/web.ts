@@ -30,6 +30,10 @@ const SPLASH_WAIT_MS = 2000;
 const RUNS = 5;
 const CHAT_MESSAGES = 5000;
 const HISTORY_YEARS = 3;
+/** BENCH_PROFILE=1 builds unminified and writes a CPU profile of the Chat tab's opening to bench/.artifacts/. */
+const PROFILE = process.env.BENCH_PROFILE === '1';
+/** BENCH_ONLY=chat measures only the returning start and the Chat tab. */
+const ONLY_CHAT = process.env.BENCH_ONLY === 'chat';
 
 setLogSink(() => {});
 
@@ -121,25 +125,44 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
 }
 
 /** Milliseconds from now (in the page) until `selector`'s element holding `text` is drawn in view. */
-async function armVisibleTimer(page: Page, selector: string, text: string, { onClick = false } = {}): Promise<void> {
+async function armVisibleTimer(page: Page, selector: string, text: string, { onClick = false, logFrames = false } = {}): Promise<void> {
   await page.evaluate(
-    ({ selector, text, onClick }) => {
+    ({ selector, text, onClick, logFrames }) => {
       const w = window as unknown as { __visibleAfter?: Promise<number> };
       w.__visibleAfter = new Promise<number>((resolve) => {
         const watch = (t0: number) => {
           const tick = () => {
-            const hit = Array.from(document.querySelectorAll(selector)).find((el) => el.textContent?.includes(text));
+            const all = Array.from(document.querySelectorAll(selector));
+            const hit = all.find((el) => el.textContent?.includes(text));
             const box = hit?.getBoundingClientRect();
-            if (box && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) resolve(performance.now() - t0);
+            if (logFrames) {
+              // What each frame showed: the rows in the page, where the awaited one is, the list's scroll.
+              const frames = ((window as unknown as { __frames?: string[] }).__frames ??= []);
+              const scroller = document.querySelector('[data-virtuoso-scroller]');
+              const scroll = scroller ? `${Math.round(scroller.scrollTop)}/${scroller.scrollHeight}` : '-';
+              frames.push(`${Math.round(performance.now() - t0)} ms: rows ${all.length}, awaited at ${hit ? Math.round(box!.top) : '-'}, scroll ${scroll}`);
+            }
+            if (box && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) {
+              performance.mark('bench-visible');
+              resolve(performance.now() - t0);
+            }
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
         };
-        if (onClick) document.addEventListener('click', () => watch(performance.now()), { capture: true, once: true });
+        if (onClick)
+          document.addEventListener(
+            'click',
+            () => {
+              performance.mark('bench-click');
+              watch(performance.now());
+            },
+            { capture: true, once: true },
+          );
         else watch(performance.now());
       });
     },
-    { selector, text, onClick },
+    { selector, text, onClick, logFrames },
   );
 }
 
@@ -188,6 +211,35 @@ async function returningStart(page: Page): Promise<number> {
   const start = await page.evaluate(() => performance.now());
   const after = await visibleAfter(page);
   return start + after;
+}
+
+/**
+ * Taps the Chat tab and waits for the newest message to be drawn in view;
+ * with `profile`, writes a CPU profile and a trace of it to bench/.artifacts/.
+ */
+async function openChatTab(browser: Browser, page: Page, newest: string, { profile = false } = {}): Promise<{ toNewest: number; longestTask: number }> {
+  const artifacts = path.join(root, 'bench', '.artifacts');
+  await watchLongTasks(page);
+  await armVisibleTimer(page, '[data-testid="bubble"]', newest, { onClick: true, logFrames: profile });
+  const profiler = profile ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await browser.startTracing(page, { path: path.join(artifacts, 'chat_tab.trace.json'), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  const toNewest = await visibleAfter(page);
+  if (profiler) {
+    const { profile: cpu } = await profiler.send('Profiler.stop');
+    await browser.stopTracing();
+    fs.writeFileSync(path.join(artifacts, 'chat_tab.cpuprofile'), JSON.stringify(cpu));
+    console.log(`Chat tab's opening, frame by frame (profile and trace in ${artifacts}):`);
+    console.log((await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)).join('\n'));
+  }
+  await page.waitForTimeout(1500);
+  const tasks = await takeLongTasks(page);
+  return { toNewest, longestTask: tasks.length ? Math.max(...tasks) : 0 };
 }
 
 async function apiLogin(apiUrl: string, email: string, password: string): Promise<{ token: string; userId: string }> {
@@ -269,7 +321,7 @@ async function main(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const apiUrl = `http://localhost:${(app.server.address() as AddressInfo).port}/api`;
   console.log('Building the app...');
-  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...(PROFILE ? ['--minify', 'false'] : [])], {
     cwd: root,
     env: { ...process.env, VITE_API_BASE_URL: apiUrl },
     stdio: 'inherit',
@@ -280,31 +332,33 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     // 1. Splash paint beside the bare page.
-    console.log('Splash first paint...');
-    const splash: number[] = [];
-    const blank: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      blank.push(await firstPaint(browser, `${appUrl}/__blank.html`));
-      splash.push(await firstPaint(browser, `${appUrl}/`));
-    }
-    const ratio = median(splash) / median(blank);
-    rows.push({
-      label: 'Splash first contentful paint',
-      value: `${ms(median(splash))} (${ratio.toFixed(2)}x)`,
-      reference: `blank page with the same shell ${ms(median(blank))}; target <= 1.5x`,
-      met: ratio <= 1.5,
-    });
-    rows.push({
-      label: "Splash drawn by the app's code",
-      value: ms(median(appSplashDrawn)),
-      reference: 'after the start-up steps; the page shows the same launch picture until then',
-      met: null,
-    });
+    if (!ONLY_CHAT) {
+      console.log('Splash first paint...');
+      const splash: number[] = [];
+      const blank: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        blank.push(await firstPaint(browser, `${appUrl}/__blank.html`));
+        splash.push(await firstPaint(browser, `${appUrl}/`));
+      }
+      const ratio = median(splash) / median(blank);
+      rows.push({
+        label: 'Splash first contentful paint',
+        value: `${ms(median(splash))} (${ratio.toFixed(2)}x)`,
+        reference: `blank page with the same shell ${ms(median(blank))}; target <= 1.5x`,
+        met: ratio <= 1.5,
+      });
+      rows.push({
+        label: "Splash drawn by the app's code",
+        value: ms(median(appSplashDrawn)),
+        reference: 'after the start-up steps; the page shows the same launch picture until then',
+        met: null,
+      });
 
-    // 2. The first route's code.
-    const size = measureFirstRoute(outDir);
-    const kb = size.gzipBytes / 1000;
-    rows.push({ label: "First route's JavaScript", value: `${kb.toFixed(1)} KB gzip`, reference: `budget ${FIRST_ROUTE_BUDGET_KB} KB`, met: kb <= FIRST_ROUTE_BUDGET_KB });
+      // 2. The first route's code.
+      const size = measureFirstRoute(outDir);
+      const kb = size.gzipBytes / 1000;
+      rows.push({ label: "First route's JavaScript", value: `${kb.toFixed(1)} KB gzip`, reference: `budget ${FIRST_ROUTE_BUDGET_KB} KB`, met: kb <= FIRST_ROUTE_BUDGET_KB });
+    }
 
     // 3. Returning start, then the Chat tab with 5,000 messages.
     console.log('Signing up and seeding 5,000 chat messages...');
@@ -329,15 +383,20 @@ async function main(): Promise<void> {
     });
 
     console.log('Chat tab...');
-    await watchLongTasks(a.page);
-    await armVisibleTimer(a.page, '[data-testid="bubble"]', newest, { onClick: true });
-    await a.page.getByRole('button', { name: 'Chat', exact: true }).click();
-    const toNewest = await visibleAfter(a.page);
-    await a.page.waitForTimeout(1500);
-    const openTasks = await takeLongTasks(a.page);
+    // A first opening after each of three starts (the conversation is then read at start, not yet drawn): the median.
+    const opens: { toNewest: number; longestTask: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) {
+        await returningStart(a.page);
+        await closeStreakPopup(a.page);
+      }
+      opens.push(await openChatTab(browser, a.page, newest, { profile: PROFILE && i === 0 }));
+    }
+    const toNewest = median(opens.map((o) => o.toNewest));
+    const longestOpenTask = Math.max(...opens.map((o) => o.longestTask));
     rows.push({
       label: `Chat tab with ${CHAT_MESSAGES} messages: newest message visible`,
-      value: `${ms(toNewest)} (longest task while opening ${openTasks.length ? ms(Math.max(...openTasks)) : 'none over 50 ms'})`,
+      value: `median ${ms(toNewest)} of ${opens.map((o) => ms(o.toNewest)).join(', ')} (longest task while opening ${longestOpenTask ? ms(longestOpenTask) : 'none over 50 ms'})`,
       reference: 'target <= 300 ms',
       met: toNewest <= 300,
     });
@@ -367,40 +426,42 @@ async function main(): Promise<void> {
     await a.context.close();
 
     // 4. The Dashboard with three years of daily activity.
-    console.log('Dashboard with three years of history...');
-    const historyUser = { name: 'Bench History', email: `bench-history-${Date.now()}@example.com`, password: 'bench-pass-1' };
-    const b = await newPhone(browser);
-    await b.page.goto(appUrl);
-    await signUpNewUser(b.page, historyUser);
-    const historyLogin = await apiLogin(apiUrl, historyUser.email, historyUser.password);
-    await seedProgress(b.context, historyLogin.userId);
-    await throttle(b.page);
-    // The first start after sign-up also asks for the notification permission (headless Chromium
-    // takes some 1.5 s to refuse it, a phone waits for the user): the median of three, as above.
-    const historyStarts: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      historyStarts.push(await returningStart(b.page));
-      await closeStreakPopup(b.page);
+    if (!ONLY_CHAT) {
+      console.log('Dashboard with three years of history...');
+      const historyUser = { name: 'Bench History', email: `bench-history-${Date.now()}@example.com`, password: 'bench-pass-1' };
+      const b = await newPhone(browser);
+      await b.page.goto(appUrl);
+      await signUpNewUser(b.page, historyUser);
+      const historyLogin = await apiLogin(apiUrl, historyUser.email, historyUser.password);
+      await seedProgress(b.context, historyLogin.userId);
+      await throttle(b.page);
+      // The first start after sign-up also asks for the notification permission (headless Chromium
+      // takes some 1.5 s to refuse it, a phone waits for the user): the median of three, as above.
+      const historyStarts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        historyStarts.push(await returningStart(b.page));
+        await closeStreakPopup(b.page);
+      }
+      const historyStart = median(historyStarts);
+      rows.push({
+        label: `Returning start with ${HISTORY_YEARS} years of history`,
+        value: `${ms(historyStart - SPLASH_WAIT_MS)} after the 2 s wait (${ms(historyStart)} in all)`,
+        reference: 'target <= 1.5 s (after the wait)',
+        met: historyStart - SPLASH_WAIT_MS <= 1500,
+      });
+      await b.page.getByRole('button', { name: 'Goals', exact: true }).click();
+      await b.page.getByRole('heading', { name: 'Daily Goals' }).waitFor();
+      await armVisibleTimer(b.page, 'h1', 'Dashboard', { onClick: true });
+      await b.page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+      const dashboard = await visibleAfter(b.page);
+      rows.push({ label: 'Dashboard tab opens (3 years)', value: ms(dashboard), reference: 'target <= 300 ms', met: dashboard <= 300 });
+      await b.page.waitForTimeout(500);
+      await armVisibleTimer(b.page, '[role="tab"]', 'Badges', { onClick: true });
+      await b.page.getByRole('button', { name: 'View all badges' }).click();
+      const progressScreen = await visibleAfter(b.page);
+      rows.push({ label: 'Progress screen opens (3 years)', value: ms(progressScreen), reference: 'target <= 300 ms', met: progressScreen <= 300 });
+      await b.context.close();
     }
-    const historyStart = median(historyStarts);
-    rows.push({
-      label: `Returning start with ${HISTORY_YEARS} years of history`,
-      value: `${ms(historyStart - SPLASH_WAIT_MS)} after the 2 s wait (${ms(historyStart)} in all)`,
-      reference: 'target <= 1.5 s (after the wait)',
-      met: historyStart - SPLASH_WAIT_MS <= 1500,
-    });
-    await b.page.getByRole('button', { name: 'Goals', exact: true }).click();
-    await b.page.getByRole('heading', { name: 'Daily Goals' }).waitFor();
-    await armVisibleTimer(b.page, 'h1', 'Dashboard', { onClick: true });
-    await b.page.getByRole('button', { name: 'Dashboard', exact: true }).click();
-    const dashboard = await visibleAfter(b.page);
-    rows.push({ label: 'Dashboard tab opens (3 years)', value: ms(dashboard), reference: 'target <= 300 ms', met: dashboard <= 300 });
-    await b.page.waitForTimeout(500);
-    await armVisibleTimer(b.page, '[role="tab"]', 'Badges', { onClick: true });
-    await b.page.getByRole('button', { name: 'View all badges' }).click();
-    const progressScreen = await visibleAfter(b.page);
-    rows.push({ label: 'Progress screen opens (3 years)', value: ms(progressScreen), reference: 'target <= 300 ms', met: progressScreen <= 300 });
-    await b.context.close();
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => web.close(() => resolve()));

@@ -36,6 +36,8 @@ class FakeChatLog {
   saved: ChatMessage[] = [];
   histories = new Map<string, ChatMessage[]>();
   historyLoads = 0;
+  /** How many message rows were in the page at each history read. */
+  rowsAtLoad: number[] = [];
   refusePosts = false;
   async saveMessage(m: ChatMessage): Promise<boolean> {
     await this.storeMessage(m);
@@ -50,6 +52,7 @@ class FakeChatLog {
   /** Pages like the backend: the newest `limit` of those at or before `before`. */
   async getChatHistory(userId: string, companionId: string, page?: ChatHistoryPage): Promise<ChatMessage[]> {
     this.historyLoads++;
+    this.rowsAtLoad.push(document.querySelectorAll('[data-testid="bubble"]').length);
     const all = this.histories.get(`${userId}/${companionId}`) ?? [];
     if (!page) return all;
     const upTo = page.before === undefined ? all : all.filter((m) => m.toJson().timestamp <= page.before!);
@@ -72,7 +75,7 @@ class FakeCompletion {
   }
 }
 
-async function renderChat({ user = ann as User | null, histories = {} as Record<string, ChatMessage[]> } = {}) {
+async function renderChat({ user = ann as User | null, histories = {} as Record<string, ChatMessage[]>, held = false } = {}) {
   const registry = createAppProviders();
   const log = new FakeChatLog();
   for (const [key, list] of Object.entries(histories)) log.histories.set(key, list);
@@ -80,6 +83,8 @@ async function renderChat({ user = ann as User | null, histories = {} as Record<
   const tts = new TTSService({ makeEngine: () => new FakeTextToSpeechEngine() });
   const chat = new ChatProvider({ chatService: log, openAIService: completion, ttsService: tts });
   await chat.ready;
+  // The shell reads the conversation at start: the screen then opens on it.
+  if (held && user) await chat.loadChatHistory(user.id, chat.selectedCompanion);
   registry.provide(ChatProvider, chat);
   registry.get(AuthProvider).user = user;
   const mood = registry.get(MoodProvider);
@@ -98,7 +103,7 @@ async function renderChat({ user = ann as User | null, histories = {} as Record<
   );
   if (user) {
     // The opening step runs after the first frame; let its history load finish first.
-    await waitFor(() => expect(log.historyLoads).toBeGreaterThan(0));
+    await waitFor(() => expect(log.historyLoads).toBeGreaterThan(held ? 1 : 0));
     await waitFor(() => expect(chat.isLoading).toBe(false));
   }
   return {
@@ -151,6 +156,15 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
       expect(shown.length).toBeGreaterThan(5);
       expect(shown.length).toBeLessThan(60);
       expect(shown[shown.length - 1]).toBe(`Stored message ${STORED}`);
+    });
+
+    it('opens on a conversation read before it, drawing its rows before reading it again once', async () => {
+      const { log } = await renderChat({ histories: { 'u1/george': longHistory() }, held: true });
+      expect(screen.getByText(`Stored message ${STORED}`)).toBeTruthy();
+      // The shell's read, then the screen's own one, made once its rows were in the page.
+      expect(log.historyLoads).toBe(2);
+      expect(log.rowsAtLoad[0]).toBe(0);
+      expect(log.rowsAtLoad[1]).toBeGreaterThan(5);
     });
 
     it('shows a sent message and its reply at the bottom, after the stored ones', async () => {

@@ -44,6 +44,8 @@ const greyText = cssColor(AppColors.greyText);
 /** The chat tab's accent at 8 % opacity. */
 const tint = cssColor(((0x14 << 24) | (accentArgb & 0xffffff)) >>> 0);
 export const BACK_DELAY_MS = 100;
+/** The longest the opening step waits for the held conversation to be drawn. */
+const OPENING_WAIT_MS = 1000;
 
 const actionIcons: Record<SuggestedActionIcon, SvgIconComponent> = {
   air: AirIcon,
@@ -110,11 +112,27 @@ export function ChatScreen() {
     });
   }, [auth, chat, mood, progress, goals, isMounted]);
 
-  useEffect(() => {
+  // The opening step runs once, after the screen's first frame. When the
+  // conversation is held already, that frame is the one that shows its rows:
+  // the reload (which keeps unchanged messages as they are) then does not
+  // compete with the list putting the newest message in place.
+  const opening = useRef<{ ran: boolean; timer?: ReturnType<typeof setTimeout> }>({ ran: false });
+  const runOpening = useCallback(() => {
+    const state = opening.current;
+    if (state.ran) return;
+    state.ran = true;
+    clearTimeout(state.timer);
     afterNextFrame(() => {
       if (isMounted()) _loadChatHistory();
     });
-    // Once, after the first frame.
+  }, [isMounted, _loadChatHistory]);
+  useEffect(() => {
+    const state = opening.current;
+    if (chat.messages.length === 0) runOpening();
+    // A list that never draws a row (no room for one) still opens.
+    else state.timer = setTimeout(runOpening, OPENING_WAIT_MS);
+    return () => clearTimeout(state.timer);
+    // Once, on the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -331,8 +349,10 @@ export function ChatScreen() {
             isUnsent={isUnsent}
             unsentKey={unsentKey}
             sideInset={width * 0.04}
+            width={width}
             endInset={height * 0.01}
             onReachedTop={loadOlder}
+            onRowsDrawn={runOpening}
           />
         )}
       </Box>

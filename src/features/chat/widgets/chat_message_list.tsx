@@ -1,6 +1,7 @@
-import { forwardRef, memo, useCallback, useImperativeHandle, useRef, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageSender, type ChatMessage } from '../../../shared/models/chat_message';
+import { isToday } from '../message_time';
 import { MessageBubble } from './message_bubble';
 
 /** Speaks one companion message (its text, its companion). */
@@ -21,9 +22,13 @@ export interface ChatMessageListProps {
   unsentKey: string;
   /** Insets of the list: at the sides, and above the first and below the last message, in px. */
   sideInset: number;
+  /** The list's width, in px, for the rows' first height estimates. */
+  width: number;
   endInset: number;
   /** Asked for the messages before the first one when the list is scrolled to the top. */
   onReachedTop?: () => void;
+  /** Told once, when the list has first put rows into the page. */
+  onRowsDrawn?: () => void;
 }
 
 /** The list's index of the first message at the start; older messages put in front count down from it. */
@@ -46,6 +51,28 @@ function useFirstItemIndex(messages: readonly ChatMessage[]): number {
   return state.index;
 }
 
+/** The bubble's fixed parts around its text, in px (see the bubble's stylesheet). */
+const ROW_MARGINS = 8;
+const BUBBLE_PADDING = 20;
+const DAY_CHIP = 42;
+const LINE_HEIGHT = 22.4;
+/** Badge and gap beside the bubble, the bubble's side padding, the speaker icon with its gap. */
+const BESIDE_TEXT = 40 + 32 + 24;
+/** An average character of the 16 px text, in px. */
+const CHAR_WIDTH = 8;
+
+/**
+ * A row's height before it is measured, from its text: the list then puts
+ * the newest message in place in its first pass instead of correcting a
+ * uniform guess over several frames.
+ */
+export function estimateRowHeight(message: ChatMessage, listWidth: number, now: Date = new Date()): number {
+  const perLine = Math.max(8, Math.floor((listWidth - BESIDE_TEXT) / CHAR_WIDTH));
+  let lines = 0;
+  for (const paragraph of message.content.split('\n')) lines += Math.max(1, Math.ceil(paragraph.length / perLine));
+  return ROW_MARGINS + (isToday(message.timestamp, now) ? 0 : DAY_CHIP) + BUBBLE_PADDING + lines * LINE_HEIGHT;
+}
+
 /** One row: drawn again only when its message (or the speak action) changes. */
 const ChatMessageRow = memo(function ChatMessageRow({ message, unsent, onSpeak }: { message: ChatMessage; unsent: boolean; onSpeak: SpeakMessage }) {
   const speak = useCallback(() => onSpeak(message), [onSpeak, message]);
@@ -65,8 +92,17 @@ function Spacer({ height }: { height: number }): ReactNode {
  * sending state) leave the scroll position alone.
  */
 export const ChatMessageList = memo(
-  forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, isUnsent, unsentKey, sideInset, endInset, onReachedTop }, ref) {
+  forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, isUnsent, unsentKey, sideInset, width, endInset, onReachedTop, onRowsDrawn }, ref) {
     const list = useRef<VirtuosoHandle | null>(null);
+    const rowsDrawn = useRef(false);
+    const itemsRendered = useCallback(
+      (items: readonly unknown[]) => {
+        if (rowsDrawn.current || items.length === 0) return;
+        rowsDrawn.current = true;
+        onRowsDrawn?.();
+      },
+      [onRowsDrawn],
+    );
     const firstItemIndex = useFirstItemIndex(messages);
     useImperativeHandle(
       ref,
@@ -75,6 +111,10 @@ export const ChatMessageList = memo(
       }),
       [],
     );
+    const heightEstimates = useMemo(() => {
+      const now = new Date();
+      return messages.map((message) => estimateRowHeight(message, width - 2 * sideInset, now));
+    }, [messages, width, sideInset]);
     const header = useCallback(() => <Spacer height={endInset} />, [endInset]);
     const footer = useCallback(() => <Spacer height={endInset} />, [endInset]);
     return (
@@ -86,12 +126,13 @@ export const ChatMessageList = memo(
         data={messages as ChatMessage[]}
         firstItemIndex={firstItemIndex}
         startReached={onReachedTop}
+        itemsRendered={itemsRendered}
         computeItemKey={(_, message) => message.id}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         // Every appended message is brought into view, as the chat always did.
         followOutput={() => 'smooth'}
         increaseViewportBy={{ top: 200, bottom: 200 }}
-        defaultItemHeight={72}
+        heightEstimates={heightEstimates}
         components={{ Header: header, Footer: footer }}
         // Read by itemContent through isUnsent: a new value redraws the rows.
         context={unsentKey}
