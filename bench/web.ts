@@ -32,8 +32,9 @@ const CHAT_MESSAGES = 5000;
 const HISTORY_YEARS = 3;
 /** BENCH_PROFILE=1 builds unminified and writes a CPU profile of the Chat tab's opening to bench/.artifacts/. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
-/** BENCH_ONLY=chat measures only the returning start and the Chat tab. */
-const ONLY_CHAT = process.env.BENCH_ONLY === 'chat';
+/** BENCH_ONLY=chat or BENCH_ONLY=history measures only that part (with its returning starts). */
+const ONLY = process.env.BENCH_ONLY;
+const measures = (part: 'splash' | 'chat' | 'history') => ONLY === undefined || ONLY === part;
 
 setLogSink(() => {});
 
@@ -214,32 +215,54 @@ async function returningStart(page: Page): Promise<number> {
 }
 
 /**
- * Taps the Chat tab and waits for the newest message to be drawn in view;
- * with `profile`, writes a CPU profile and a trace of it to bench/.artifacts/.
+ * Runs `measure` under a CPU profile and a trace, written to
+ * bench/.artifacts/<name>.cpuprofile and <name>.trace.json, when `profile` is set.
  */
-async function openChatTab(browser: Browser, page: Page, newest: string, { profile = false } = {}): Promise<{ toNewest: number; longestTask: number }> {
+async function profiled<T>(browser: Browser, page: Page, name: string, profile: boolean, measure: () => Promise<T>): Promise<T> {
+  if (!profile) return measure();
   const artifacts = path.join(root, 'bench', '.artifacts');
+  const profiler = await page.context().newCDPSession(page);
+  await browser.startTracing(page, { path: path.join(artifacts, `${name}.trace.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
+  const result = await measure();
+  const { profile: cpu } = await profiler.send('Profiler.stop');
+  await browser.stopTracing();
+  fs.writeFileSync(path.join(artifacts, `${name}.cpuprofile`), JSON.stringify(cpu));
+  console.log(`${name}: CPU profile and trace in ${artifacts}`);
+  return result;
+}
+
+/** Taps the Chat tab and waits for the newest message to be drawn in view; `profile` also logs what each frame showed. */
+async function openChatTab(browser: Browser, page: Page, newest: string, { profile = false } = {}): Promise<{ toNewest: number; longestTask: number }> {
   await watchLongTasks(page);
   await armVisibleTimer(page, '[data-testid="bubble"]', newest, { onClick: true, logFrames: profile });
-  const profiler = profile ? await page.context().newCDPSession(page) : null;
-  if (profiler) {
-    await browser.startTracing(page, { path: path.join(artifacts, 'chat_tab.trace.json'), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
-    await profiler.send('Profiler.enable');
-    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
-    await profiler.send('Profiler.start');
-  }
-  await page.getByRole('button', { name: 'Chat', exact: true }).click();
-  const toNewest = await visibleAfter(page);
-  if (profiler) {
-    const { profile: cpu } = await profiler.send('Profiler.stop');
-    await browser.stopTracing();
-    fs.writeFileSync(path.join(artifacts, 'chat_tab.cpuprofile'), JSON.stringify(cpu));
-    console.log(`Chat tab's opening, frame by frame (profile and trace in ${artifacts}):`);
-    console.log((await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)).join('\n'));
-  }
+  const toNewest = await profiled(browser, page, 'chat_tab', profile, async () => {
+    await page.getByRole('button', { name: 'Chat', exact: true }).click();
+    return visibleAfter(page);
+  });
+  if (profile) console.log((await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)).join('\n'));
   await page.waitForTimeout(1500);
   const tasks = await takeLongTasks(page);
   return { toNewest, longestTask: tasks.length ? Math.max(...tasks) : 0 };
+}
+
+/**
+ * Three returning starts after one that is not counted: the first start
+ * after sign-up also asks for the notification permission (headless Chromium
+ * takes some 1.5 s to refuse it, a phone waits for the user). The last one
+ * is profiled with BENCH_PROFILE=1.
+ */
+async function returningStarts(browser: Browser, page: Page, name: string): Promise<number[]> {
+  await returningStart(page);
+  await closeStreakPopup(page);
+  const starts: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    starts.push(await profiled(browser, page, name, PROFILE && i === 2, () => returningStart(page)));
+    await closeStreakPopup(page);
+  }
+  return starts;
 }
 
 async function apiLogin(apiUrl: string, email: string, password: string): Promise<{ token: string; userId: string }> {
@@ -332,7 +355,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     // 1. Splash paint beside the bare page.
-    if (!ONLY_CHAT) {
+    if (measures('splash')) {
       console.log('Splash first paint...');
       const splash: number[] = [];
       const blank: number[] = [];
@@ -361,72 +384,70 @@ async function main(): Promise<void> {
     }
 
     // 3. Returning start, then the Chat tab with 5,000 messages.
-    console.log('Signing up and seeding 5,000 chat messages...');
-    const chatUser = { name: 'Bench Chat', email: `bench-chat-${Date.now()}@example.com`, password: 'bench-pass-1' };
-    const a = await newPhone(browser);
-    await a.page.goto(appUrl);
-    await signUpNewUser(a.page, chatUser);
-    const chatLogin = await apiLogin(apiUrl, chatUser.email, chatUser.password);
-    const newest = await seedChat(apiUrl, chatLogin.token, chatLogin.userId);
-    await throttle(a.page);
-    const starts: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      starts.push(await returningStart(a.page));
-      await closeStreakPopup(a.page);
-    }
-    const start = median(starts);
-    rows.push({
-      label: 'Returning start to the Dashboard',
-      value: `${ms(start - SPLASH_WAIT_MS)} after the splash's fixed 2 s wait (${ms(start)} in all)`,
-      reference: 'target <= 1.5 s (after the wait)',
-      met: start - SPLASH_WAIT_MS <= 1500,
-    });
+    if (measures('chat')) {
+      console.log('Signing up and seeding 5,000 chat messages...');
+      const chatUser = { name: 'Bench Chat', email: `bench-chat-${Date.now()}@example.com`, password: 'bench-pass-1' };
+      const a = await newPhone(browser);
+      await a.page.goto(appUrl);
+      await signUpNewUser(a.page, chatUser);
+      const chatLogin = await apiLogin(apiUrl, chatUser.email, chatUser.password);
+      const newest = await seedChat(apiUrl, chatLogin.token, chatLogin.userId);
+      await throttle(a.page);
+      const starts = await returningStarts(browser, a.page, 'start');
+      const start = median(starts);
+      rows.push({
+        label: 'Returning start to the Dashboard',
+        value: `median ${ms(start - SPLASH_WAIT_MS)} after the splash's fixed 2 s wait, of ${starts.map((t) => ms(t - SPLASH_WAIT_MS)).join(', ')}`,
+        reference: 'target <= 1.5 s (after the wait)',
+        met: start - SPLASH_WAIT_MS <= 1500,
+      });
 
-    console.log('Chat tab...');
-    // A first opening after each of three starts (the conversation is then read at start, not yet drawn): the median.
-    const opens: { toNewest: number; longestTask: number }[] = [];
-    for (let i = 0; i < 3; i++) {
-      if (i > 0) {
-        await returningStart(a.page);
-        await closeStreakPopup(a.page);
+      console.log('Chat tab...');
+      // A first opening after each of three starts (the conversation is then read at start, not yet drawn): the median.
+      const opens: { toNewest: number; longestTask: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) {
+          await returningStart(a.page);
+          await closeStreakPopup(a.page);
+        }
+        opens.push(await openChatTab(browser, a.page, newest, { profile: PROFILE && i === 0 }));
       }
-      opens.push(await openChatTab(browser, a.page, newest, { profile: PROFILE && i === 0 }));
+      const toNewest = median(opens.map((o) => o.toNewest));
+      const longestOpenTask = Math.max(...opens.map((o) => o.longestTask));
+      rows.push({
+        label: `Chat tab with ${CHAT_MESSAGES} messages: newest message visible`,
+        value: `median ${ms(toNewest)} of ${opens.map((o) => ms(o.toNewest)).join(', ')} (longest task while opening ${longestOpenTask ? ms(longestOpenTask) : 'none over 50 ms'})`,
+        reference: 'target <= 300 ms',
+        met: toNewest <= 300,
+      });
+      const field = a.page.getByRole('textbox', { name: 'Message' });
+      await field.click();
+      await watchLongTasks(a.page);
+      await watchKeystrokes(a.page);
+      await field.pressSequentially('I feel calm right now', { delay: 120 });
+      await a.page.waitForTimeout(500);
+      const typingTasks = await takeLongTasks(a.page);
+      const keys = await a.page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+      const longest = typingTasks.length ? Math.max(...typingTasks) : 0;
+      rows.push({
+        label: 'Typing 20 characters: longest task',
+        value: typingTasks.length ? ms(longest) : 'none over 50 ms',
+        reference: 'target <= 100 ms',
+        met: longest <= 100,
+      });
+      const slowestKey = Math.max(...keys);
+      rows.push({
+        label: 'Typing: key press to its drawn frame',
+        value: `median ${ms(median(keys))}, slowest ${ms(slowestKey)}`,
+        // Measured from the key to the end of the frame that shows it: the wait for that frame plus the frame itself.
+        reference: 'target: drawn in the next frame (<= 33 ms at 60 Hz, median)',
+        met: median(keys) <= 2000 / 60,
+      });
+      await a.context.close();
     }
-    const toNewest = median(opens.map((o) => o.toNewest));
-    const longestOpenTask = Math.max(...opens.map((o) => o.longestTask));
-    rows.push({
-      label: `Chat tab with ${CHAT_MESSAGES} messages: newest message visible`,
-      value: `median ${ms(toNewest)} of ${opens.map((o) => ms(o.toNewest)).join(', ')} (longest task while opening ${longestOpenTask ? ms(longestOpenTask) : 'none over 50 ms'})`,
-      reference: 'target <= 300 ms',
-      met: toNewest <= 300,
-    });
-    const field = a.page.getByRole('textbox', { name: 'Message' });
-    await field.click();
-    await watchLongTasks(a.page);
-    await watchKeystrokes(a.page);
-    await field.pressSequentially('I feel calm right now', { delay: 120 });
-    await a.page.waitForTimeout(500);
-    const typingTasks = await takeLongTasks(a.page);
-    const keys = await a.page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
-    const longest = typingTasks.length ? Math.max(...typingTasks) : 0;
-    rows.push({
-      label: 'Typing 20 characters: longest task',
-      value: typingTasks.length ? ms(longest) : 'none over 50 ms',
-      reference: 'target <= 100 ms',
-      met: longest <= 100,
-    });
-    const slowestKey = Math.max(...keys);
-    rows.push({
-      label: 'Typing: key press to its drawn frame',
-      value: `median ${ms(median(keys))}, slowest ${ms(slowestKey)}`,
-      // Measured from the key to the end of the frame that shows it: the wait for that frame plus the frame itself.
-      reference: 'target: drawn in the next frame (<= 33 ms at 60 Hz, median)',
-      met: median(keys) <= 2000 / 60,
-    });
-    await a.context.close();
 
     // 4. The Dashboard with three years of daily activity.
-    if (!ONLY_CHAT) {
+    if (measures('history')) {
       console.log('Dashboard with three years of history...');
       const historyUser = { name: 'Bench History', email: `bench-history-${Date.now()}@example.com`, password: 'bench-pass-1' };
       const b = await newPhone(browser);
@@ -435,17 +456,11 @@ async function main(): Promise<void> {
       const historyLogin = await apiLogin(apiUrl, historyUser.email, historyUser.password);
       await seedProgress(b.context, historyLogin.userId);
       await throttle(b.page);
-      // The first start after sign-up also asks for the notification permission (headless Chromium
-      // takes some 1.5 s to refuse it, a phone waits for the user): the median of three, as above.
-      const historyStarts: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        historyStarts.push(await returningStart(b.page));
-        await closeStreakPopup(b.page);
-      }
+      const historyStarts = await returningStarts(browser, b.page, 'history_start');
       const historyStart = median(historyStarts);
       rows.push({
         label: `Returning start with ${HISTORY_YEARS} years of history`,
-        value: `${ms(historyStart - SPLASH_WAIT_MS)} after the 2 s wait (${ms(historyStart)} in all)`,
+        value: `median ${ms(historyStart - SPLASH_WAIT_MS)} after the 2 s wait, of ${historyStarts.map((t) => ms(t - SPLASH_WAIT_MS)).join(', ')}`,
         reference: 'target <= 1.5 s (after the wait)',
         met: historyStart - SPLASH_WAIT_MS <= 1500,
       });

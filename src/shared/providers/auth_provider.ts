@@ -158,6 +158,20 @@ export class AuthProvider extends ChangeNotifier {
    * nobody. A check still running goes on and may end the session later.
    * Never fails.
    */
+  /**
+   * The id of the account stored on the device, read without asking the
+   * backend and without signing anybody in: what a start may prepare for
+   * while it waits. Null when none is stored or it cannot be read. Never fails.
+   */
+  async storedUserId(): Promise<string | null> {
+    try {
+      const userData = await this.store.getString(USER_DATA_KEY);
+      return userData === null ? null : userFromJson(JSON.parse(userData)).id;
+    } catch {
+      return null;
+    }
+  }
+
   async useCachedSession(): Promise<void> {
     if (this.user) return;
     try {

@@ -290,7 +290,7 @@ export class ProgressProvider extends ChangeNotifier {
   private _loaded = false;
   private _tail: Promise<unknown> = Promise.resolve();
   /** The last record text read and what it read as: a load of the same text (the next screen's) does not read it again. */
-  private _lastRead: { text: string; record: StoredProgress } | null = null;
+  private _lastRead: { userId: string; text: string; record: StoredProgress } | null = null;
   private _syncTail: Promise<void> = Promise.resolve();
 
   // -------------------------------------------------------------------------
@@ -668,14 +668,30 @@ export class ProgressProvider extends ChangeNotifier {
   }
 
   /** Reads the stored record; an unreadable one is first copied under the backup key. */
+  /**
+   * Reads and decodes the stored record ahead of `loadProgress`, which then
+   * takes it as decoded when the stored text has not changed since. Changes
+   * nothing, reports nothing and never fails: an unreadable record is left
+   * to `loadProgress`, which handles it.
+   */
+  async readAhead(userId: string): Promise<void> {
+    try {
+      const text = await getKeyValueStore().getString(progressStoreKey(userId));
+      if (text === null || (this._lastRead?.userId === userId && this._lastRead.text === text)) return;
+      this._lastRead = { userId, text, record: readStoredProgress(text) };
+    } catch {
+      // loadProgress reads it again and reports it.
+    }
+  }
+
   private async _readStored(userId: string): Promise<StoredRead> {
     const text = await getKeyValueStore().getString(progressStoreKey(userId));
     if (text === null) return { kind: 'missing' };
     // The record is immutable (its maps and lists are replaced, never changed), so it can be handed out again.
-    if (this._lastRead?.text === text) return { kind: 'ok', record: this._lastRead.record };
+    if (this._lastRead?.userId === userId && this._lastRead.text === text) return { kind: 'ok', record: this._lastRead.record };
     try {
       const record = readStoredProgress(text);
-      this._lastRead = { text, record };
+      this._lastRead = { userId, text, record };
       return { kind: 'ok', record };
     } catch (error) {
       await this._keepUnreadable(userId, text);
@@ -702,7 +718,8 @@ export class ProgressProvider extends ChangeNotifier {
     const hadUser = this._userId !== null;
     this._userId = userId;
     this._loaded = false;
-    this._lastRead = null;
+    // A record read ahead for this user stays; anyone else's goes.
+    if (this._lastRead?.userId !== userId) this._lastRead = null;
     this.progress = new UserProgress();
     this.newlyEarnedBadges = [];
     this.newlyUnlockedCompanions = [];

@@ -179,6 +179,28 @@ describe('loadProgress', () => {
     expect(provider.progress).toMatchObject({ totalPoints: 300, daysActive: 7 });
   });
 
+  it('a record read ahead changes nothing until the load, which takes it unless the store changed since', async () => {
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 5, STAR_DAY), totalPoints: 120 });
+    const before = await store().getString(progressStoreKey('u1'));
+    const provider = new ProgressProvider();
+    const notified = vi.fn();
+    provider.addListener(notified);
+    await provider.readAhead('u1');
+    expect(provider.progress).toEqual(new UserProgress());
+    expect(notified).not.toHaveBeenCalled();
+    expect(logs.lines).toEqual([]);
+    expect(await store().getString(progressStoreKey('u1'))).toBe(before);
+    await provider.loadProgress('u1');
+    expect(provider.progress).toMatchObject({ totalPoints: 120, daysActive: 5 });
+
+    // Read ahead, then changed before the load: the load reads the store as it is.
+    const later = new ProgressProvider();
+    await later.readAhead('u1');
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 7, STAR_DAY), totalPoints: 300 });
+    await later.loadProgress('u1');
+    expect(later.progress).toMatchObject({ totalPoints: 300, daysActive: 7 });
+  });
+
   it('record with a total of 0 and one badge: the stored 0 is trusted, the counters are computed', async () => {
     const badge = UnlockService.availableBadges[0].copyWith(at('2024-03-01'));
     await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 5, STAR_DAY), totalPoints: 0, earnedBadges: [badge], currentWeeklyStreak: 9, maxWeeklyStreak: 3 });
@@ -203,6 +225,10 @@ describe('loadProgress', () => {
     await store().setString(progressStoreKey('u1'), text);
     backendHolds(daysEnding('2024-03-13', 3, STAR_DAY));
     const provider = new ProgressProvider();
+    // Read ahead, it is left as it is for the load to handle.
+    await provider.readAhead('u1');
+    expect(logs.lines).toEqual([]);
+    expect(await store().getString(unreadableProgressStoreKey('u1'))).toBeNull();
     await provider.loadProgress('u1');
     expect(logs.lines[0]).toMatch(/^❌ Error loading progress: /);
     expect(provider.progress).toMatchObject({ daysActive: 3, totalPoints: 195 });

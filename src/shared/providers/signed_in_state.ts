@@ -32,7 +32,10 @@ export async function signedInState(registry: ProviderRegistry): Promise<SignedI
 export function signedInStateLater(registry: ProviderRegistry) {
   const state = () => signedInState(registry);
   return {
-    progress: { loadProgress: async (userId: string) => (await state()).progress.loadProgress(userId) },
+    progress: {
+      loadProgress: async (userId: string) => (await state()).progress.loadProgress(userId),
+      readAhead: async (userId: string) => (await state()).progress.readAhead(userId),
+    },
     chat: { setCompanion: async (companionId: string, userId?: string) => (await state()).chat.setCompanion(companionId, userId) },
     notifications: { initialize: async () => (await state()).notifications.initialize() },
   };

@@ -50,6 +50,7 @@ function setup(
     mainScreen: () => 'main',
     afterFrame: (callback) => frames.push(callback),
     startupPopups: popups,
+    readAhead: vi.fn(),
   };
   return { auth, progress, notifications, navigator, popups, frames, deps };
 }
@@ -82,6 +83,9 @@ describe('splash start decision', () => {
   it('prepares a signed-in user, opens the main navigation and the pop-ups after its first frame', async () => {
     const s = setup({ user: ann });
     const done = runStartDecision(s.deps);
+    // What the start reads after the wait is prepared while it lasts.
+    expect(s.deps.readAhead).toHaveBeenCalledTimes(1);
+    expect(s.auth.checkAuthStatus).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(s.progress.loadProgress).toHaveBeenCalledWith('u1');

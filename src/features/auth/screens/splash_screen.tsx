@@ -39,6 +39,8 @@ export interface StartDecisionDeps {
   startupPopups?: (navigator: AppNavigator) => Promise<void>;
   /** Fetches the main navigation's code, so its first frame is the shell itself. */
   prepareMainScreen?: () => Promise<void>;
+  /** Started as the wait begins: prepares, without changing anything, what a returning start reads after it. */
+  readAhead?: () => void;
 }
 
 /** The push client's code: reached after the splash's wait, not to draw it. */
@@ -66,8 +68,10 @@ export async function runStartDecision(deps: StartDecisionDeps): Promise<void> {
     startupPopups = defaultStartupPopups,
     // The default shell's code is fetched ahead; a given screen is drawn as it is.
     prepareMainScreen = deps.mainScreen ? () => Promise.resolve() : () => preloadMainScreen(),
+    readAhead = () => undefined,
   } = deps;
 
+  readAhead();
   await delay(SPLASH_WAIT_MS);
   if (!isMounted()) return;
   try {
@@ -203,7 +207,18 @@ export function SplashScreen() {
     started.current = true;
     // The signed-in state objects (and their code) are reached only after the wait.
     const { progress, notifications } = signedInStateLater(registry);
-    void runStartDecision({ auth, progress, notifications, navigator: appNavigator, isMounted });
+    // The wait is idle: for the account stored on the device, the shell's code
+    // is fetched and the stored progress decoded meanwhile (the load after the
+    // wait takes it as decoded while the stored record is unchanged).
+    const readAhead = () =>
+      afterNextFrame(() => {
+        void auth.storedUserId().then((userId) => {
+          if (userId === null || !isMounted()) return;
+          void preloadMainScreen().catch(() => undefined);
+          return progress.readAhead(userId);
+        });
+      });
+    void runStartDecision({ auth, progress, notifications, navigator: appNavigator, isMounted, readAhead });
   }, [auth, registry, isMounted]);
 
   return (
