@@ -29,6 +29,7 @@ const CPU_SLOWDOWN = 4;
 const SPLASH_WAIT_MS = 2000;
 const RUNS = 5;
 const CHAT_MESSAGES = 5000;
+const CHAT_OPENS = 5;
 const HISTORY_YEARS = 3;
 /** BENCH_PROFILE=1 builds unminified and writes a CPU profile of the Chat tab's opening to bench/.artifacts/. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
@@ -403,9 +404,9 @@ async function main(): Promise<void> {
       });
 
       console.log('Chat tab...');
-      // A first opening after each of three starts (the conversation is then read at start, not yet drawn): the median.
+      // A first opening after each of five starts (the conversation is then read at start, not yet drawn): the median.
       const opens: { toNewest: number; longestTask: number }[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < CHAT_OPENS; i++) {
         if (i > 0) {
           await returningStart(a.page);
           await closeStreakPopup(a.page);
