@@ -14,10 +14,6 @@ import { closeStreakPopup, phone, refuseStorageWrites, signUpNewUser, skipNotifi
 type BackendFault = 'stopped' | 'answering 500' | 'answering slowly';
 const backendFaults: readonly BackendFault[] = ['stopped', 'answering 500', 'answering slowly'];
 
-/** Rows waiting for a mend on another branch: key "road / fault", value what is pending. */
-const pending: Record<string, string> = {};
-const runPending = process.env.FAULTS_RUN_PENDING === '1';
-const row = (key: string) => (key in pending && !runPending ? it.skip : it);
 
 const password = 'calm-waters-42';
 const email = `faye.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
@@ -242,7 +238,7 @@ describe('journal save', () => {
     await page.getByRole('button', { name: 'Back' }).click();
   });
 
-  row('journal save / storage full')('storage full: the failure is shown and the typed text stays in the composer', async () => {
+  it('storage full: the failure is shown and the typed text stays in the composer', async () => {
     await noSnackBars();
     await openComposer();
     // The browser's store refuses every write of the journal, as when it is full.
@@ -287,7 +283,7 @@ describe('notification toggle', () => {
     await page.getByRole('button', { name: 'Back' }).click();
   });
 
-  row('notification toggle / preferences load fails')('preferences load fails: the screen says so and no toggle overwrites the stored choices', async () => {
+  it('preferences load fails: the screen says so and no toggle overwrites the stored choices', async () => {
     const mend = await breakBackend('stopped');
     await openSettings();
     await page.getByRole('button', { name: /try again|retry/i }).waitFor({ timeout: 15_000 });

@@ -30,7 +30,6 @@ import {
   startFakeBackend,
   type HttpMethod,
   type ReplyFault,
-  runPending,
   type Settled,
 } from './fault_kinds';
 
@@ -346,17 +345,10 @@ const clients: Client[] = [
   }),
 ];
 
-/**
- * Rows whose sound outcome waits for a mend on another branch. The key is
- * "client / fault"; the value says what is pending.
- */
-const pending: Record<string, string> = {};
-
 const rows = clients.flatMap((c) => c.faults.map((fault) => ({ c, fault, key: `${c.name} / ${fault}` })));
-const isPending = (key: string) => key in pending && !runPending;
 
 describe('backend clients under faults', () => {
-  it.each(rows.filter((r) => !isPending(r.key)))('$key', async ({ c, fault }) => {
+  it.each(rows)('$key', async ({ c, fault }) => {
     await c.seed?.();
     server.use(faultHandler(c.method, c.path, fault, c.withoutMember));
     const result: Settled<unknown> = await underFault(fault, c.call);
@@ -371,7 +363,4 @@ describe('backend clients under faults', () => {
     }
     await c.kept?.();
   });
-
-  // pending rows: see `pending` above; enabled once the mends land.
-  it.skip.each(rows.filter((r) => isPending(r.key)))('$key', () => undefined);
 });

@@ -31,9 +31,6 @@ export const replyFaults: readonly ReplyFault[] = [
 /** Faults of a call whose reply body is never read (only its status counts). */
 export const statusOnlyFaults: readonly ReplyFault[] = ['reply 500', 'reply 401', 'time-out', 'network down'];
 
-/** FAULTS_RUN_PENDING=1 runs the rows marked pending too, to see whether their mends have landed. */
-export const runPending = process.env.FAULTS_RUN_PENDING === '1';
-
 export type HttpMethod = 'get' | 'post' | 'put' | 'delete';
 
 /** A test file's msw server: unhandled requests fail the test; handlers and clocks reset after each. */

@@ -15,7 +15,7 @@ import { GoalsService } from '../../shared/services/goals_service';
 import { journalBackupKeyOf, journalKeyOf } from '../../shared/services/journal_service';
 import { MoodService } from '../../shared/services/mood_service';
 import { encodeStoredProgress } from '../../shared/models/unlock_system';
-import { expectClearMessage, faultResolver, replyFaults, runPending, underFault, startFakeBackend, api, type ReplyFault } from './fault_kinds';
+import { expectClearMessage, faultResolver, replyFaults, underFault, startFakeBackend, api, type ReplyFault } from './fault_kinds';
 
 /**
  * The device's own stores under faults: the key-value store (through the
@@ -64,7 +64,6 @@ interface Row {
   area: string;
   fault: string;
   expected: string;
-  pending?: string;
   run: () => Promise<void>;
 }
 
@@ -381,15 +380,11 @@ beforeEach(async () => {
 });
 
 const name = (r: Row) => `${r.area}: ${r.fault} → ${r.expected}`;
-const live = rows.filter((r) => !r.pending || runPending);
 
 describe('device stores under faults', () => {
-  it.each(live.map((r) => [name(r), r] as const))('%s', async (_name, row) => {
+  it.each(rows.map((r) => [name(r), r] as const))('%s', async (_name, row) => {
     await row.run();
   });
-
-  // pending: each row's `pending` says which mend it waits for.
-  it.skip.each(rows.filter((r) => r.pending && !runPending).map((r) => [`${name(r)} (${r.pending})`] as const))('%s', () => undefined);
 });
 
 /** The session check under every reply fault: a cached user is kept, except that a 401 ends the session. */
