@@ -245,9 +245,9 @@ describe('mergeGoalsWithApi', () => {
       [goal({ id: 'server' })],
       [
         goal({ id: 'default_care_1' }),
-        goal({ id: 'local_weekly', type: GoalType.weekly, status: GoalStatus.completed }),
-        goal({ id: 'local_paused', status: GoalStatus.paused }),
-        goal({ id: 'local_2' }),
+        goal({ id: 'local_weekly', title: 'Swim', type: GoalType.weekly, status: GoalStatus.completed }),
+        goal({ id: 'local_paused', title: 'Run', status: GoalStatus.paused }),
+        goal({ id: 'local_2', title: 'Cycle' }),
       ],
     );
     expect(merged.map((g) => g.id)).toEqual(['server', 'default_care_1', 'local_weekly', 'local_paused', 'local_2']);
@@ -264,6 +264,28 @@ describe('mergeGoalsWithApi', () => {
     const [merged] = provider.mergeGoalsWithApi([remote], [local]);
     expect([merged.status, merged.currentProgress, merged.completedDates]).toEqual([GoalStatus.completed, progress, ['2024-07-01', YESTERDAY]]);
     expect(merged.completedAt).not.toBeNull();
+  });
+
+  it('takes the backend goal that a create without reply made in place of the device copy, with its days', () => {
+    const made = new Date(2024, 6, 2, 9, 0, 15);
+    const local = goal({ id: 'local_1719911000000', title: 'Stretch', createdAt: made, completedDates: [YESTERDAY], currentProgress: 1 });
+    const twin = goal({ id: 'srv-9', title: 'Stretch', createdAt: new Date(made.getTime() - 15_000) });
+    const other = goal({ id: 'srv-10', title: 'Stretch', createdAt: new Date(2024, 6, 1, 7, 0) });
+    const merged = provider.mergeGoalsWithApi([other, twin], [goal({ id: 'srv-10', title: 'Stretch', createdAt: new Date(2024, 6, 1, 7, 0) }), local]);
+    expect(merged.map((g) => [g.id, g.completedDates])).toEqual([
+      ['srv-10', []],
+      ['srv-9', [YESTERDAY]],
+    ]);
+  });
+
+  it.each([
+    ['another title', { title: 'Stretch more' }],
+    ['another target', { targetValue: 3 }],
+    ['made an hour apart', { createdAt: new Date(2024, 6, 2, 10, 0) }],
+  ])('keeps a device goal beside a backend one with %s', (_name, remoteFields) => {
+    const local = goal({ id: 'local_1', title: 'Stretch', createdAt: new Date(2024, 6, 2, 9, 0) });
+    const remote = goal({ id: 'srv-9', title: 'Stretch', createdAt: new Date(2024, 6, 2, 9, 0), ...remoteFields });
+    expect(provider.mergeGoalsWithApi([remote], [local]).map((g) => g.id)).toEqual(['srv-9', 'local_1']);
   });
 
   it('does not count twice the days a report could not carry but its count already held', () => {

@@ -312,14 +312,27 @@ export class GoalsProvider extends ChangeNotifier {
   mergeGoalsWithApi(apiGoals: readonly Goal[], localGoals: readonly Goal[]): Goal[] {
     const result: Goal[] = [];
     const seen = new Set<string>();
+    const localIds = new Set(localGoals.map((g) => g.id));
+    // Backend goals the device has not heard of, by their place in `result`.
+    const unknown = new Map<Goal, number>();
     for (const remote of apiGoals) {
       if (seen.has(remote.id)) continue;
       seen.add(remote.id);
       const local = localGoals.find((g) => g.id === remote.id);
+      if (!local && !localIds.has(remote.id)) unknown.set(remote, result.length);
       result.push(local ? mergeGoal(remote, local) : remote);
     }
     for (const local of localGoals) {
-      if (!seen.has(local.id)) result.push(local);
+      if (seen.has(local.id)) continue;
+      // A create whose reply never came may have reached the backend all the
+      // same: that goal takes the device copy's place (and its days), once.
+      const twin = local.id.startsWith('local_') ? [...unknown.keys()].find((remote) => isSameNewGoal(remote, local)) : undefined;
+      if (twin) {
+        result[unknown.get(twin)!] = mergeGoal(twin, local);
+        unknown.delete(twin);
+        continue;
+      }
+      result.push(local);
     }
     return result;
   }
@@ -523,6 +536,24 @@ export class GoalsProvider extends ChangeNotifier {
   private _clearError(): void {
     this._error = null;
   }
+}
+
+/** How far apart the two clocks may put one goal's creation: the device's copy is made when the call gives up. */
+const SAME_CREATION_WINDOW_MS = 10 * 60_000;
+
+/**
+ * Whether a goal the backend holds is the one made on the device after its
+ * create call failed: the same definition, created within minutes of it.
+ */
+function isSameNewGoal(remote: Goal, local: Goal): boolean {
+  return (
+    remote.title === local.title &&
+    remote.description === local.description &&
+    remote.category === local.category &&
+    remote.type === local.type &&
+    remote.targetValue === local.targetValue &&
+    Math.abs(remote.createdAt.getTime() - local.createdAt.getTime()) <= SAME_CREATION_WINDOW_MS
+  );
 }
 
 /**
