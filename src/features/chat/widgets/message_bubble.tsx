@@ -47,9 +47,14 @@ function useLongPress(action: (() => void) | undefined) {
   };
 }
 
-/** Drawn once for every bubble: the rows are plain elements with these classes, so a row costs no style work. */
+/**
+ * Drawn once for every bubble: the rows are plain elements with these
+ * classes, so a row costs no style work. A row is spaced by its padding, never
+ * a margin: the message list measures each row's own box, and a margin would
+ * lie outside it, uncounted, leaving the list short of its real end.
+ */
 const BUBBLE_STYLES = `
-.tv-msg{margin:4px 0}
+.tv-msg{padding:4px 0}
 .tv-msg-day{display:flex;justify-content:center;margin:8px 0}
 .tv-msg-chip{padding:4px 12px;border-radius:12px;background-color:#E0E0E0;color:${greyText};font-size:12px}
 .tv-msg-row{display:flex;align-items:flex-end;justify-content:flex-start}
