@@ -14,7 +14,8 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { launchBrowser } from '../e2e/browser';
-import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from '../e2e/app_steps';
+import { serveStatic } from '../e2e/static_server';
+import { closeStreakPopup, newPhone, phone, signUpNewUser } from '../e2e/app_steps';
 import { FIRST_ROUTE_BUDGET_KB, measureFirstRoute } from '../scripts/bundle_budget';
 import { setLogSink } from '../src/core/log';
 import { rebuildProgressFromActivities } from '../src/shared/providers/progress_provider';
@@ -39,40 +40,13 @@ const measures = (part: 'splash' | 'chat' | 'history') => ONLY === undefined || 
 
 setLogSink(() => {});
 
-const mime: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.mp3': 'audio/mpeg',
-};
-
 /** The built page without its scripts: what the browser alone takes to paint the same shell. */
 function blankShell(html: string): string {
   return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*rel=["']modulepreload["'][^>]*>/gi, '');
 }
 
 function serve(dir: string): Promise<http.Server> {
-  const blank = blankShell(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'));
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (urlPath === '/__blank.html') {
-      res.writeHead(200, { 'Content-Type': mime['.html'] }).end(blank);
-      return;
-    }
-    let file = path.normalize(path.join(dir, urlPath));
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': mime[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return serveStatic(dir, { '/__blank.html': blankShell(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')) });
 }
 
 function median(values: number[]): number {
@@ -85,13 +59,12 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phone);
-  // The page functions below are compiled by tsx, which names inner functions through a helper.
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  await skipTutorial(context);
-  await skipNotificationReminder(context);
-  return { context, page: await context.newPage() };
+async function newBenchPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newPhone(browser);
+  // The page functions below are compiled by tsx, which names inner functions through a helper
+  // (set before the page's first document).
+  await opened.context.addInitScript('globalThis.__name = (f) => f;');
+  return opened;
 }
 
 /** When the app's own splash (not the page's launch picture) is first drawn, in ms from navigation start. */
@@ -99,7 +72,7 @@ const appSplashDrawn: number[] = [];
 
 /** First contentful paint of a fresh load, in ms from navigation start. */
 async function firstPaint(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newBenchPhone(browser);
   await context.addInitScript(() => {
     const tick = () => {
       if (document.querySelector('[role="progressbar"]')) (window as unknown as { __appSplash: number }).__appSplash = performance.now();
@@ -388,7 +361,7 @@ async function main(): Promise<void> {
     if (measures('chat')) {
       console.log('Signing up and seeding 5,000 chat messages...');
       const chatUser = { name: 'Bench Chat', email: `bench-chat-${Date.now()}@example.com`, password: 'bench-pass-1' };
-      const a = await newPhone(browser);
+      const a = await newBenchPhone(browser);
       await a.page.goto(appUrl);
       await signUpNewUser(a.page, chatUser);
       const chatLogin = await apiLogin(apiUrl, chatUser.email, chatUser.password);
@@ -451,7 +424,7 @@ async function main(): Promise<void> {
     if (measures('history')) {
       console.log('Dashboard with three years of history...');
       const historyUser = { name: 'Bench History', email: `bench-history-${Date.now()}@example.com`, password: 'bench-pass-1' };
-      const b = await newPhone(browser);
+      const b = await newBenchPhone(browser);
       await b.page.goto(appUrl);
       await signUpNewUser(b.page, historyUser);
       const historyLogin = await apiLogin(apiUrl, historyUser.email, historyUser.password);

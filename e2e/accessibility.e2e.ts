@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { phone, skipNotificationReminder, skipTutorial } from './app_steps';
+import { newPhone } from './app_steps';
 import { launchBrowser } from './browser';
 import { checkScreen, formatFindings, type Finding } from './a11y_checks';
 import { tourScreens } from './screen_tour';
@@ -15,10 +15,7 @@ afterAll(async () => {
 
 describe('accessibility sweep', () => {
   it('finds no critical or serious axe violation and no touch target under 48 px on any screen, sheet or dialog', async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
 
     const findings: Finding[] = [];

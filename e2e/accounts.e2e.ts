@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeStreakPopup, logOut, phone, refuseStorageWrites, signUpFromSignIn, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, logOut, newPhone, refuseStorageWrites, signUpFromSignIn, signUpNewUser } from './app_steps';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
@@ -40,10 +40,7 @@ async function openMessageHistory(page: Page): Promise<void> {
 
 describe('accounts on one phone', () => {
   it("shows the next account nothing of the previous one's message history", async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
     await signUpNewUser(page, { name: 'Ada First', email: uniqueEmail('ada'), password: 'calm-waters-42' });
 
@@ -71,10 +68,7 @@ describe('accounts on one phone', () => {
   }, 120_000);
 
   it('keeps a journal entry in the composer when the browser storage refuses to save it', async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
     await signUpNewUser(page, { name: 'Jo Journal', email: uniqueEmail('jo'), password: 'calm-waters-42' });
 

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /**
  * Marks the first-run tutorial as done in the browser's store before the app
@@ -79,6 +79,14 @@ export async function skipNotificationReminder(context: BrowserContext): Promise
 
 /** The phone the end-to-end tests run the app on. */
 export const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+/** A new phone-sized browser context with the tutorial and the permission reminder out of the way, and its page. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phone);
+  await skipTutorial(context);
+  await skipNotificationReminder(context);
+  return { context, page: await context.newPage() };
+}
 
 /**
  * Makes the browser's store refuse every write of a key holding `keyPart`,

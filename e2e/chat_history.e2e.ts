@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, newPhone, signUpNewUser } from './app_steps';
 import { formatIsoLocal } from '../src/shared/utils/date_utils';
 
 const STORED = 300;
@@ -57,10 +57,7 @@ describe('a long conversation in the browser', () => {
   it('opens at the newest message and, scrolled to the top, puts every older page before it, each message once and in order', async () => {
     const email = `lea.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
     const password = 'long-river-31';
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
     await signUpNewUser(page, { name: 'Lea Long', email, password });
     await seedConversation(inject('apiUrl'), email, password);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { phone, signUpFromSignIn, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { newPhone, signUpFromSignIn, signUpNewUser } from './app_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -41,10 +41,7 @@ async function openToneScreen(page: Page) {
 
 describe('AI tone settings across accounts', () => {
   it("keeps A's custom instructions away from B, who signs up next in the same browser", async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
 
     const secret = 'Call me Captain Ada and mention my sister Mira';

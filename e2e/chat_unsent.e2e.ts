@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { closeStreakPopup, passOnboarding, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, newPhone, passOnboarding, signUpNewUser } from './app_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,10 +16,7 @@ describe('a chat message the backend did not take', () => {
     const email = `una.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
     const password = 'patient-brook-64';
     const words = 'Posted while the backend was away';
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
     await signUpNewUser(page, { name: 'Una Unsent', email, password });
 
@@ -41,10 +38,7 @@ describe('a chat message the backend did not take', () => {
     await page.getByText('Not sent yet', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
 
     // Another browser signed in to the same account reads it from the backend.
-    const other = await browser.newContext(phone);
-    await skipTutorial(other);
-    await skipNotificationReminder(other);
-    const second = await other.newPage();
+    const { context: other, page: second } = await newPhone(browser);
     await second.goto(inject('appUrl'));
     await passOnboarding(second);
     await second.getByLabel('Email').fill(email);

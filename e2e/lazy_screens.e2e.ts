@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { newPhone, signUpNewUser } from './app_steps';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
@@ -33,10 +33,7 @@ async function openAndBack(page: Page, open: () => Promise<void>, heading: strin
 
 describe('screens loaded on first use', () => {
   it('draws the first route without the later screens, then opens every tab and the screens opened on top', async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);

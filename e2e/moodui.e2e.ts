@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, newPhone, phone, signUpNewUser, skipTutorial } from './app_steps';
 
 const password = 'calm-waters-42';
 /** Set MOOD_SHOTS to a folder to keep screenshots of the Mood tab. */
@@ -79,10 +79,7 @@ describe('mood check-in', () => {
   });
 
   it('keeps a check-in made with the backend stopped through a restart, and sends it once the backend is back', async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
     const email = `olive.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
     await signUp(page, 'Olive Offline', email);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { newPhone, signUpNewUser } from './app_steps';
 import { launchBrowser } from './browser';
 import { audioDurations, endSleepTracks } from './music_journey';
 import { MUSIC_TRACKS } from '../scripts/generate_music.mjs';
@@ -15,10 +15,7 @@ afterAll(async () => {
 
 describe('music of real length', () => {
   it('ships every track at its listed minutes; the sleep list plays its first track twice, then waits on the next', async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
 
     const lengths = await audioDurations(page, MUSIC_TRACKS.map((t) => t.asset));

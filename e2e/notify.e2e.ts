@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { closeStreakPopup, phone, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, newPhone, signUpNewUser } from './app_steps';
 import { launchBrowser } from './browser';
 
 
@@ -14,10 +14,7 @@ afterAll(async () => {
 
 describe('tapped push message', () => {
   it('is shown once by the splash after sign-in and kept in the history', async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
     const email = `pia.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
     await signUpNewUser(page, { name: 'Pia Push', email, password: 'calm-waters-42' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeStreakPopup, logOut, phone, refuseStorageWrites, signUpFromSignIn, signUpNewUser, skipNotificationReminder, skipTutorial } from './app_steps';
+import { closeStreakPopup, logOut, newPhone, refuseStorageWrites, signUpFromSignIn, signUpNewUser } from './app_steps';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
@@ -23,10 +23,7 @@ async function openSayingsEditor(page: Page) {
 
 describe("the dashboard's own sayings", () => {
   it('survive a refused save in the editor, and stay with the account that wrote them', async () => {
-    const context = await browser.newContext(phone);
-    await skipTutorial(context);
-    await skipNotificationReminder(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(browser);
     await page.goto(inject('appUrl'));
     await signUpNewUser(page, { name: 'Ada First', email: uniqueEmail('ada'), password: 'calm-waters-42' });
 
