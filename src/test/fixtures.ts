@@ -1,3 +1,4 @@
+import { setActiveSession } from '../core/http/session';
 import type { User } from '../shared/models/user';
 
 /** A signed-in account for tests; pass only what the test is about. */
@@ -12,4 +13,13 @@ export function testUser(overrides: Partial<User> = {}): User {
     selectedCompanion: null,
     ...overrides,
   };
+}
+
+/**
+ * Makes `userId` the signed-in account whose session requests may use, as
+ * the session state object does at sign-in. Returns its token.
+ */
+export function signInSession(userId = 'u1', token = `token-of-${userId}`): string {
+  setActiveSession({ userId, token });
+  return token;
 }

@@ -1,15 +1,19 @@
 import { config } from '../../config';
 import { AppException, TimeoutException } from '../errors';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../platform/token_store';
+import { tokenForAccount } from './session';
 
 /**
  * How a call authenticates:
  * - "none": no Authorization header;
  * - "optional": the stored token when there is one;
  * - "required": the stored token, or fail with "No authentication token found" and send nothing;
- * - { token }: exactly this token.
+ * - { token }: exactly this token;
+ * - { account }: the session of this account, and only while it is the
+ *   signed-in one; otherwise fail with AccountChangedException and send
+ *   nothing (the caller keeps the record for that account).
  */
-export type BackendAuth = 'none' | 'optional' | 'required' | { token: string };
+export type BackendAuth = 'none' | 'optional' | 'required' | { token: string } | { account: string };
 
 export interface BackendRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -64,7 +68,7 @@ export async function backendFetch(request: BackendRequest): Promise<BackendRepl
 
   const auth = request.auth ?? 'required';
   if (auth !== 'none') {
-    const token = typeof auth === 'object' ? auth.token : await readAuthToken();
+    const token = typeof auth !== 'object' ? await readAuthToken() : 'account' in auth ? tokenForAccount(auth.account) : auth.token;
     if (token) headers.Authorization = `Bearer ${token}`;
     else if (auth === 'required') throw new AppException(NO_TOKEN_MESSAGE);
   }

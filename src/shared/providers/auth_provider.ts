@@ -3,6 +3,7 @@ import { log } from '../../core/log';
 import { getKeyValueStore, type KeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore, type TokenStore } from '../../core/platform/token_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
+import { setActiveSession } from '../../core/http/session';
 import { userFromJson, userToJson, type User } from '../models/user';
 import { AuthService, SessionRejectedException, type AuthResponse } from '../services/auth_service';
 import { redactForLog } from '../utils/safe_log_text';
@@ -103,32 +104,32 @@ export class AuthProvider extends ChangeNotifier {
         if (age <= SESSION_MAX_AGE_MS) {
           try {
             const user = await this._service.getCurrentUser(token);
-            this.user = user;
+            this._show(user, token);
             await this.store.setString(USER_DATA_KEY, JSON.stringify(userToJson(user)));
           } catch (error) {
             if (error instanceof SessionRejectedException) {
               // The backend no longer knows this session (revoked or expired there):
               // staying "signed in" would only make every write fail.
               log('Session rejected by the server, requiring fresh login');
+              this._show(null);
               await this._dropStoredSession();
-              this.user = null;
               this.sessionRejected = true;
               return;
             }
             log(`API call failed, using cached data: ${redactForLog(errorText(error), [token])}`);
             if (userData !== null) {
               try {
-                this.user = userFromJson(JSON.parse(userData));
+                this._show(userFromJson(JSON.parse(userData)), token);
               } catch (parseError) {
                 log(`Failed to parse cached user data: ${errorText(parseError)}`);
-                this.user = null;
+                this._show(null);
               }
             }
           }
         } else {
           log('Token expired after 6 months, requiring fresh login');
+          this._show(null);
           await this._dropStoredSession();
-          this.user = null;
         }
       }
     } catch (error) {
@@ -179,7 +180,7 @@ export class AuthProvider extends ChangeNotifier {
       const userData = await this.store.getString(USER_DATA_KEY);
       const signedInAt = (await this.store.getInt(TOKEN_TIMESTAMP_KEY)) ?? 0;
       if (!token || userData === null || Date.now() - signedInAt > SESSION_MAX_AGE_MS) return;
-      this.user = userFromJson(JSON.parse(userData));
+      this._show(userFromJson(JSON.parse(userData)), token);
       this.notifyListeners();
     } catch (error) {
       log(`Failed to parse cached user data: ${errorText(error)}`);
@@ -207,7 +208,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.tokens.write(AUTH_TOKEN_KEY, response.token);
       await this.store.setString(USER_DATA_KEY, JSON.stringify(userToJson(response.user)));
       await this.store.setInt(TOKEN_TIMESTAMP_KEY, Date.now());
-      this.user = response.user;
+      this._show(response.user, response.token);
       this.sessionRejected = false;
       this._setLoading(false);
       return true;
@@ -225,6 +226,11 @@ export class AuthProvider extends ChangeNotifier {
     this._setLoading(true);
     try {
       const updated = await this._service.updateProfile(user.id, companionId);
+      // The reply is the account's that asked; another account may be signed in by now.
+      if (this.user?.id !== user.id) {
+        this._setLoading(false);
+        return;
+      }
       this.user = updated;
       // The cached account follows, so an offline start shows the new companion too.
       try {
@@ -243,7 +249,7 @@ export class AuthProvider extends ChangeNotifier {
    * fails never leaves the session stored; that failure is only logged.
    */
   async logout(): Promise<void> {
-    this.user = null;
+    this._show(null);
     let token: string | null = null;
     try {
       token = await this.tokens.read(AUTH_TOKEN_KEY);
@@ -294,7 +300,7 @@ export class AuthProvider extends ChangeNotifier {
       return false;
     }
     const userId = this.user?.id ?? null;
-    this.user = null;
+    this._show(null);
     if (userId !== null) {
       try {
         await this._accountData.deleteLocalData(userId);
@@ -319,6 +325,16 @@ export class AuthProvider extends ChangeNotifier {
     }
     this._setLoading(false);
     return true;
+  }
+
+  /**
+   * Shows `user` as the signed-in account and makes its session the one
+   * requests may use, in one step: from here on, work started for the
+   * previous account is refused its session.
+   */
+  private _show(user: User | null, token?: string): void {
+    setActiveSession(user !== null && token ? { userId: user.id, token } : null);
+    this.user = user;
   }
 
   private _setLoading(value: boolean): void {
