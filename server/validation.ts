@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { RECORD_LIMITS } from '../src/shared/models/record_limits';
 
 /**
  * Shared input checks of the development backend. Every check looks at the
@@ -7,8 +8,13 @@ import type { FastifyReply } from 'fastify';
  * backtrack.
  */
 
-/** Limits on what a caller can send or store. */
+/**
+ * Limits on what a caller can send or store. The record limits are the
+ * app's own (it checks them where the user enters a record), so both sides
+ * agree on what fits.
+ */
 export const LIMITS = {
+  ...RECORD_LIMITS,
   /** Whole request bodies, in bytes; a larger one is answered 413. */
   bodyBytes: 1024 * 1024,
   /** Nesting of arrays and objects in any request body. */
@@ -16,25 +22,8 @@ export const LIMITS = {
   /** Nesting of a free-form metadata object (the object itself is level 1). */
   metadataDepth: 5,
   email: 254,
-  name: 100,
   password: 1024,
   googleToken: 8192,
-  companionId: 64,
-  /** Ids made on the device (chat messages, mood entries). */
-  clientId: 100,
-  goalTitle: 200,
-  goalDescription: 1000,
-  /** Most progress a goal can count. */
-  goalProgress: 1_000_000,
-  /** Most completed days a goal keeps (ten years of daily ticks). */
-  goalDays: 3660,
-  chatMessage: 10_000,
-  moodNotes: 5000,
-  moodTags: 30,
-  moodTag: 50,
-  notificationText: 2000,
-  /** Points of one recorded activity, either sign. */
-  activityPoints: 100_000,
 } as const;
 
 export function isObject(value: unknown): value is Record<string, unknown> {

@@ -2,8 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
 import type { Db } from '../db';
+import { LIMITS } from '../validation';
 
-const MAX_INSTRUCTIONS_CHARS = 4000;
+const MAX_INSTRUCTIONS_CHARS = LIMITS.toneInstructions;
 const MAX_PRESET_CHARS = 40;
 
 export interface AiSettings {

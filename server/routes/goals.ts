@@ -78,7 +78,7 @@ function readDefinition(body: Record<string, unknown>): { definition: GoalDefini
   }
   if (typeof category !== 'string' || !categories.includes(category)) return { error: 'Unknown goal category' };
   if (typeof type !== 'string' || !types.includes(type)) return { error: 'Unknown goal type' };
-  if (!isIntIn(targetValue, 1, 100000)) return { error: 'Target value must be a whole number of at least 1' };
+  if (!isIntIn(targetValue, 1, LIMITS.goalTarget)) return { error: 'Target value must be a whole number of at least 1' };
   if (createdAt !== null && !isDateTime(createdAt)) return { error: 'createdAt must be an ISO-8601 date-time' };
   return { definition: { title: title.trim(), description, category, type, targetValue, createdAt } };
 }
