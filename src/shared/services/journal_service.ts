@@ -7,7 +7,6 @@ import { AppDateUtils } from '../utils/date_utils';
 export const JOURNAL_ENTRIES_KEY = 'journal_entries';
 /** Stored lists that could not be read, kept before a save or delete replaces them. */
 export const JOURNAL_BACKUP_KEY = 'journal_entries_backup';
-export const MAX_JOURNAL_ENTRIES = 100;
 
 export const journalKeyOf = (userId: string) => `${JOURNAL_ENTRIES_KEY}_${userId}`;
 export const journalBackupKeyOf = (userId: string) => `${JOURNAL_BACKUP_KEY}_${userId}`;
@@ -106,7 +105,8 @@ export function computeJournalStats(entries: readonly JournalEntry[], now: Date 
 
 /**
  * Reads and writes one user's journal in the key-value store, newest first,
- * at most 100 entries. Holds no user state; changes of one user's list run
+ * every entry the user saved (no cap: only the user deletes one). Holds no
+ * user state; changes of one user's list run
  * one after the other so none is lost.
  */
 export class JournalService {
@@ -143,10 +143,8 @@ export class JournalService {
 
   async saveJournalEntry(entry: JournalEntry): Promise<boolean> {
     try {
-      return await this._change(entry.userId, (list) => {
-        const next = [entry, ...list];
-        return next.length > MAX_JOURNAL_ENTRIES ? next.slice(0, MAX_JOURNAL_ENTRIES) : next;
-      });
+      // Every entry the user saved stays until the user deletes it.
+      return await this._change(entry.userId, (list) => [entry, ...list]);
     } catch (error) {
       log(`Error saving journal entry: ${errorText(error)}`);
       return false;
