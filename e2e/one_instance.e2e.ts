@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeStreakPopup, newPhone, signUpNewUser } from './app_steps';
+import { checkScreen, formatFindings } from './a11y_checks';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
@@ -42,6 +43,8 @@ describe('one instance per browser profile', () => {
     expect(await second.getByRole('button', { name: 'Use here' }).isVisible()).toBe(true);
     expect(await storedValues(second)).toBe(before);
     expect(sent).toEqual([]);
+    const findings = await checkScreen(second, 'open in another tab');
+    expect(findings, formatFindings(findings)).toEqual([]);
     // The first tab goes on as before.
     await first.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Profile' }).click();
     await first.getByText('Tia Tabs').first().waitFor();
