@@ -89,6 +89,22 @@ describe('JournalService', () => {
     expect(await service.getJournalEntries('u2')).toEqual([]);
   });
 
+  it('reads every whole entry of a stored list that was cut short, and keeps the cut text under the backup key at the next save', async () => {
+    const stored = Array.from({ length: 2000 }, (_, i) => entry(new Date(2022, 0, 1, 8, i % 60), `entry ${i}: "quoted" [brackets] {braces} back\\slash`));
+    const full = JSON.stringify(stored.map((e) => e.toJson()));
+    const cut = full.slice(0, full.length - 40);
+    await store.setString('journal_entries_u1', cut);
+    const read = await service.getJournalEntries('u1');
+    expect(read).toHaveLength(1999);
+    expect(read[1998].content).toBe(stored[1998].content);
+    expect(logs.lines.some((l) => l.includes('cut short; 1999 whole entries read'))).toBe(true);
+    expect(await service.saveJournalEntry(entry(day(0), 'after the cut'))).toBe(true);
+    expect(await store.getStringList('journal_entries_backup_u1')).toEqual([cut]);
+    const list = await service.getJournalEntries('u1');
+    expect(list).toHaveLength(2000);
+    expect(list[0].content).toBe('after the cut');
+  });
+
   it('runs overlapping saves and deletes one after the other, losing none', async () => {
     const a = entry(day(0), 'a');
     const b = entry(day(0), 'b');
