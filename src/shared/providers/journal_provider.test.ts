@@ -121,6 +121,14 @@ describe('JournalProvider', () => {
       return { gated, app, signIn };
     }
 
+    it('holds the account that signed in before the link was made', () => {
+      const auth = new AuthProvider();
+      auth.user = { id: 'u1' } as User;
+      const app = new JournalProvider({ service: new JournalService({ store: new MemoryKeyValueStore() }) });
+      linkJournalToAuth(auth, () => app);
+      expect(app.userId).toBe('u1');
+    });
+
     it.each([
       ['another account', 'u2'],
       ['nobody', null],

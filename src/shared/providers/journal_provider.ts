@@ -175,7 +175,8 @@ export function linkJournalToAuth(
   auth: ChangeNotifier & { user: { id: string } | null },
   journal: () => JournalProvider,
 ): void {
-  auth.addListener(() => {
-    journal().setUser(auth.user?.id ?? null);
-  });
+  const follow = () => journal().setUser(auth.user?.id ?? null);
+  // The account may have signed in before this link was made.
+  if (auth.user) follow();
+  auth.addListener(follow);
 }

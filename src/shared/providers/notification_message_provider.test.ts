@@ -12,6 +12,7 @@ import { AuthProvider } from './auth_provider';
 import {
   NOTIFICATION_MESSAGES_BACKUP_KEY,
   NOTIFICATION_MESSAGES_KEY,
+  linkMessagesToAuth,
   NotificationMessageProvider,
   notificationMessagesKeyOf,
 } from './notification_message_provider';
@@ -163,6 +164,14 @@ describe('NotificationMessageProvider', () => {
     expect(await store.containsKey(notificationMessagesKeyOf(next))).toBe(false);
     const alices = (await store.getStringList(notificationMessagesKeyOf('alice'))) ?? [];
     expect(alices.map((t) => (JSON.parse(t) as { id: string }).id)).toEqual(['for-alice', 'older']);
+  });
+
+  it('holds the history of the account that signed in before the link was made', () => {
+    const auth = new AuthProvider();
+    auth.user = { id: 'alice' } as AuthProvider['user'];
+    const provider = new NotificationMessageProvider();
+    linkMessagesToAuth(auth, () => provider);
+    expect(provider.userId).toBe('alice');
   });
 
   it('drops a history read for an account that has meanwhile signed out', async () => {

@@ -196,5 +196,8 @@ export function linkMessagesToAuth(
   auth: ChangeNotifier & { user: { id: string } | null },
   messages: () => NotificationMessageProvider,
 ): void {
-  auth.addListener(() => messages().setUser(auth.user?.id ?? null));
+  const follow = () => messages().setUser(auth.user?.id ?? null);
+  // The account may have signed in before this link was made.
+  if (auth.user) follow();
+  auth.addListener(follow);
 }
