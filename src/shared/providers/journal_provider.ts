@@ -35,6 +35,8 @@ export class JournalProvider extends ChangeNotifier {
   private _holder = 0;
   /** Calls still running for the account held now; the busy flag clears with the last of them. */
   private _running = 0;
+  /** `entries` hold the whole stored list (a load ended since the account was taken), so statistics come from them. */
+  private _whole = false;
 
   constructor(deps: JournalProviderDeps = {}) {
     super();
@@ -53,6 +55,7 @@ export class JournalProvider extends ChangeNotifier {
   private _hold(userId: string | null): void {
     this._holder++;
     this._running = 0;
+    this._whole = false;
     this.userId = userId;
     this.entries = [];
     this.stats = {};
@@ -86,6 +89,7 @@ export class JournalProvider extends ChangeNotifier {
       if (holder === this._holder) {
         this.entries = entries;
         this.stats = stats;
+        this._whole = true;
         this.notifyListeners();
       }
     } catch (error) {
@@ -118,8 +122,8 @@ export class JournalProvider extends ChangeNotifier {
         if (this.userId === null) this.userId = userId;
         if (this.userId === userId) {
           this.entries = [entry, ...this.entries];
-          // From the stored list: the held one may not have been loaded yet.
-          const stats = await this._service.getJournalStats(userId, this._now());
+          // From the stored list unless the held one is all of it.
+          const stats = this._whole ? computeJournalStats(this.entries, this._now()) : await this._service.getJournalStats(userId, this._now());
           if (holder === this._holder) this.stats = stats;
         }
       }
@@ -143,7 +147,7 @@ export class JournalProvider extends ChangeNotifier {
       deleted = await this._service.deleteJournalEntry(userId, entryId);
       if (deleted && holder === this._holder && this.userId === userId) {
         this.entries = this.entries.filter((e) => e.id !== entryId);
-        const stats = await this._service.getJournalStats(userId, this._now());
+        const stats = this._whole ? computeJournalStats(this.entries, this._now()) : await this._service.getJournalStats(userId, this._now());
         if (holder === this._holder) this.stats = stats;
       }
       if (!deleted) failure = 'Failed to delete journal entry';
