@@ -88,4 +88,59 @@ describe('accounts on one phone', () => {
     await page.getByText('Walked by the river and felt lighter.').waitFor();
     await context.close();
   }, 120_000);
+
+  it("deletes one account's data and nothing of the other's: the other signs in again to its whole journal", async () => {
+    const { context, page } = await newPhone(browser);
+    const ada = { name: 'Ada Keeps', email: uniqueEmail('ada'), password: 'calm-waters-42' };
+    const ben = { name: 'Ben Leaves', email: uniqueEmail('ben'), password: 'quiet-forest-17' };
+    const writeReflection = async (text: string) => {
+      await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Dashboard' }).click();
+      await page.getByRole('button', { name: 'Journal' }).click();
+      await page.getByRole('textbox', { name: 'Journal entry' }).fill(text);
+      await page.getByRole('button', { name: 'Save Reflection' }).click();
+      await page.getByText('Reflection saved!').waitFor({ timeout: 15_000 });
+      await page.locator('p').filter({ hasText: text }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+    };
+    const storedUserId = () =>
+      page.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.user_data') ?? '{}').v ?? '{}') as { id?: string }).id ?? '');
+    const storedKeys = () => page.evaluate(() => Object.keys(localStorage));
+
+    await page.goto(inject('appUrl'));
+    await signUpNewUser(page, ada);
+    const adaId = await storedUserId();
+    await writeReflection('Ada: the morning walk helped.');
+    await logOut(page);
+
+    await signUpFromSignIn(page, ben);
+    const benId = await storedUserId();
+    expect(benId).not.toBe('');
+    await writeReflection('Ben: a note that goes with my account.');
+    const adaKeys = (await storedKeys()).filter((key) => key.includes(adaId));
+    expect(adaKeys.some((key) => key.includes('journal_entries'))).toBe(true);
+
+    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: /Delete Account/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByRole('textbox', { name: 'Confirmation word' }).fill('DELETE');
+    await page.getByRole('button', { name: 'Confirm Delete' }).click();
+    await page.getByText('Account deleted successfully').waitFor({ timeout: 15_000 });
+    await page.getByText('Welcome back!').waitFor();
+
+    // Nothing of Ben is left on the phone; everything of Ada is.
+    const keys = await storedKeys();
+    expect(keys.filter((key) => key.includes(benId))).toEqual([]);
+    expect(keys.filter((key) => key.includes(adaId)).sort()).toEqual(adaKeys.sort());
+
+    await page.getByLabel('Email').fill(ada.email);
+    await page.getByLabel('Password', { exact: true }).fill(ada.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await closeStreakPopup(page);
+    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByRole('button', { name: 'Journal' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('p').filter({ hasText: 'Ada: the morning walk helped.' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Ben: a note that goes with my account.').count()).toBe(0);
+    await context.close();
+  }, 120_000);
 });

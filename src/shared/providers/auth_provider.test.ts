@@ -457,15 +457,85 @@ describe('logout and deleteAccount', () => {
   it.each([
     ['succeeds', null],
     ['fails', new Error('Google is down')],
-  ])('a confirmed deleteAccount wipes both stores and returns true whether the Google sign-out %s', async (_case, signOutError) => {
+  ])('a confirmed deleteAccount removes the session and this account\'s keys, and keeps other accounts\' data and the device\'s settings, whether the Google sign-out %s', async (_case, signOutError) => {
     const { auth, google } = await signedIn();
     google.signOutError = signOutError;
+    const kept = {
+      journal_entries_u2: '[{"id":"j2"}]',
+      user_progress_u2: '{}',
+      user_goals_u2: '[]',
+      ai_preset_u2: 'caring',
+      tutorial_completed: 'true',
+      onboarding_completed_screens: 'true',
+      notifications_enabled: 'true',
+    };
+    for (const [key, value] of Object.entries(kept)) await store().setString(key, value);
+    for (const key of ['journal_entries_u1', 'user_progress_u1', 'unsent_activity_days_u1', 'ai_preset_u1', 'notification_messages_u1']) {
+      await store().setString(key, 'x');
+    }
+    await store().setString(PENDING_QUOTE_ID_KEY, 'q1');
     server.use(http.delete(`${base}/auth/account`, () => HttpResponse.json({ message: 'Account deleted' })));
     expect(await auth.deleteAccount()).toBe(true);
     expect(auth.user).toBeNull();
     expect(auth.isLoading).toBe(false);
     expect(tokens().data.size).toBe(0);
-    expect(store().data.size).toBe(0);
+    expect(Object.fromEntries([...store().data.keys()].sort().map((key) => [key, store().data.get(key)?.v]))).toEqual(
+      Object.fromEntries(Object.entries(kept).sort()),
+    );
+  });
+
+  describe('a deletion whose reply is lost is asked about before it is called failed', () => {
+    it.each([
+      ['times out', 'timeout', 401, true, null],
+      ['fails on the network', 'network', 401, true, null],
+      ['times out', 'timeout', 200, false, 'Server not responding. Please try again.'],
+      ['fails on the network', 'network', 200, false, 'Server not responding. Please check your internet connection and try again.'],
+      ['times out', 'timeout', 'silent', false, 'Server not responding. Please try again.'],
+    ] as const)('a deletion that %s, and a session check answered %s: success %s', async (_case, lost, check, succeeds, error) => {
+      vi.useFakeTimers();
+      vi.setSystemTime(NOW);
+      const { auth } = await signedIn();
+      await store().setString('journal_entries_u1', '[]');
+      await store().setString('journal_entries_u2', '[]');
+      let checks = 0;
+      server.use(
+        http.delete(`${base}/auth/account`, () => (lost === 'timeout' ? new Promise<Response>(() => {}) : HttpResponse.error())),
+        http.get(`${base}/auth/me`, ({ request }) => {
+          checks++;
+          expect(request.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
+          if (check === 'silent') return new Promise<Response>(() => {});
+          return check === 401 ? new HttpResponse('Invalid token', { status: 401 }) : HttpResponse.json(userJson());
+        }),
+      );
+      const result = auth.deleteAccount();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await result).toBe(succeeds);
+      expect(checks).toBe(1);
+      expect(auth.error).toBe(error);
+      expect(auth.user?.id ?? null).toBe(succeeds ? null : 'u1');
+      expect(await tokens().read(AUTH_TOKEN_KEY)).toBe(succeeds ? null : TOKEN);
+      expect(await store().containsKey('journal_entries_u1')).toBe(!succeeds);
+      expect(await store().containsKey('journal_entries_u2')).toBe(true);
+    });
+
+    it.each([
+      [401, 'Invalid token'],
+      [500, 'Server error (500)'],
+    ])('a deletion refused with %s says it failed without asking', async (status, message) => {
+      const { auth } = await signedIn();
+      let checks = 0;
+      server.use(
+        http.delete(`${base}/auth/account`, () => new HttpResponse(status === 401 ? 'Invalid token' : '', { status })),
+        http.get(`${base}/auth/me`, () => {
+          checks++;
+          return new HttpResponse('', { status: 401 });
+        }),
+      );
+      expect(await auth.deleteAccount()).toBe(false);
+      expect(auth.error).toBe(message);
+      expect(checks).toBe(0);
+      expect(auth.user?.id).toBe('u1');
+    });
   });
 
   it('a refused deleteAccount keeps the user and both stores', async () => {

@@ -5,7 +5,7 @@ import { AUTH_TOKEN_KEY, getTokenStore, type TokenStore } from '../../core/platf
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { setActiveSession } from '../../core/http/session';
 import { userFromJson, userToJson, type User } from '../models/user';
-import { AuthService, SessionRejectedException, type AuthResponse } from '../services/auth_service';
+import { AuthService, DeletionUnconfirmedException, SessionRejectedException, type AuthResponse } from '../services/auth_service';
 import { redactForLog } from '../utils/safe_log_text';
 
 export const USER_DATA_KEY = 'user_data';
@@ -286,21 +286,31 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * Deletes the account at the backend and, once it has confirmed, wipes
-   * both stores whatever the Google sign-out does.
+   * Deletes the account at the backend and, once it is gone there, this
+   * account's data on the device: its session, its own keys, its rows in
+   * the local databases and the pending hand-off. Other accounts' data on
+   * the phone and the device's own settings stay. A request whose reply was
+   * lost is confirmed with the backend first: a session it no longer knows
+   * means the account is gone, and the deletion has succeeded.
    */
   async deleteAccount(): Promise<boolean> {
     this._setLoading(true);
     this._clearError();
+    const userId = this.user?.id ?? (await this.storedUserId());
     try {
       await this._service.deleteAccount();
     } catch (error) {
-      this.error = errorMessage(error);
-      this._setLoading(false);
-      return false;
+      if (!(error instanceof DeletionUnconfirmedException) || !(await this._accountIsGone())) {
+        this.error = errorMessage(error);
+        this._setLoading(false);
+        return false;
+      }
+      log('✅ Account deletion confirmed: the backend no longer knows the session');
     }
-    const userId = this.user?.id ?? null;
+    // The stores drop this account's state before its data goes.
     this._show(null);
+    this.notifyListeners();
+    await this._removeStoredSession();
     if (userId !== null) {
       try {
         await this._accountData.deleteLocalData(userId);
@@ -309,22 +319,43 @@ export class AuthProvider extends ChangeNotifier {
       }
     }
     try {
-      await this.tokens.clear();
-    } catch (error) {
-      log(`❌ Failed to clear the token store: ${errorText(error)}`);
-    }
-    try {
-      await this.store.clear();
-    } catch (error) {
-      log(`❌ Failed to clear the key-value store: ${errorText(error)}`);
-    }
-    try {
       await this._service.signOut();
     } catch (error) {
       log(`⚠️ Google sign-out failed: ${errorText(error)}`);
     }
     this._setLoading(false);
     return true;
+  }
+
+  /**
+   * After a deletion whose reply was lost: whether the backend has ended
+   * the stored session (401), which the deletion does. A reply with the
+   * account, or none at all, is no confirmation.
+   */
+  private async _accountIsGone(): Promise<boolean> {
+    try {
+      const token = await this.tokens.read(AUTH_TOKEN_KEY);
+      if (!token) return false;
+      await this._service.getCurrentUser(token);
+      return false;
+    } catch (error) {
+      return error instanceof SessionRejectedException;
+    }
+  }
+
+  /** The deleted account's session; each key is tried on its own. */
+  private async _removeStoredSession(): Promise<void> {
+    const removals: Array<readonly [string, () => Promise<void>]> = [
+      [AUTH_TOKEN_KEY, () => this.tokens.remove(AUTH_TOKEN_KEY)],
+      ...[USER_DATA_KEY, TOKEN_TIMESTAMP_KEY, SELECTED_COMPANION_KEY].map((key) => [key, () => this.store.remove(key)] as const),
+    ];
+    for (const [key, remove] of removals) {
+      try {
+        await remove();
+      } catch (error) {
+        log(`❌ Failed to remove "${key}": ${errorText(error)}`);
+      }
+    }
   }
 
   /**

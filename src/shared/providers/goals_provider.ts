@@ -70,6 +70,14 @@ export function goalsUserKey(userId: string | null | undefined): string {
   return trimmed === '' ? 'anonymous' : trimmed;
 }
 
+/** The stored keys of one user's goals, by key id. */
+export const userGoalsKey = (keyId: string) => `user_goals_${keyId}`;
+export const completedGoalsKey = (keyId: string) => `completed_goals_${keyId}`;
+export const goalsLastUpdatedKey = (keyId: string) => `goals_last_updated_${keyId}`;
+/** Where stored goal texts that could not be read are kept. */
+export const unreadableUserGoalsKey = (keyId: string) => `unreadable_user_goals_${keyId}`;
+export const unreadableCompletedGoalsKey = (keyId: string) => `unreadable_completed_goals_${keyId}`;
+
 /** Goals made on the device (built-in or created offline), which the backend may not hold yet. */
 export function isDeviceGoalId(id: string): boolean {
   return id.startsWith('default_') || id.startsWith('local_');
@@ -157,15 +165,15 @@ export class GoalsProvider extends ChangeNotifier {
   }
 
   private get _goalsStorageKey(): string {
-    return `user_goals_${this._currentUserId}`;
+    return userGoalsKey(this._currentUserId);
   }
 
   private get _completedGoalsStorageKey(): string {
-    return `completed_goals_${this._currentUserId}`;
+    return completedGoalsKey(this._currentUserId);
   }
 
   private get _lastUpdatedStorageKey(): string {
-    return `goals_last_updated_${this._currentUserId}`;
+    return goalsLastUpdatedKey(this._currentUserId);
   }
 
   async loadGoals(userId?: string | null): Promise<void> {
@@ -415,8 +423,8 @@ export class GoalsProvider extends ChangeNotifier {
   private async _keepUnreadable(keyId: string, goalsText: string | null, completedText: string | null): Promise<void> {
     try {
       const store = getKeyValueStore();
-      if (goalsText) await store.setString(`unreadable_user_goals_${keyId}`, goalsText);
-      if (completedText) await store.setString(`unreadable_completed_goals_${keyId}`, completedText);
+      if (goalsText) await store.setString(unreadableUserGoalsKey(keyId), goalsText);
+      if (completedText) await store.setString(unreadableCompletedGoalsKey(keyId), completedText);
     } catch (error) {
       log(`Failed to keep unreadable goals: ${errorText(error)}`);
     }

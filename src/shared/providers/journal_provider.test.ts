@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../core/log';
 import { MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { createAppProviders } from '../../app_providers';
 import type { User } from '../models/user';
 import { JournalService } from '../services/journal_service';
 import { AuthProvider } from './auth_provider';
-import { JournalProvider } from './journal_provider';
+import { JournalProvider, linkJournalToAuth } from './journal_provider';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -86,5 +86,98 @@ describe('JournalProvider', () => {
     auth.notifyListeners();
     expect(app.entries).toEqual([]);
     expect(app.stats).toEqual({});
+  });
+
+  describe('an account switch while the journal is read or written', () => {
+    /** A store whose reads or writes of a journal key wait, while `gate` names them, until released one by one. */
+    class GatedStore extends MemoryKeyValueStore {
+      gate: 'read' | 'write' | null = null;
+      readonly waiting: Array<() => void> = [];
+      release() {
+        this.waiting.shift()?.();
+      }
+      private _wait() {
+        return new Promise<void>((resolve) => this.waiting.push(resolve));
+      }
+      override async getString(key: string) {
+        if (this.gate === 'read' && key.startsWith('journal_entries_')) await this._wait();
+        return super.getString(key);
+      }
+      override async setString(key: string, value: string) {
+        if (this.gate === 'write' && key.startsWith('journal_entries_')) await this._wait();
+        return super.setString(key, value);
+      }
+    }
+
+    function linked() {
+      const gated = new GatedStore();
+      const auth = new AuthProvider();
+      const app = new JournalProvider({ service: new JournalService({ store: gated }) });
+      linkJournalToAuth(auth, () => app);
+      const signIn = (id: string | null) => {
+        auth.user = id === null ? null : ({ id } as User);
+        auth.notifyListeners();
+      };
+      return { gated, app, signIn };
+    }
+
+    it('holds the account that signed in before the link was made', () => {
+      const auth = new AuthProvider();
+      auth.user = { id: 'u1' } as User;
+      const app = new JournalProvider({ service: new JournalService({ store: new MemoryKeyValueStore() }) });
+      linkJournalToAuth(auth, () => app);
+      expect(app.userId).toBe('u1');
+    });
+
+    it.each([
+      ['another account', 'u2'],
+      ['nobody', null],
+    ])('a save in flight for the previous account lands in its own stored list, never in the list held for %s', async (_case, next) => {
+      const { gated, app, signIn } = linked();
+      signIn('u1');
+      await app.loadJournalEntries('u1');
+      gated.gate = 'write';
+      const saving = app.saveJournalEntry('u1', 'written by u1');
+      await vi.waitFor(() => expect(gated.waiting).toHaveLength(1));
+      gated.gate = null;
+      signIn(next);
+      // Dropped at once, before the write ends.
+      expect(app.userId).toBe(next);
+      expect(app.entries).toEqual([]);
+      expect(app.isLoading).toBe(false);
+      gated.release();
+      expect(await saving).toBe(true);
+      expect(app.entries).toEqual([]);
+      expect(app.stats).toEqual({});
+      expect(app.isLoading).toBe(false);
+      expect(app.error).toBeNull();
+      expect(JSON.parse((await gated.getString('journal_entries_u1')) ?? '[]')).toHaveLength(1);
+      expect(await gated.containsKey('journal_entries_u2')).toBe(false);
+      if (next) {
+        await app.loadJournalEntries(next);
+        expect(app.entries).toEqual([]);
+      }
+    });
+
+    it('a load of the previous account that ends after the switch shows none of its entries, and leaves the next account\'s load busy', async () => {
+      const { gated, app, signIn } = linked();
+      await gated.setString('journal_entries_u1', JSON.stringify([{ id: 'a', userId: 'u1', content: 'mine', createdAt: '2024-03-13T09:00:00.000', wordCount: 1, tags: [], metadata: null }]));
+      signIn('u1');
+      gated.gate = 'read';
+      const loading = app.loadJournalEntries('u1');
+      await vi.waitFor(() => expect(gated.waiting).toHaveLength(1));
+      signIn('u2');
+      const next = app.loadJournalEntries('u2');
+      await vi.waitFor(() => expect(gated.waiting).toHaveLength(2));
+      gated.gate = null;
+      gated.release();
+      await loading;
+      expect(app.entries).toEqual([]);
+      expect(app.isLoading).toBe(true);
+      gated.release();
+      await next;
+      expect(app.isLoading).toBe(false);
+      expect(app.entries).toEqual([]);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { errorText } from '../../core/errors';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { countWords, JournalEntry } from '../models/journal_entry';
-import { JournalService, type JournalStats } from '../services/journal_service';
+import { computeJournalStats, JournalService, type JournalStats } from '../services/journal_service';
 
 export const JOURNAL_ENTRY_METADATA = Object.freeze({ source: 'mobile_app', version: '1.0.0' });
 
@@ -12,7 +12,13 @@ export interface JournalProviderDeps {
   now?: () => Date;
 }
 
-/** The journal of the signed-in user: its entries, statistics, search, new entries and deletion. */
+/**
+ * The journal of the signed-in user: its entries, statistics, search, new
+ * entries and deletion. It holds one account's journal: when the account
+ * changes, the held entries go at once, and a load, save or delete still
+ * under way for the previous account changes nothing held for the next one
+ * (a save still lands in its own account's stored list).
+ */
 export class JournalProvider extends ChangeNotifier {
   entries: JournalEntry[] = [];
   isLoading = false;
@@ -25,6 +31,12 @@ export class JournalProvider extends ChangeNotifier {
   private readonly _service: JournalService;
   private readonly _newId: () => string;
   private readonly _now: () => Date;
+  /** Counts account changes; work begun before one no longer touches what is held. */
+  private _holder = 0;
+  /** Calls still running for the account held now; the busy flag clears with the last of them. */
+  private _running = 0;
+  /** `entries` hold the whole stored list (a load ended since the account was taken), so statistics come from them. */
+  private _whole = false;
 
   constructor(deps: JournalProviderDeps = {}) {
     super();
@@ -36,42 +48,63 @@ export class JournalProvider extends ChangeNotifier {
   /** The signed-in user changed: the previous user's entries are dropped. */
   setUser(userId: string | null): void {
     if (userId === this.userId) return;
+    this._hold(userId);
+    this.notifyListeners();
+  }
+
+  private _hold(userId: string | null): void {
+    this._holder++;
+    this._running = 0;
+    this._whole = false;
     this.userId = userId;
     this.entries = [];
     this.stats = {};
     this.error = null;
+    this.isLoading = false;
+  }
+
+  /** Starts a call for the held account: sets the busy flag and clears the error. */
+  private _begin(): number {
+    this._running++;
+    this.isLoading = true;
+    this.error = null;
+    this.notifyListeners();
+    return this._holder;
+  }
+
+  /** Ends a call begun by `_begin`; nothing changes when the account changed meanwhile. */
+  private _end(holder: number): void {
+    if (holder !== this._holder) return;
+    this._running = Math.max(0, this._running - 1);
+    this.isLoading = this._running > 0;
     this.notifyListeners();
   }
 
   async loadJournalEntries(userId: string): Promise<void> {
-    if (userId !== this.userId) {
-      this.userId = userId;
-      this.entries = [];
-      this.stats = {};
-    }
-    this.isLoading = true;
-    this.error = null;
-    this.notifyListeners();
+    if (userId !== this.userId) this._hold(userId);
+    const holder = this._begin();
     try {
       const entries = await this._service.getJournalEntries(userId);
-      const stats = await this._service.getJournalStats(userId, this._now());
-      if (this.userId === userId) {
+      const stats = computeJournalStats(entries, this._now());
+      if (holder === this._holder) {
         this.entries = entries;
         this.stats = stats;
+        this._whole = true;
         this.notifyListeners();
       }
     } catch (error) {
-      this.error = `Failed to load journal entries: ${errorText(error)}`;
-      this.notifyListeners();
+      if (holder === this._holder) {
+        this.error = `Failed to load journal entries: ${errorText(error)}`;
+        this.notifyListeners();
+      }
     }
-    this.isLoading = false;
-    this.notifyListeners();
+    this._end(holder);
   }
 
   async saveJournalEntry(userId: string, content: string): Promise<boolean> {
-    this.isLoading = true;
-    this.error = null;
-    this.notifyListeners();
+    const holder = this._begin();
+    let saved = false;
+    let failure: string | null = null;
     try {
       const trimmed = content.trim();
       const entry = new JournalEntry({
@@ -83,50 +116,50 @@ export class JournalProvider extends ChangeNotifier {
         tags: [],
         metadata: JOURNAL_ENTRY_METADATA,
       });
-      if (await this._service.saveJournalEntry(entry)) {
+      // Stored under the entry's own account, whoever is signed in when the write ends.
+      saved = await this._service.saveJournalEntry(entry);
+      if (saved && holder === this._holder) {
         if (this.userId === null) this.userId = userId;
         if (this.userId === userId) {
           this.entries = [entry, ...this.entries];
-          this.stats = await this._service.getJournalStats(userId, this._now());
+          // From the stored list unless the held one is all of it.
+          const stats = this._whole ? computeJournalStats(this.entries, this._now()) : await this._service.getJournalStats(userId, this._now());
+          if (holder === this._holder) this.stats = stats;
         }
-        this.notifyListeners();
-        this.isLoading = false;
-        this.notifyListeners();
-        return true;
       }
-      this.error = 'Failed to save journal entry';
+      if (!saved) failure = 'Failed to save journal entry';
     } catch (error) {
-      this.error = `Failed to save journal entry: ${errorText(error)}`;
+      failure = `Failed to save journal entry: ${errorText(error)}`;
     }
-    this.notifyListeners();
-    this.isLoading = false;
-    this.notifyListeners();
-    return false;
+    if (holder === this._holder) {
+      this.error = failure;
+      this.notifyListeners();
+    }
+    this._end(holder);
+    return saved;
   }
 
   async deleteJournalEntry(userId: string, entryId: string): Promise<boolean> {
-    this.isLoading = true;
-    this.error = null;
-    this.notifyListeners();
+    const holder = this._begin();
+    let deleted = false;
+    let failure: string | null = null;
     try {
-      if (await this._service.deleteJournalEntry(userId, entryId)) {
-        if (this.userId === userId) {
-          this.entries = this.entries.filter((e) => e.id !== entryId);
-          this.stats = await this._service.getJournalStats(userId, this._now());
-        }
-        this.notifyListeners();
-        this.isLoading = false;
-        this.notifyListeners();
-        return true;
+      deleted = await this._service.deleteJournalEntry(userId, entryId);
+      if (deleted && holder === this._holder && this.userId === userId) {
+        this.entries = this.entries.filter((e) => e.id !== entryId);
+        const stats = this._whole ? computeJournalStats(this.entries, this._now()) : await this._service.getJournalStats(userId, this._now());
+        if (holder === this._holder) this.stats = stats;
       }
-      this.error = 'Failed to delete journal entry';
+      if (!deleted) failure = 'Failed to delete journal entry';
     } catch (error) {
-      this.error = `Failed to delete journal entry: ${errorText(error)}`;
+      failure = `Failed to delete journal entry: ${errorText(error)}`;
     }
-    this.notifyListeners();
-    this.isLoading = false;
-    this.notifyListeners();
-    return false;
+    if (holder === this._holder) {
+      this.error = failure;
+      this.notifyListeners();
+    }
+    this._end(holder);
+    return deleted;
   }
 
   /** Entries whose content or one of whose tags holds the query, ignoring case; all for an empty query. */
@@ -138,16 +171,16 @@ export class JournalProvider extends ChangeNotifier {
 }
 
 /**
- * The journal state holds one user's entries: when the signed-in user
- * changes (sign-out, another account), the previous user's entries go.
+ * The journal state follows the signed-in account: when it changes
+ * (sign-out, deletion, another account), the previous account's entries go
+ * in the same notification, before any screen draws again.
  */
 export function linkJournalToAuth(
   auth: ChangeNotifier & { user: { id: string } | null },
   journal: () => JournalProvider,
 ): void {
-  auth.addListener(() => {
-    const current = journal();
-    const userId = auth.user?.id ?? null;
-    if (current.userId !== null && current.userId !== userId) current.setUser(userId);
-  });
+  const follow = () => journal().setUser(auth.user?.id ?? null);
+  // The account may have signed in before this link was made.
+  if (auth.user) follow();
+  auth.addListener(follow);
 }

@@ -12,6 +12,7 @@ import { AuthProvider } from './auth_provider';
 import {
   NOTIFICATION_MESSAGES_BACKUP_KEY,
   NOTIFICATION_MESSAGES_KEY,
+  linkMessagesToAuth,
   NotificationMessageProvider,
   notificationMessagesKeyOf,
 } from './notification_message_provider';
@@ -146,6 +147,31 @@ describe('NotificationMessageProvider', () => {
     provider.setUser('alice');
     await provider.loadMessages();
     expect(provider.messages.map((m) => m.id)).toEqual(['for-alice']);
+  });
+
+  it.each([
+    ['another account', 'bob'],
+    ['nobody', null],
+  ])("keeps a message that came for one account while its history was being read in that account's history, never in the one held for %s", async (_case, next) => {
+    const store = getKeyValueStore();
+    await store.setStringList(notificationMessagesKeyOf('alice'), [JSON.stringify(message('older', 1).toJson())]);
+    const provider = new NotificationMessageProvider();
+    provider.setUser('alice');
+    const adding = provider.addMessage(message('for-alice', 2));
+    provider.setUser(next);
+    await adding;
+    expect(provider.messages).toEqual([]);
+    expect(await store.containsKey(notificationMessagesKeyOf(next))).toBe(false);
+    const alices = (await store.getStringList(notificationMessagesKeyOf('alice'))) ?? [];
+    expect(alices.map((t) => (JSON.parse(t) as { id: string }).id)).toEqual(['for-alice', 'older']);
+  });
+
+  it('holds the history of the account that signed in before the link was made', () => {
+    const auth = new AuthProvider();
+    auth.user = { id: 'alice' } as AuthProvider['user'];
+    const provider = new NotificationMessageProvider();
+    linkMessagesToAuth(auth, () => provider);
+    expect(provider.userId).toBe('alice');
   });
 
   it('drops a history read for an account that has meanwhile signed out', async () => {

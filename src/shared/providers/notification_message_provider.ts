@@ -100,10 +100,29 @@ export class NotificationMessageProvider extends ChangeNotifier {
 
   /** Puts a message at the front; the 50 newest are kept. */
   async addMessage(message: NotificationMessage): Promise<void> {
+    const userId = this._userId;
     if (!this._loaded) await this.loadMessages();
+    if (userId !== this._userId) {
+      // The account changed while its history was read: the message goes to
+      // the history of the account it came for, never into the next one's.
+      await this._prependStored(userId, message);
+      return;
+    }
     this._messages = [message, ...this._messages].slice(0, MAX_NOTIFICATION_MESSAGES);
     await this._saveMessages();
     this.notifyListeners();
+  }
+
+  /** Puts a message at the front of an account's stored history without holding it. */
+  private async _prependStored(userId: string | null, message: NotificationMessage): Promise<void> {
+    try {
+      const store = getKeyValueStore();
+      const key = notificationMessagesKeyOf(userId);
+      const stored = (await store.getStringList(key)) ?? [];
+      await store.setStringList(key, [JSON.stringify(message.toJson()), ...stored].slice(0, MAX_NOTIFICATION_MESSAGES));
+    } catch (error) {
+      log(`Error saving notification messages: ${errorText(error)}`);
+    }
   }
 
   /** Each change below answers whether it was also stored; the in-memory change stays either way. */
@@ -140,24 +159,25 @@ export class NotificationMessageProvider extends ChangeNotifier {
   }
 
   private async _saveMessages(): Promise<boolean> {
+    // Taken together before any wait, so an account change cannot write one account's list under another's key.
     const userId = this._userId;
+    const stored = this._messages.map((m) => JSON.stringify(m.toJson()));
+    const unreadable = this._unreadableStored;
+    const adopted = this._adoptedPlainHistory;
     try {
       const store = getKeyValueStore();
-      if (this._unreadableStored.length > 0) {
+      if (unreadable.length > 0) {
         // Never overwrite stored messages we could not read without keeping a copy of them.
         const backupKey = notificationMessagesBackupKeyOf(userId);
         const kept = (await store.getStringList(backupKey)) ?? [];
-        await store.setStringList(backupKey, [...kept, ...this._unreadableStored.filter((entry) => !kept.includes(entry))]);
+        await store.setStringList(backupKey, [...kept, ...unreadable.filter((entry) => !kept.includes(entry))]);
         log(`⚠️ Kept unreadable notification messages under "${backupKey}"`);
-        this._unreadableStored = [];
+        if (this._userId === userId) this._unreadableStored = [];
       }
-      await store.setStringList(
-        notificationMessagesKeyOf(userId),
-        this._messages.map((m) => JSON.stringify(m.toJson())),
-      );
-      if (this._adoptedPlainHistory) {
+      await store.setStringList(notificationMessagesKeyOf(userId), stored);
+      if (adopted) {
         await store.remove(NOTIFICATION_MESSAGES_KEY);
-        this._adoptedPlainHistory = false;
+        if (this._userId === userId) this._adoptedPlainHistory = false;
       }
       return true;
     } catch (error) {
@@ -176,5 +196,8 @@ export function linkMessagesToAuth(
   auth: ChangeNotifier & { user: { id: string } | null },
   messages: () => NotificationMessageProvider,
 ): void {
-  auth.addListener(() => messages().setUser(auth.user?.id ?? null));
+  const follow = () => messages().setUser(auth.user?.id ?? null);
+  // The account may have signed in before this link was made.
+  if (auth.user) follow();
+  auth.addListener(follow);
 }

@@ -323,4 +323,36 @@ describe('linkNotificationsToAuth', () => {
     auth.notifyListeners();
     expect(provider).toMatchObject({ notifications: [], unreadCount: 0, isInitialized: false });
   });
+
+  it.each([
+    ['the setup', (p: NotificationsProvider) => p.initialize()],
+    ['a reload of the inbox', (p: NotificationsProvider) => p.loadNotifications({ refresh: true })],
+  ])("drops %s of the previous account that answers after the switch, and sets the inbox up again for the next one", async (_case, call) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inboxCalls = 0;
+    server.use(
+      http.get(`${api}/notifications`, async () => {
+        inboxCalls++;
+        if (inboxCalls === 1) await held;
+        return HttpResponse.json({ notifications: [item(inboxCalls === 1 ? 'for-u1' : 'for-u2')] });
+      }),
+      http.get(`${api}/notifications/preferences`, () => HttpResponse.json({ wellness_tips: false })),
+      http.post(`${api}/notifications/fcm-token`, () => HttpResponse.json({ success: true })),
+    );
+    const auth = Object.assign(new ChangeNotifier(), { user: { id: 'u1' } as { id: string } | null });
+    const provider = new NotificationsProvider();
+    linkNotificationsToAuth(auth, () => provider);
+    const running = call(provider);
+    await vi.waitFor(() => expect(inboxCalls).toBe(1));
+    auth.user = { id: 'u2' };
+    auth.notifyListeners();
+    expect(provider).toMatchObject({ notifications: [], isLoading: false });
+    release();
+    await running;
+    expect(provider).toMatchObject({ notifications: [], unreadCount: 0, isLoading: false, isInitialized: false });
+    await provider.initialize();
+    expect(provider.notifications.map((n) => n.id)).toEqual(['for-u2']);
+    expect(provider.isInitialized).toBe(true);
+  });
 });

@@ -21,55 +21,76 @@ export class NotificationsProvider extends ChangeNotifier {
   /** Why the latest load of the preferences failed, or null. */
   preferencesError: string | null = null;
 
+  /** Counts account changes: a reply to a call begun before one is dropped. */
+  private _epoch = 0;
+
   constructor(private readonly service: NotificationService = new NotificationService()) {
     super();
+  }
+
+  /** Whether the account is still the one a call began for. */
+  private _same(epoch: number): boolean {
+    return epoch === this._epoch;
   }
 
   /** Sets up the inbox after sign-in; a failure leaves it uninitialised so the next call tries again. */
   async initialize(): Promise<void> {
     if (this.isInitialized) return;
+    const epoch = this._epoch;
     this._setLoading(true);
     try {
       await this.service.initialize();
       await this.service.requestPermissions();
-      this.notifications = await this.service.getNotifications();
+      const items = await this.service.getNotifications();
+      if (!this._same(epoch)) return;
+      this.notifications = items;
       this._recount();
       await this.loadPreferences();
+      if (!this._same(epoch)) return;
       await PushNotificationService.saveFCMTokenToBackend();
       await PushNotificationService.subscribeToTopic();
+      // Set up for the account it began for; the next account's start sets it up anew.
+      if (!this._same(epoch)) return;
       this.isInitialized = true;
       this.error = null;
     } catch (error) {
-      this.error = errorText(error);
+      if (this._same(epoch)) this.error = errorText(error);
     } finally {
-      this._setLoading(false);
+      if (this._same(epoch)) this._setLoading(false);
     }
   }
 
   /** Fetches the inbox again; without `refresh` it is skipped while another operation runs. */
   async loadNotifications({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     if (!refresh && this.isLoading) return;
+    const epoch = this._epoch;
     this._setLoading(true);
     this._clearError();
     try {
-      this.notifications = await this.service.getNotifications();
+      const items = await this.service.getNotifications();
+      if (!this._same(epoch)) return;
+      this.notifications = items;
       this._recount();
       this.error = null;
     } catch (error) {
-      this.error = errorText(error);
+      if (this._same(epoch)) this.error = errorText(error);
     } finally {
-      this._setLoading(false);
+      if (this._same(epoch)) this._setLoading(false);
     }
   }
 
   /** Reads the stored preferences; a failure keeps what is held and says so in `preferencesError`. */
   async loadPreferences(): Promise<void> {
+    const epoch = this._epoch;
     try {
-      this.preferences = await this.service.fetchPreferences();
+      const preferences = await this.service.fetchPreferences();
+      if (!this._same(epoch)) return;
+      this.preferences = preferences;
       this.preferencesLoaded = true;
       this.preferencesError = null;
       this.error = null;
     } catch (error) {
+      if (!this._same(epoch)) return;
       this.preferencesLoaded = false;
       this.preferencesError = errorText(error);
     }
@@ -84,22 +105,26 @@ export class NotificationsProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    const epoch = this._epoch;
     this._setLoading(true);
     this._clearError();
     try {
       await this.service.updatePreferences(preferences);
+      if (!this._same(epoch)) return;
       this.preferences = preferences;
       this.error = null;
     } catch (error) {
-      this.error = errorText(error);
+      if (this._same(epoch)) this.error = errorText(error);
     } finally {
-      this._setLoading(false);
+      if (this._same(epoch)) this._setLoading(false);
     }
   }
 
   async markAsRead(id: string): Promise<void> {
+    const epoch = this._epoch;
     try {
       await this.service.markAsRead([id]);
+      if (!this._same(epoch)) return;
       const index = this.notifications.findIndex((n) => n.id === id);
       if (index < 0 || this.notifications[index].readAt !== null) return;
       const next = [...this.notifications];
@@ -108,30 +133,35 @@ export class NotificationsProvider extends ChangeNotifier {
       this._recount();
       this.notifyListeners();
     } catch (error) {
+      if (!this._same(epoch)) return;
       this.error = errorText(error);
       this.notifyListeners();
     }
   }
 
   async markAllAsRead(): Promise<void> {
+    const epoch = this._epoch;
     this._setLoading(true);
     this._clearError();
     try {
       await this.service.markAllAsRead();
+      if (!this._same(epoch)) return;
       const now = new Date();
       this.notifications = this.notifications.map((n) => (n.readAt === null ? n.copyWith({ readAt: now }) : n));
       this.unreadCount = 0;
       this.error = null;
     } catch (error) {
-      this.error = errorText(error);
+      if (this._same(epoch)) this.error = errorText(error);
     } finally {
-      this._setLoading(false);
+      if (this._same(epoch)) this._setLoading(false);
     }
   }
 
   async trackClick(id: string): Promise<void> {
+    const epoch = this._epoch;
     try {
       await this.service.trackClick(id);
+      if (!this._same(epoch)) return;
       const index = this.notifications.findIndex((n) => n.id === id);
       if (index < 0) return;
       const next = [...this.notifications];
@@ -143,8 +173,10 @@ export class NotificationsProvider extends ChangeNotifier {
     }
   }
 
-  /** Forgets the inbox of the account that signed out. */
+  /** Forgets the inbox of the account that signed out; replies still on their way for it are dropped. */
   reset(): void {
+    this._epoch++;
+    this.isLoading = false;
     this.notifications = [];
     this.preferences = new NotificationPreferences();
     this.unreadCount = 0;

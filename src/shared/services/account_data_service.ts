@@ -1,38 +1,26 @@
 import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
-import { notificationMessagesBackupKeyOf, notificationMessagesKeyOf } from '../providers/notification_message_provider';
+import { accountKeysOf } from './account_keys';
 import type { AuthService } from './auth_service';
 import { ChatService } from './chat_service';
-import { journalBackupKeyOf, journalKeyOf } from './journal_service';
 import { MoodService } from './mood_service';
 import { PushNotificationService } from './push_notification_service';
 
 /**
  * Removes what a deleted account left on this device: its rows in the chat
- * and mood databases, its journal, its message history and the pending
- * hand-off. Each part is tried on its own; a failure is logged and the
- * others still go. Never fails.
+ * and mood databases, every key of its own (progress, goals, journal,
+ * message history, tone, sayings, and the texts kept aside from them) and
+ * the pending hand-off. Other accounts' data and the device's own settings
+ * stay. Each part is tried on its own; a failure is logged and the others
+ * still go. Never fails.
  */
 export async function deleteAccountLocalData(userId: string): Promise<void> {
   const store = getKeyValueStore();
   const parts: ReadonlyArray<readonly [string, () => Promise<void>]> = [
     ['chat messages', () => new ChatService().deleteMessagesOfUser(userId)],
     ['mood entries', () => new MoodService().deleteEntriesOfUser(userId)],
-    [
-      'journal',
-      async () => {
-        await store.remove(journalKeyOf(userId));
-        await store.remove(journalBackupKeyOf(userId));
-      },
-    ],
-    [
-      'message history',
-      async () => {
-        await store.remove(notificationMessagesKeyOf(userId));
-        await store.remove(notificationMessagesBackupKeyOf(userId));
-      },
-    ],
+    ...accountKeysOf(userId).map((key) => [`stored data (${key})`, () => store.remove(key)] as const),
     ['pending hand-off', () => PushNotificationService.clearPendingHandOff()],
   ];
   for (const [name, remove] of parts) {

@@ -70,6 +70,17 @@ export class SessionRejectedException extends AppException {
 }
 
 /**
+ * A deletion whose reply never came (time limit, network failure): the
+ * request may have reached the backend and deleted the account, so the
+ * caller asks the backend before it says the deletion failed.
+ */
+export class DeletionUnconfirmedException extends AppException {
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/**
  * The text of a failed deletion: the backend's message, or the body itself
  * when it holds none; never a JSON text.
  */
@@ -258,7 +269,8 @@ export class AuthService {
         timeoutMs: DELETE_ACCOUNT_TIMEOUT_MS,
       });
     } catch (error) {
-      if (isTimeout(error)) throw new AppException('Server not responding. Please try again.');
+      if (isTimeout(error)) throw new DeletionUnconfirmedException('Server not responding. Please try again.');
+      if (isNetworkFailure(error)) throw new DeletionUnconfirmedException(SERVER_NOT_RESPONDING);
       throw error;
     }
     // The screen puts "Failed to delete account: " in front of the error text.

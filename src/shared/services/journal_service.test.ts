@@ -73,14 +73,36 @@ describe('JournalService', () => {
   });
   afterEach(() => logs.stop());
 
-  it('keeps the newest 100 entries, newest first, under the user key', async () => {
-    for (let i = 0; i < 101; i++) expect(await service.saveJournalEntry(entry(new Date(2024, 0, 1, 0, i), `entry ${i}`))).toBe(true);
+  it('keeps every entry the user saved, newest first, under the user key: a 2,001st entry drops none', async () => {
+    const stored = Array.from({ length: 2000 }, (_, i) => entry(new Date(2022, 0, 1 + Math.floor(i / 3), 8, i % 60), `entry ${i} ${words(60)}`)).reverse();
+    await store.setString('journal_entries_u1', JSON.stringify(stored.map((e) => e.toJson())));
+    expect(await service.saveJournalEntry(entry(new Date(2024, 2, 13, 9), 'newest'))).toBe(true);
     const list = await service.getJournalEntries('u1');
-    expect(list).toHaveLength(100);
-    expect(list[0].content).toBe('entry 100');
-    expect(list.at(-1)?.content).toBe('entry 1');
-    expect(JSON.parse((await store.getString('journal_entries_u1')) ?? '[]')).toHaveLength(100);
+    expect(list).toHaveLength(2001);
+    expect(list[0].content).toBe('newest');
+    expect(list.at(-1)?.content).toBe(stored.at(-1)?.content);
+    // The stored text stays the plain list every earlier version reads.
+    expect(JSON.parse((await store.getString('journal_entries_u1')) ?? '[]')).toHaveLength(2001);
+    const stats = await service.getJournalStats('u1', now);
+    expect(stats.totalEntries).toBe(2001);
+    expect(stats.totalWords).toBe(2000 * 62 + 1);
     expect(await service.getJournalEntries('u2')).toEqual([]);
+  });
+
+  it('reads every whole entry of a stored list that was cut short, and keeps the cut text under the backup key at the next save', async () => {
+    const stored = Array.from({ length: 2000 }, (_, i) => entry(new Date(2022, 0, 1, 8, i % 60), `entry ${i}: "quoted" [brackets] {braces} back\\slash`));
+    const full = JSON.stringify(stored.map((e) => e.toJson()));
+    const cut = full.slice(0, full.length - 40);
+    await store.setString('journal_entries_u1', cut);
+    const read = await service.getJournalEntries('u1');
+    expect(read).toHaveLength(1999);
+    expect(read[1998].content).toBe(stored[1998].content);
+    expect(logs.lines.some((l) => l.includes('cut short; 1999 whole entries read'))).toBe(true);
+    expect(await service.saveJournalEntry(entry(day(0), 'after the cut'))).toBe(true);
+    expect(await store.getStringList('journal_entries_backup_u1')).toEqual([cut]);
+    const list = await service.getJournalEntries('u1');
+    expect(list).toHaveLength(2000);
+    expect(list[0].content).toBe('after the cut');
   });
 
   it('runs overlapping saves and deletes one after the other, losing none', async () => {

@@ -7,7 +7,6 @@ import { AppDateUtils } from '../utils/date_utils';
 export const JOURNAL_ENTRIES_KEY = 'journal_entries';
 /** Stored lists that could not be read, kept before a save or delete replaces them. */
 export const JOURNAL_BACKUP_KEY = 'journal_entries_backup';
-export const MAX_JOURNAL_ENTRIES = 100;
 
 export const journalKeyOf = (userId: string) => `${JOURNAL_ENTRIES_KEY}_${userId}`;
 export const journalBackupKeyOf = (userId: string) => `${JOURNAL_BACKUP_KEY}_${userId}`;
@@ -41,21 +40,79 @@ interface DecodedJournal {
 }
 
 /**
+ * The complete top-level elements of a JSON list whose text was cut short
+ * (a write that ended part-way), each as its own text; null when the text
+ * does not start as a list. A string-aware scan, linear in the text.
+ */
+function completeElementsOf(text: string): string[] | null {
+  const open = text.indexOf('[');
+  if (open < 0 || text.slice(0, open).trim() !== '') return null;
+  const elements: string[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  let escaped = false;
+  for (let i = open + 1; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') {
+      if (depth === 0) start = i;
+      depth++;
+    } else if (c === '}' || c === ']') {
+      if (depth === 0) break;
+      depth--;
+      if (depth === 0 && start >= 0) {
+        elements.push(text.slice(start, i + 1));
+        start = -1;
+      }
+    }
+  }
+  return elements;
+}
+
+/**
  * Reads a stored journal. One unreadable element hides nothing: the others
- * are read, and it is handed back on its own. Fails only when the text is
- * not a JSON list at all.
+ * are read, and it is handed back on its own. A list cut short keeps every
+ * entry written whole before the cut; the whole text is then handed back
+ * as unreadable, so the next write keeps it under the backup key. Fails
+ * only when the text holds no list at all.
  */
 function decodeEntries(text: string): DecodedJournal {
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  let cutShort = false;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    const elements = completeElementsOf(text);
+    if (elements === null || elements.length === 0) throw error;
+    parsed = elements.map((element) => {
+      try {
+        return JSON.parse(element) as unknown;
+      } catch {
+        return element;
+      }
+    });
+    cutShort = true;
+  }
   if (!Array.isArray(parsed)) throw new Error('The stored journal is not a list');
   const decoded: DecodedJournal = { entries: [], unreadable: [], errors: [] };
   for (const item of parsed) {
     try {
       decoded.entries.push(JournalEntry.fromJson(item));
     } catch (error) {
-      decoded.unreadable.push(JSON.stringify(item));
+      decoded.unreadable.push(typeof item === 'string' && cutShort ? item : JSON.stringify(item));
       decoded.errors.push(error);
     }
+  }
+  if (cutShort) {
+    decoded.unreadable = [text];
+    decoded.errors.push(new Error(`The stored journal was cut short; ${decoded.entries.length} whole entries read`));
   }
   return decoded;
 }
@@ -106,7 +163,8 @@ export function computeJournalStats(entries: readonly JournalEntry[], now: Date 
 
 /**
  * Reads and writes one user's journal in the key-value store, newest first,
- * at most 100 entries. Holds no user state; changes of one user's list run
+ * every entry the user saved (no cap: only the user deletes one). Holds no
+ * user state; changes of one user's list run
  * one after the other so none is lost.
  */
 export class JournalService {
@@ -143,10 +201,8 @@ export class JournalService {
 
   async saveJournalEntry(entry: JournalEntry): Promise<boolean> {
     try {
-      return await this._change(entry.userId, (list) => {
-        const next = [entry, ...list];
-        return next.length > MAX_JOURNAL_ENTRIES ? next.slice(0, MAX_JOURNAL_ENTRIES) : next;
-      });
+      // Every entry the user saved stays until the user deletes it.
+      return await this._change(entry.userId, (list) => [entry, ...list]);
     } catch (error) {
       log(`Error saving journal entry: ${errorText(error)}`);
       return false;

@@ -8,7 +8,8 @@ import { MoodEntry } from '../../shared/models/mood_entry';
 import { ActivityType, progressStoreKey, UserProgress } from '../../shared/models/unlock_system';
 import { AI_PRESET_KEY, AIToneProvider, toneKey } from '../../shared/providers/ai_tone_provider';
 import { AuthProvider, TOKEN_TIMESTAMP_KEY, USER_DATA_KEY } from '../../shared/providers/auth_provider';
-import { JournalProvider } from '../../shared/providers/journal_provider';
+import { JournalProvider, linkJournalToAuth } from '../../shared/providers/journal_provider';
+import { ChangeNotifier } from '../../core/state/change_notifier';
 import { ProgressProvider } from '../../shared/providers/progress_provider';
 import { ChatService } from '../../shared/services/chat_service';
 import { GoalsService } from '../../shared/services/goals_service';
@@ -140,6 +141,82 @@ const rows: Row[] = [
       expect(journal.entries.map((e) => e.id)).toEqual(['j-old']);
     },
   },
+
+  {
+    area: 'journal',
+    fault: 'account switch while a save is being written',
+    expected: "the entry lands in its own account's stored list; the next account's list and storage get nothing of it",
+    run: async () => {
+      await seedJournal();
+      const auth = Object.assign(new ChangeNotifier(), { user: { id: 'u1' } as { id: string } | null });
+      const journal = new JournalProvider({ now: () => NOW });
+      linkJournalToAuth(auth, () => journal);
+      auth.notifyListeners();
+      await journal.loadJournalEntries('u1');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const write = kv().setString.bind(kv());
+      vi.spyOn(kv(), 'setString').mockImplementation(async (key, value) => {
+        if (key === journalKeyOf('u1')) await held;
+        return write(key, value);
+      });
+      const saving = journal.saveJournalEntry('u1', 'A new reflection');
+      // u1 signs out and u2 signs in while the write waits.
+      auth.user = null;
+      auth.notifyListeners();
+      auth.user = { id: 'u2' };
+      auth.notifyListeners();
+      release();
+      expect(await saving).toBe(true);
+      expect(journal.userId).toBe('u2');
+      expect(journal.entries).toEqual([]);
+      expect(JSON.parse((await journalText()) ?? '[]').map((e: { content: string }) => e.content)).toEqual(['A new reflection', 'Grateful for the sun']);
+      expect(await kv().containsKey(journalKeyOf('u2'))).toBe(false);
+    },
+  },
+
+  // ---- account deletion (session, key-value store, backend) ----
+  ...(
+    [
+      ['time-out', 401, true],
+      ['network down', 401, true],
+      ['time-out', 200, false],
+      ['network down', 200, false],
+    ] as const
+  ).map(
+    ([lost, check, gone]): Row => ({
+      area: 'account deletion',
+      fault: `reply lost (${lost}), the session check answers ${check}`,
+      expected: gone
+        ? "confirmed gone: the deletion succeeds and this account's data goes; another account's journal stays"
+        : 'the account is still there: the deletion fails with a message; the session and the data stay',
+      run: async () => {
+        await kv().setString(USER_DATA_KEY, JSON.stringify({ id: 'u1', name: 'Ada', email: 'ada@example.com', profilePicture: null, createdAt: '2024-03-07T10:00:00.000Z', lastActiveAt: null, selectedCompanion: null }));
+        await kv().setInt(TOKEN_TIMESTAMP_KEY, Date.now());
+        await seedJournal();
+        await kv().setString(journalKeyOf('u2'), storedJournal);
+        const auth = new AuthProvider();
+        await auth.useCachedSession();
+        server.use(
+          http.delete(`${api}/auth/account`, faultResolver(lost)),
+          http.get(`${api}/auth/me`, () => (check === 401 ? HttpResponse.json({ message: 'Invalid token' }, { status: 401 }) : HttpResponse.json({ id: 'u1' }))),
+        );
+        const deleted = await underFault(lost, () => auth.deleteAccount());
+        expect(deleted.ok && deleted.value).toBe(gone);
+        expect(await kv().getString(journalKeyOf('u2'))).toBe(storedJournal);
+        if (gone) {
+          expect(auth.user).toBeNull();
+          expect(await tokens().read(AUTH_TOKEN_KEY)).toBeNull();
+          expect(await journalText()).toBeNull();
+        } else {
+          expectClearMessage(auth.error);
+          expect(auth.user?.id).toBe('u1');
+          expect(await tokens().read(AUTH_TOKEN_KEY)).toBe('tok');
+          expect(await journalText()).toBe(storedJournal);
+        }
+      },
+    }),
+  ),
 
   // ---- progress record (key-value store) ----
   {
