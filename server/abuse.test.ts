@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { buildApp } from './app';
 import { hashToken, issueToken, revokeToken } from './auth_guard';
 import type { Db } from './db';
-import { hashPassword } from './routes/auth';
-import { addTestUser, bearer } from './test_support';
+import { COUNTER_PRUNE_INTERVAL_MS } from './counters';
+import { DEFAULT_ATTEMPT_LIMITS, hashPassword, SCRYPT_PARAMS, type AttemptLimits } from './routes/auth';
+import { addTestUser, bearer, RELAXED_ATTEMPT_LIMITS } from './test_support';
 
 /**
  * The abuse table: every route of the server, called the ways a hostile or
@@ -136,7 +137,7 @@ async function makeWorld(onRoute?: (route: RouteOptions) => void): Promise<World
     onRoute,
     logError: () => {},
     // Rows of the sign-in routes fail on purpose; the attempt limit has tests of its own.
-    signInAttempts: { max: 1_000_000, windowMs: 60_000 },
+    attemptLimits: RELAXED_ATTEMPT_LIMITS,
     googleVerifier: async (token) => (token === 'google-ok' ? { sub: 'g-1', email: 'gia@example.com', name: 'Gia' } : null),
   });
   const alice = addTestUser(db, 'alice');
@@ -332,5 +333,158 @@ describe('the abuse table', () => {
     it("leaves the other account's data as it was", () => {
       expect(snapshotOfBob(w.db)).toBe(bobBefore);
     });
+  });
+});
+
+/** Each call of node's scrypt, with its cost parameters. */
+const scryptCalls = vi.hoisted(() => [] as Array<{ N?: number; r?: number; p?: number }>);
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  const scrypt = (...args: Parameters<typeof actual.scrypt>) => {
+    const options = args.length === 5 ? (args[3] as { N?: number; r?: number; p?: number }) : {};
+    scryptCalls.push({ N: options.N, r: options.r, p: options.p });
+    return (actual.scrypt as (...a: unknown[]) => void)(...args);
+  };
+  return { ...actual, default: { ...actual, scrypt }, scrypt };
+});
+
+describe('sign-in and sign-up under attack', () => {
+  const OWNER = { email: 'owner@example.com', password: 'owner-secret' };
+  const small: Partial<AttemptLimits> = {
+    failuresPerPair: { max: 3, windowMs: 600_000 },
+    failuresPerAddress: { max: 5, windowMs: 600_000 },
+    failuresPerEmail: { max: 50, windowMs: 3_600_000 },
+    signUpsPerAddress: { max: 5, windowMs: 3_600_000 },
+    signInsPerAddress: { max: 30, windowMs: 60_000 },
+  };
+  let app: FastifyInstance;
+  let db: Db;
+
+  async function start(limits: Partial<AttemptLimits> = {}) {
+    ({ app, db } = await buildApp({ dbFile: ':memory:', logError: () => {}, attemptLimits: { ...small, ...limits } }));
+    const created = await post('10.9.9.9', '/api/auth/register', { name: 'Owner', ...OWNER });
+    expect(created.statusCode).toBe(201);
+  }
+  const post = (remoteAddress: string, url: string, payload: object) => app.inject({ method: 'POST', url, payload, remoteAddress });
+  const login = (remoteAddress: string, password: string, email = OWNER.email) => post(remoteAddress, '/api/auth/login', { email, password });
+  const statuses = (replies: Array<{ statusCode: number }>) => replies.map((r) => r.statusCode);
+  const count = (n: number, status: number) => Array<number>(n).fill(status);
+
+  afterEach(async () => {
+    await app?.close();
+    vi.useRealTimers();
+  });
+
+  it("keeps the owner signing in from their address after any number of a stranger's wrong tries elsewhere", async () => {
+    await start();
+    const stranger = [];
+    for (let i = 0; i < 20; i++) stranger.push(await login('203.0.113.7', `guess-${i}`));
+    expect(statuses(stranger)).toEqual([...count(3, 401), ...count(17, 429)]);
+    // Strangers on other addresses each get their own three tries, and still do not lock the owner out.
+    for (let a = 1; a <= 10; a++) for (let i = 0; i < 3; i++) expect((await login(`198.51.100.${a}`, `guess-${i}`)).statusCode).toBe(401);
+    expect((await login('10.0.0.1', OWNER.password)).statusCode).toBe(200);
+    // The stranger's own pair stays refused, even with the right password.
+    expect((await login('203.0.113.7', OWNER.password)).statusCode).toBe(429);
+  });
+
+  it('keeps a ceiling per e-mail for guessing spread over many addresses, and its default is far above ordinary use', async () => {
+    expect(DEFAULT_ATTEMPT_LIMITS.failuresPerEmail.max / (DEFAULT_ATTEMPT_LIMITS.failuresPerEmail.windowMs / 3_600_000)).toBeGreaterThanOrEqual(100);
+    await start({ failuresPerEmail: { max: 6, windowMs: 3_600_000 } });
+    for (let a = 1; a <= 3; a++) for (let i = 0; i < 2; i++) expect((await login(`198.51.100.${a}`, `guess-${i}`)).statusCode).toBe(401);
+    const refused = await login('10.0.0.1', OWNER.password);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toMatch(/^Too many failed attempts\. Please try again in \d+ minutes\.$/);
+  });
+
+  it("counts sign-up's \"already registered\" replies against the address only, never against the e-mail's sign-in", async () => {
+    await start({ failuresPerEmail: { max: 2, windowMs: 3_600_000 }, failuresPerPair: { max: 2, windowMs: 600_000 } });
+    const tries = [];
+    for (let i = 0; i < 8; i++) tries.push(await post('203.0.113.7', '/api/auth/register', { name: 'X', email: OWNER.email, password: 'whatever1' }));
+    expect(statuses(tries)).toEqual([...count(5, 409), ...count(3, 429)]);
+    expect((await login('10.0.0.1', OWNER.password)).statusCode).toBe(200);
+  });
+
+  it('never refuses parallel right sign-ins, and lets no more parallel wrong ones through than the limit', async () => {
+    await start();
+    const right = await Promise.all(Array.from({ length: 20 }, () => login('10.0.0.1', OWNER.password)));
+    expect(statuses(right)).toEqual(count(20, 200));
+
+    scryptCalls.length = 0;
+    const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => login('10.0.0.2', `guess-${i}`)));
+    expect(statuses(wrong).sort()).toEqual([...count(3, 401), ...count(17, 429)]);
+    expect(scryptCalls).toHaveLength(3);
+  });
+
+  it('limits successful sign-ins per address, and live sessions per account (the oldest revoked first)', async () => {
+    await start({ signInsPerAddress: { max: 4, windowMs: 60_000 }, sessionsPerAccount: 3 });
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const reply = await login('10.0.0.1', OWNER.password);
+      expect(reply.statusCode).toBe(200);
+      tokens.push(reply.json().token);
+    }
+    const fifth = await login('10.0.0.1', OWNER.password);
+    expect(fifth.statusCode).toBe(429);
+    expect(fifth.json().message).toMatch(/^Too many sign-ins from this network\. Please try again in 1 minute\.$/);
+    expect((await login('10.0.0.2', OWNER.password)).statusCode).toBe(200);
+    const me = async (token: string) => (await app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) })).statusCode;
+    // The sign-up's session and the first two sign-ins are gone; the newest three live.
+    expect(await Promise.all(tokens.map(me))).toEqual([401, 401, 200, 200]);
+  });
+
+  it('keeps a victim\'s counter through a flood of refused requests and of requests from fresh addresses', async () => {
+    await start();
+    for (let i = 0; i < 3; i++) expect((await login('203.0.113.7', `guess-${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < 2; i++) expect((await login('203.0.113.7', 'x', `other${i}@example.com`)).statusCode).toBe(401);
+    // The address is used up: 5,100 more, each naming another e-mail, are refused and add no counter.
+    for (let i = 0; i < 5_100; i++) expect((await login('203.0.113.7', 'x', `flood${i}@example.com`)).statusCode).toBe(429);
+    // 5,100 fresh addresses each leave a counter of their own.
+    for (let i = 0; i < 5_100; i++) expect((await post(`10.${(i >> 8) & 255}.${i & 255}.1`, '/api/auth/login', { email: 42 })).statusCode).toBe(400);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM rate_counters').get() as { n: number }).n).toBeGreaterThan(5_100);
+    expect((await login('203.0.113.7', OWNER.password)).statusCode).toBe(429);
+    expect((await login('203.0.113.8', OWNER.password, OWNER.email)).statusCode).toBe(200);
+  }, 60_000);
+
+  it('removes counters whose window has ended', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    await start();
+    await login('203.0.113.7', 'guess');
+    const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM rate_counters').get() as { n: number }).n;
+    expect(rows()).toBeGreaterThan(0);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    vi.advanceTimersByTime(COUNTER_PRUNE_INTERVAL_MS);
+    expect(rows()).toBe(0);
+  });
+
+  it('limits sign-ups per address, even in parallel, and other addresses go on', async () => {
+    await start();
+    const flood = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => post('203.0.113.7', '/api/auth/register', { name: 'X', email: `x${i}@example.com`, password: 'secret1' })),
+    );
+    expect(statuses(flood).sort()).toEqual([...count(5, 201), ...count(4, 429)]);
+    expect(flood.find((r) => r.statusCode === 429)!.json().message).toMatch(/^Too many new accounts from this network\. Please try again in \d+ minutes\.$/);
+    expect((db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'x%'").get() as { n: number }).n).toBe(5);
+    expect((await post('203.0.113.8', '/api/auth/register', { name: 'Y', email: 'y@example.com', password: 'secret1' })).statusCode).toBe(201);
+  });
+
+  it('counts an IPv6 network as one address', async () => {
+    await start();
+    for (let i = 0; i < 3; i++) expect((await login(`2001:db8:1:2::${i + 1}`, `guess-${i}`)).statusCode).toBe(401);
+    expect((await login('2001:db8:1:2:ffff::9', OWNER.password)).statusCode).toBe(429);
+    expect((await login('2001:db8:1:3::1', OWNER.password)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown e-mail', 'nobody@example.com'],
+    ['an account without a password (made with Google)', 'google@example.com'],
+    ['a known e-mail with a wrong password', OWNER.email],
+  ])('checks one hash of the current cost for %s, so the answer takes as long', async (_case, email) => {
+    await start();
+    db.prepare("INSERT INTO users (id, name, email, google_sub, created_at) VALUES ('g', 'G', 'google@example.com', 'sub', 'x')").run();
+    // The stand-in hash for unknown e-mails is made on first use.
+    await login('10.0.0.3', 'warm-up', 'warm@example.com');
+    scryptCalls.length = 0;
+    expect((await login('10.0.0.4', 'wrong-password', email)).statusCode).toBe(401);
+    expect(scryptCalls).toEqual([{ N: SCRYPT_PARAMS.N, r: SCRYPT_PARAMS.r, p: SCRYPT_PARAMS.p }]);
   });
 });
