@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { hashToken, issueToken, revokeToken } from './auth_guard';
 import type { Db } from './db';
 import { COUNTER_PRUNE_INTERVAL_MS } from './counters';
+import { DEFAULT_COMPLETION_LIMITS, type CompletionLimits } from './routes/ai';
 import { DEFAULT_ATTEMPT_LIMITS, hashPassword, SCRYPT_PARAMS, type AttemptLimits } from './routes/auth';
 import { addTestUser, bearer, RELAXED_ATTEMPT_LIMITS } from './test_support';
 
@@ -486,5 +487,115 @@ describe('sign-in and sign-up under attack', () => {
     scryptCalls.length = 0;
     expect((await login('10.0.0.4', 'wrong-password', email)).statusCode).toBe(401);
     expect(scryptCalls).toEqual([{ N: SCRYPT_PARAMS.N, r: SCRYPT_PARAMS.r, p: SCRYPT_PARAMS.p }]);
+  });
+});
+
+describe('the completion route under a flood', () => {
+  const completionBody = { messages: [{ role: 'user', content: 'Hello' }], max_tokens: 200, temperature: 0.7 };
+  let app: FastifyInstance;
+  let db: Db;
+
+  /** An upstream that holds every call until it is let go; counts the calls and those under way. */
+  function slowUpstream() {
+    const state = { calls: 0, inFlight: 0, most: 0, release: () => {} };
+    let open = () => {};
+    const nextGate = () => new Promise<void>((resolve) => (open = resolve));
+    let gate = nextGate();
+    state.release = () => {
+      open();
+      gate = nextGate();
+    };
+    const fake = (async () => {
+      state.calls++;
+      state.inFlight++;
+      state.most = Math.max(state.most, state.inFlight);
+      await gate;
+      state.inFlight--;
+      return Response.json({ choices: [{ message: { role: 'assistant', content: 'Hi.' } }] });
+    }) as unknown as typeof fetch;
+    return { state, fake };
+  }
+
+  async function start(fake: typeof fetch, limits: Partial<CompletionLimits> = {}) {
+    ({ app, db } = await buildApp({ dbFile: ':memory:', logError: () => {}, chatCompletion: { apiKey: 'sk-test-key-0123456789', url: 'http://upstream.test/v1/chat/completions', fetch: fake, limits } }));
+  }
+  const ask = (token: string) => app.inject({ method: 'POST', url: '/api/ai/chat/completions', headers: bearer(token), payload: completionBody });
+  const statuses = (replies: Array<{ statusCode: number }>) => replies.map((r) => r.statusCode).sort();
+  /** Lets the injected requests reach the upstream. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  afterEach(async () => {
+    await app?.close();
+    vi.useRealTimers();
+  });
+
+  it('lets one account hold only a few completions at once and a few a minute, with 429 and a message', async () => {
+    const { state, fake } = slowUpstream();
+    await start(fake);
+    const token = addTestUser(db, 'alice');
+    const flood = Array.from({ length: 300 }, () => ask(token));
+    await settle();
+    expect(state.inFlight).toBe(DEFAULT_COMPLETION_LIMITS.perAccountInFlight);
+    state.release();
+    const replies = await Promise.all(flood);
+    expect(statuses(replies)).toEqual([...Array(4).fill(200), ...Array(296).fill(429)]);
+    expect(replies.find((r) => r.statusCode === 429)!.json().message).toBe('Your companion is still answering. Please wait for that reply.');
+    expect(state.calls).toBe(4);
+
+    // One at a time: 16 more this minute, then refused.
+    const later: number[] = [];
+    for (let i = 0; i < 18; i++) {
+      const next = ask(token);
+      await settle();
+      state.release();
+      later.push((await next).statusCode);
+    }
+    expect(later).toEqual([...Array(16).fill(200), 429, 429]);
+    expect((await ask(token)).json().message).toMatch(/^Too many messages in a short time\. Please try again in 1 minute\.$/);
+    expect(state.calls).toBe(20);
+    expect(state.most).toBe(4);
+  });
+
+  it('keeps to a daily limit per account', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let calls = 0;
+    const quick = (async () => {
+      calls++;
+      return Response.json({ choices: [{ message: { role: 'assistant', content: 'Hi.' } }] });
+    }) as unknown as typeof fetch;
+    await start(quick, { perMinute: 5, perDay: 12 });
+    const token = addTestUser(db, 'alice');
+    const seen: number[] = [];
+    for (let minute = 0; minute < 3; minute++) {
+      for (let i = 0; i < 6; i++) seen.push((await ask(token)).statusCode);
+      vi.setSystemTime(Date.now() + 61_000);
+    }
+    expect(seen).toEqual([...Array(5).fill(200), 429, ...Array(5).fill(200), 429, 200, 200, 429, 429, 429, 429]);
+    expect(calls).toBe(12);
+    const refused = await ask(token);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toMatch(/^You have reached today's limit of 12 companion replies\. Please try again in \d+ hours\.$/);
+  });
+
+  it('answers 503 with a message beyond the completions the server runs at once, without spending the refused accounts\' allowance', async () => {
+    const { state, fake } = slowUpstream();
+    await start(fake, { perMinute: 1 });
+    const tokens = Array.from({ length: 40 }, (_, i) => addTestUser(db, `user${i}`));
+    const flood = tokens.map((token) => ask(token));
+    await settle();
+    expect(state.inFlight).toBe(DEFAULT_COMPLETION_LIMITS.inFlight);
+    state.release();
+    const replies = await Promise.all(flood);
+    expect(statuses(replies)).toEqual([...Array(32).fill(200), ...Array(8).fill(503)]);
+    const busy = replies.find((r) => r.statusCode === 503)!;
+    expect(busy.json().message).toBe('The companions are busy right now. Please try again in a moment.');
+    expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
+    expect(state.calls).toBe(32);
+    // An account refused for the server's load still has its one completion this minute.
+    const refusedToken = tokens[replies.findIndex((r) => r.statusCode === 503)];
+    const again = ask(refusedToken);
+    await settle();
+    state.release();
+    expect((await again).statusCode).toBe(200);
   });
 });

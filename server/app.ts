@@ -111,6 +111,8 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
     origin: options.allowedOrigins ?? devOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // The app reads it on a refusal: a wait that will pass, unlike a missing setting.
+    exposedHeaders: ['Retry-After'],
   });
 
   // Malformed JSON and other client errors answer 400 (413 for a body over the limit) with a message;
