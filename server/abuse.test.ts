@@ -1,10 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { buildApp } from './app';
 import { hashToken, issueToken, revokeToken } from './auth_guard';
 import type { Db } from './db';
 import { COUNTER_PRUNE_INTERVAL_MS } from './counters';
+import { latestActivityDay } from './routes/activities';
 import { DEFAULT_COMPLETION_LIMITS, type CompletionLimits } from './routes/ai';
+import { installStorageAccounting, storedBytes } from './storage';
+import { LIMITS } from './validation';
 import { DEFAULT_ATTEMPT_LIMITS, hashPassword, SCRYPT_PARAMS, type AttemptLimits } from './routes/auth';
 import { addTestUser, bearer, RELAXED_ATTEMPT_LIMITS } from './test_support';
 
@@ -598,4 +601,119 @@ describe('the completion route under a flood', () => {
     state.release();
     expect((await again).statusCode).toBe(200);
   });
+});
+
+describe('what one account can store', () => {
+  const LIMIT = 256 * 1024;
+  let app: FastifyInstance;
+  let db: Db;
+  let alice: string;
+  let bob: string;
+
+  beforeEach(async () => {
+    ({ app, db } = await buildApp({ dbFile: ':memory:', logError: () => {}, storagePerAccountBytes: LIMIT }));
+    alice = addTestUser(db, 'alice');
+    bob = addTestUser(db, 'bob');
+  });
+  afterEach(async () => {
+    await app.close();
+  });
+
+  const send = (token: string, method: 'POST' | 'PUT', url: string, payload: object) => app.inject({ method, url, headers: bearer(token), payload });
+  const dayOf = (i: number) => new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10);
+  const dayActivities = (day: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ type: 'ActivityType.journaling', timestamp: `${day}T10:00:00.000`, points: 5, metadata: { note: 'n'.repeat(900), i } }));
+  const restore = (token: string) => app.inject({ method: 'GET', url: '/api/activities/restore', headers: bearer(token) });
+
+  it('refuses a flood of activity days with 413 and a message once the account is full, and restores every day it took', async () => {
+    const taken: string[] = [];
+    let refused = null;
+    for (let i = 0; i < 100 && !refused; i++) {
+      const reply = await send(alice, 'POST', '/api/activities/sync', { date: dayOf(i), activities: dayActivities(dayOf(i), 10) });
+      if (reply.statusCode === 200) taken.push(dayOf(i));
+      else refused = reply;
+    }
+    expect(refused?.statusCode).toBe(413);
+    expect(refused?.json().message).toMatch(/^Storage limit reached: an account keeps at most 256 KiB/);
+    expect(storedBytes(db, 'alice')).toBeLessThanOrEqual(LIMIT);
+
+    // The limit is shared by every kind of record; a goal answers in the member its client reads.
+    let chat;
+    for (let i = 0; (chat = await send(alice, 'POST', '/api/chat/messages', { id: `m${i}`, content: 'c'.repeat(100), sender: 'user', timestamp: '2026-01-02T10:00:00.000', userId: 'alice' })).statusCode === 201; i++);
+    expect(chat.statusCode).toBe(413);
+    expect(chat.json().message).toMatch(/^Storage limit reached/);
+    const goal = await send(alice, 'POST', '/api/goals', { title: 't'.repeat(200), description: 'd'.repeat(1000), category: 'selfCare', type: 'daily', targetValue: 1 });
+    expect(goal.statusCode).toBe(413);
+    expect(goal.json().error).toMatch(/^Storage limit reached/);
+    const mood = await send(alice, 'POST', '/api/mood/entries', { id: 'e1', userId: 'alice', moodLevel: 3, notes: 'x'.repeat(1000), timestamp: '2026-01-02T10:00:00.000' });
+    expect(mood.statusCode).toBe(413);
+    // Storing less than before is always taken, and the other account is untouched by the limit.
+    expect((await send(alice, 'POST', '/api/activities/sync', { date: taken[0], activities: dayActivities(taken[0], 1) })).statusCode).toBe(200);
+    expect((await send(bob, 'POST', '/api/activities/sync', { date: dayOf(0), activities: dayActivities(dayOf(0), 10) })).statusCode).toBe(200);
+
+    const back = await restore(alice);
+    expect(back.statusCode).toBe(200);
+    const json = back.json();
+    expect(Object.keys(json)).toEqual(['success', 'activities', 'stats']);
+    expect(Object.keys(json.activities)).toEqual(taken);
+    expect(json.activities[taken[0]]).toHaveLength(1);
+    expect(json.stats).toEqual({ daysActive: taken.length, totalActivities: 1 + 10 * (taken.length - 1), dateRange: { oldest: taken[0], newest: taken.at(-1) } });
+  });
+
+  it('keeps its count of stored bytes equal to what the tables hold after replacing, moving and deleting rows', async () => {
+    await send(alice, 'POST', '/api/chat/messages', { id: 'm1', content: 'long '.repeat(500), sender: 'user', timestamp: '2026-01-02T10:00:00.000', userId: 'alice' });
+    await send(alice, 'POST', '/api/chat/messages', { id: 'm1', content: 'short', sender: 'user', timestamp: '2026-01-02T10:00:00.000', userId: 'alice' });
+    await send(alice, 'POST', '/api/mood/entries', { id: 'e1', userId: 'alice', moodLevel: 3, notes: 'x'.repeat(3000), timestamp: '2026-01-02T10:00:00.000' });
+    await send(alice, 'POST', '/api/activities/sync', { date: dayOf(5), activities: dayActivities(dayOf(5), 3) });
+    await send(alice, 'POST', '/api/activities/sync', { date: dayOf(5), activities: [] });
+    await send(alice, 'POST', '/api/notifications/fcm-token', { fcmToken: 'shared-device' });
+    await send(bob, 'POST', '/api/notifications/fcm-token', { fcmToken: 'shared-device' });
+    const counted = [storedBytes(db, 'alice'), storedBytes(db, 'bob')];
+    installStorageAccounting(db);
+    expect([storedBytes(db, 'alice'), storedBytes(db, 'bob')]).toEqual(counted);
+    expect(counted[0]).toBeGreaterThan(3000);
+  });
+
+  it.each([
+    ['the day before 2000-01-01', 400, () => '1999-12-31'],
+    ['2000-01-01', 200, () => '2000-01-01'],
+    ['the day after today anywhere on Earth', 200, () => latestActivityDay()],
+    ['the day after that', 400, () => new Date(Date.parse(latestActivityDay()) + 86_400_000).toISOString().slice(0, 10)],
+    ['the year 9999', 400, () => '9999-12-31'],
+  ])('answers an activity day of %s with %i', async (_case, status, day) => {
+    const date = day();
+    const reply = await send(alice, 'POST', '/api/activities/sync', { date, activities: dayActivities(date, 1) });
+    expect(reply.statusCode).toBe(status);
+    if (status === 400) expect(reply.json().message).toMatch(/^"date" must be a day from 2000-01-01 to \d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe('the restore of the largest account the limits allow', () => {
+  it('answers 200 with every day, written out in pages rather than as one text', async () => {
+    const { app, db } = await buildApp({ dbFile: ':memory:' });
+    try {
+      addTestUser(db, 'alice');
+      const token = issueToken(db, 'alice');
+      const day = (i: number) => new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10);
+      const activities = JSON.stringify(Array.from({ length: 20 }, () => ({ type: 'ActivityType.exercise', timestamp: '2020-01-01T10:00:00', points: 25, metadata: { note: 'n'.repeat(1000) } })));
+      const insert = db.prepare("INSERT INTO activity_days (user_id, day_key, activities, activity_count, updated_at) VALUES ('alice', ?, ?, 20, 'x')");
+      const days = Math.floor(LIMITS.accountBytes / (activities.length + 64 + 10));
+      db.transaction(() => {
+        for (let i = 0; i < days; i++) insert.run(day(i), activities);
+      })();
+      expect(storedBytes(db, 'alice')).toBeLessThanOrEqual(LIMITS.accountBytes);
+      const stringify = vi.spyOn(JSON, 'stringify');
+      const reply = await app.inject({ method: 'GET', url: '/api/activities/restore', headers: bearer(token) });
+      const longest = Math.max(0, ...stringify.mock.results.map((r) => (typeof r.value === 'string' ? r.value.length : 0)));
+      stringify.mockRestore();
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-length']).toBeUndefined();
+      expect(longest).toBeLessThan(1024 * 1024);
+      const json = reply.json();
+      expect(json.stats.daysActive).toBe(days);
+      expect(json.stats.totalActivities).toBe(days * 20);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
 });

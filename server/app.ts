@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions }
 import cors from '@fastify/cors';
 import { bearerToken, purgeExpiredTokens } from './auth_guard';
 import { openDatabase, type Db } from './db';
+import { installStorageAccounting } from './storage';
 import { isNestedWithin, isObject, LIMITS } from './validation';
 import { Counters, COUNTER_PRUNE_INTERVAL_MS } from './counters';
 import { registerAuthRoutes, type AttemptLimits } from './routes/auth';
@@ -25,6 +26,8 @@ export interface AppOptions {
   chatCompletion?: ChatCompletionSettings;
   /** Limits on signing in and up and on sessions; each one left out keeps its default (see routes/auth.ts). */
   attemptLimits?: Partial<AttemptLimits>;
+  /** Most bytes one account stores in all; default `LIMITS.accountBytes`. */
+  storagePerAccountBytes?: number;
   /** Time limits of a connection (see `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
   /** Where a 500's cause is written; default console.error. */
@@ -62,6 +65,8 @@ export interface RouteContext {
   options: AppOptions;
   /** Rate counters kept in the database. */
   counters: Counters;
+  /** Most bytes one account stores in all (see storage.ts). */
+  storageBytes: number;
 }
 
 export interface ServerTimeouts {
@@ -147,7 +152,7 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
     db.close();
   });
 
-  const ctx: RouteContext = { db, options, counters };
+  const ctx: RouteContext = { db, options, counters, storageBytes: options.storagePerAccountBytes ?? LIMITS.accountBytes };
   const modules: RouteModule[] = [
     registerAuthRoutes,
     registerActivityRoutes,
@@ -161,6 +166,8 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
   await app.register(
     async (api) => {
       for (const register of modules) register(api, ctx);
+      // Every module has made its tables by now.
+      installStorageAccounting(db);
     },
     { prefix: '/api' },
   );

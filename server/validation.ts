@@ -35,6 +35,10 @@ export const LIMITS = {
   notificationText: 2000,
   /** Points of one recorded activity, either sign. */
   activityPoints: 100_000,
+  /** Bytes one account stores in all: activities, goals, chat, mood, notifications and devices. */
+  accountBytes: 50 * 1024 * 1024,
+  /** The earliest activity day taken. */
+  firstActivityDay: '2000-01-01',
 } as const;
 
 export function isObject(value: unknown): value is Record<string, unknown> {
