@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, DEFAULT_TIMEOUTS, type ServerTimeouts } from './app';
 import { hashToken, issueToken, revokeToken } from './auth_guard';
 import type { Db } from './db';
 import { COUNTER_PRUNE_INTERVAL_MS } from './counters';
@@ -716,4 +717,56 @@ describe('the restore of the largest account the limits allow', () => {
       await app.close();
     }
   }, 60_000);
+});
+
+describe('requests that never finish', () => {
+  const short: Partial<ServerTimeouts> = { requestMs: 300, headersMs: 300, idleMs: 2_000, keepAliveMs: 200, checkIntervalMs: 50 };
+
+  it('has time limits on every connection by default, so a stalled request is closed within 30 s', async () => {
+    const { app } = await buildApp({ dbFile: ':memory:' });
+    try {
+      expect(DEFAULT_TIMEOUTS.requestMs + DEFAULT_TIMEOUTS.checkIntervalMs).toBeLessThanOrEqual(30_000);
+      expect(app.server.requestTimeout).toBe(DEFAULT_TIMEOUTS.requestMs);
+      expect(app.server.headersTimeout).toBe(DEFAULT_TIMEOUTS.headersMs);
+      expect(app.server.keepAliveTimeout).toBe(DEFAULT_TIMEOUTS.keepAliveMs);
+      expect(app.server.timeout).toBe(DEFAULT_TIMEOUTS.idleMs);
+    } finally {
+      await app.close();
+    }
+  });
+
+  /** Opens a socket, writes `text`, and answers what came back and after how long the server closed it. */
+  async function stall(text: string) {
+    const { app } = await buildApp({ dbFile: ':memory:', timeouts: short });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    try {
+      return await new Promise<{ received: string; closedAfterMs: number }>((resolve, reject) => {
+        const started = Date.now();
+        let received = '';
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+        socket.on('data', (chunk) => (received += chunk.toString()));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve({ received, closedAfterMs: Date.now() - started }));
+        setTimeout(() => reject(new Error('the server kept the connection open')), 5_000);
+      });
+    } finally {
+      await app.close();
+    }
+  }
+
+  it.each([
+    ['a body that stops half way', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":"a'],
+    ['headers that never end', 'GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+  ])('closes %s once the request time is over', async (_case, text) => {
+    const { received, closedAfterMs } = await stall(text);
+    expect(closedAfterMs).toBeLessThan(2_000);
+    if (received !== '') expect(received).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes an idle kept-alive connection after its time', async () => {
+    const { received, closedAfterMs } = await stall('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(closedAfterMs).toBeLessThan(2_000);
+  });
 });
