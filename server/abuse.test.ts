@@ -99,7 +99,10 @@ const routes: Record<string, RouteSpec> = {
   'GET /api/chat/history/:userId?limit&before': {
     params: { userId: 'alice' }, query: 'companion=luna&limit=50&before=2026-01-02T10:00:00.000',
     foreign: [{ params: { userId: 'bob' }, query: 'companion=luna&limit=50', status: 403 }],
-    badQueries: ['limit=0', 'limit=abc', 'limit=1e400', 'limit=1&limit=2', 'before=soon', 'limit=50&before=2026-13-40T99:00:00'],
+    badQueries: [
+      'limit=0', 'limit=abc', 'limit=1e400', 'limit=1&limit=2', 'before=soon', 'limit=50&before=2026-13-40T99:00:00',
+      `limit=${'9'.repeat(5000)}`, `before=2026-01-02T10:00:00.${'0'.repeat(5000)}x`, `before=${'2026-'.repeat(1000)}`,
+    ],
   },
   'POST /api/chat/messages': {
     ok: 201, body: chatMessage, expect: { 'userId oversized': 403 },
@@ -198,8 +201,22 @@ interface Row {
   call: Call;
 }
 
-const HUGE_TEXT = 'x'.repeat(300_000);
+const HUGE = 300_000;
 const HUGE_LIST = Array(100_000).fill('x');
+
+/**
+ * Oversized texts, each shaped to make a backtracking pattern run for ever
+ * if one looked at it before its length: a row then times out instead of
+ * passing.
+ */
+const OVERSIZED_TEXTS: Array<[string, string]> = [
+  ['repeated letters', 'x'.repeat(HUGE)],
+  ['dots between two "@"', `a@${'.'.repeat(HUGE)}@`],
+  ['an e-mail of many labels', `${'a.'.repeat(HUGE / 2)}@b`],
+  ['a date-time with endless fraction digits', `2026-01-02T10:00:00.${'0'.repeat(HUGE)}x`],
+  ['a day with endless digits', `2026-01-0${'2'.repeat(HUGE)}`],
+  ['white space between words', `a${' \t'.repeat(HUGE / 2)}b`],
+];
 
 function wrongTypeOf(value: unknown): unknown {
   if (typeof value === 'string') return 12345;
@@ -218,7 +235,9 @@ function deeplyNested(levels: number): unknown {
 
 function rowsOf(method: string, spec: RouteSpec): Row[] {
   const rows: Row[] = [];
-  const add = (name: string, status: number, call: Call) => rows.push({ name, status: spec.expect?.[name] ?? status, call });
+  // A row named "<what> (<kind>)" takes the status given for "<what>".
+  const add = (name: string, status: number, call: Call) =>
+    rows.push({ name, status: spec.expect?.[name] ?? spec.expect?.[name.replace(/ \(.*\)$/, '')] ?? status, call });
   if (!spec.open) {
     for (const token of ['none', 'garbage', 'expired', 'revoked'] as const) {
       const name = token === 'none' ? 'no token' : token === 'expired' ? 'an expired token' : `a ${token} token`;
@@ -244,8 +263,15 @@ function rowsOf(method: string, spec: RouteSpec): Row[] {
     for (const [member, value] of Object.entries(spec.body)) {
       if (spec.lenient?.includes(member)) continue;
       add(`${member} of a wrong type`, 400, { body: { ...spec.body, [member]: wrongTypeOf(value) } });
-      if (typeof value === 'string') add(`${member} oversized`, 400, { body: { ...spec.body, [member]: HUGE_TEXT } });
-      if (Array.isArray(value)) add(`${member} oversized`, 400, { body: { ...spec.body, [member]: HUGE_LIST } });
+      if (typeof value === 'string') {
+        for (const [kind, text] of OVERSIZED_TEXTS) add(`${member} oversized (${kind})`, 400, { body: { ...spec.body, [member]: text } });
+      }
+      if (Array.isArray(value)) {
+        add(`${member} oversized (a long list)`, 400, { body: { ...spec.body, [member]: HUGE_LIST } });
+        if (typeof value[0] === 'string' && !value[0].startsWith('$')) {
+          for (const [kind, text] of OVERSIZED_TEXTS) add(`${member} oversized (an element of ${kind})`, 400, { body: { ...spec.body, [member]: [text] } });
+        }
+      }
     }
   }
   // Last, as it may end the session or the account.
