@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
+import { RELAXED_ATTEMPT_LIMITS } from '../server/test_support';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { closeStreakPopup, newPhone, phone, signUpNewUser } from '../e2e/app_steps';
@@ -314,7 +315,7 @@ interface Row {
 const ms = (v: number) => `${Math.round(v)} ms`;
 
 async function main(): Promise<void> {
-  const { app } = await buildApp({ dbFile: ':memory:' });
+  const { app } = await buildApp({ dbFile: ':memory:', attemptLimits: RELAXED_ATTEMPT_LIMITS });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const apiUrl = `http://localhost:${(app.server.address() as AddressInfo).port}/api`;
   console.log('Building the app...');

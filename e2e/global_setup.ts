@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../server/app';
+import { RELAXED_ATTEMPT_LIMITS } from '../server/test_support';
 import { ensureMusic } from '../scripts/generate_music.mjs';
 import { serveStatic } from './static_server';
 
@@ -17,7 +18,7 @@ const outDir = path.join(root, 'e2e', '.artifacts', 'dist');
 const SERVER_ONLY_CHAT_KEY = `sk-server-only-${process.pid}-${Date.now()}-dummy`;
 
 export default async function setup(project: TestProject) {
-  const { app } = await buildApp({ dbFile: ':memory:' });
+  const { app } = await buildApp({ dbFile: ':memory:', attemptLimits: RELAXED_ATTEMPT_LIMITS });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const apiPort = (app.server.address() as AddressInfo).port;
   const apiUrl = `http://localhost:${apiPort}/api`;

@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import { bearerToken, purgeExpiredTokens } from './auth_guard';
 import { openDatabase, type Db } from './db';
+import { installStorageAccounting } from './storage';
 import { isNestedWithin, isObject, LIMITS } from './validation';
-import { registerAuthRoutes } from './routes/auth';
+import { Counters, COUNTER_PRUNE_INTERVAL_MS } from './counters';
+import { registerAuthRoutes, type AttemptLimits } from './routes/auth';
 import { registerActivityRoutes } from './routes/activities';
 import { registerGoalRoutes } from './routes/goals';
 import { registerChatRoutes } from './routes/chat';
@@ -23,8 +24,12 @@ export interface AppOptions {
   googleVerifier?: (idToken: string) => Promise<{ sub: string; email: string; name: string; picture?: string } | null>;
   /** Where POST /api/ai/chat/completions forwards to; without an API key it answers 503. */
   chatCompletion?: ChatCompletionSettings;
-  /** Failed sign-in and sign-up attempts allowed per e-mail and per address in each window; default 10 in 10 minutes. */
-  signInAttempts?: { max: number; windowMs: number };
+  /** Limits on signing in and up and on sessions; each one left out keeps its default (see routes/auth.ts). */
+  attemptLimits?: Partial<AttemptLimits>;
+  /** Most bytes one account stores in all; default `LIMITS.accountBytes`. */
+  storagePerAccountBytes?: number;
+  /** Time limits of a connection (see `DEFAULT_TIMEOUTS`). */
+  timeouts?: Partial<ServerTimeouts>;
   /** Where a 500's cause is written; default console.error. */
   logError?: (line: string) => void;
   /** Told of every route as it is registered (the abuse table collects them). */
@@ -58,7 +63,33 @@ function redact(text: string, secrets: string[]): string {
 export interface RouteContext {
   db: Db;
   options: AppOptions;
+  /** Rate counters kept in the database. */
+  counters: Counters;
+  /** Most bytes one account stores in all (see storage.ts). */
+  storageBytes: number;
 }
+
+export interface ServerTimeouts {
+  /** Most time to receive a whole request, headers and body. */
+  requestMs: number;
+  /** Most time to receive the headers. */
+  headersMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often connections are checked against the request and header limits. */
+  checkIntervalMs: number;
+}
+
+/** A request whose body stops arriving is closed within 20 s plus one check interval. */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  requestMs: 20_000,
+  headersMs: 10_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  checkIntervalMs: 2_000,
+};
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void;
 
@@ -66,16 +97,28 @@ const devOrigins = [/^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/, 'capacitor:/
 
 export async function buildApp(options: AppOptions = {}): Promise<{ app: FastifyInstance; db: Db }> {
   const db = openDatabase(options.dbFile ?? ':memory:');
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: LIMITS.bodyBytes });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: LIMITS.bodyBytes,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Given to the HTTP server as it is made: the header limit and the check interval are read only then.
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+  });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   await app.register(cors, {
     origin: options.allowedOrigins ?? devOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // The app reads it on a refusal: a wait that will pass, unlike a missing setting.
+    exposedHeaders: ['Retry-After'],
   });
-
-  // Counters only; each sign-in route decides what it counts (see routes/auth.ts).
-  await app.register(rateLimit, { global: false });
 
   // Malformed JSON and other client errors answer 400 (413 for a body over the limit) with a message;
   // anything else is a fault of ours: 500, with its cause in the log (never the request's secrets).
@@ -96,15 +139,20 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
     }
   });
 
+  const counters = new Counters(db);
   purgeExpiredTokens(db);
+  counters.pruneExpired();
   const purgeTimer = setInterval(() => purgeExpiredTokens(db), TOKEN_PURGE_INTERVAL_MS);
+  const pruneTimer = setInterval(() => counters.pruneExpired(), COUNTER_PRUNE_INTERVAL_MS);
   purgeTimer.unref();
+  pruneTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    clearInterval(pruneTimer);
     db.close();
   });
 
-  const ctx: RouteContext = { db, options };
+  const ctx: RouteContext = { db, options, counters, storageBytes: options.storagePerAccountBytes ?? LIMITS.accountBytes };
   const modules: RouteModule[] = [
     registerAuthRoutes,
     registerActivityRoutes,
@@ -118,6 +166,8 @@ export async function buildApp(options: AppOptions = {}): Promise<{ app: Fastify
   await app.register(
     async (api) => {
       for (const register of modules) register(api, ctx);
+      // Every module has made its tables by now.
+      installStorageAccounting(db);
     },
     { prefix: '/api' },
   );

@@ -22,14 +22,34 @@ export function hashToken(token: string): string {
 /** A session token is valid for 180 days from sign-in, the app's own session rule. */
 export const TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 
-/** Tokens issued before this instant have expired. */
-function expiryCutoff(now = Date.now()): string {
-  return new Date(now - TOKEN_LIFETIME_MS).toISOString();
+/** Most live sessions of one account, unless the server is told otherwise. */
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
+
+const issuedAtPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
+
+/**
+ * Whether a token issued at `createdAt` (as stored) is past its lifetime.
+ * The time is read as an instant; one that cannot be read, or that lies
+ * in the future, counts as expired.
+ */
+export function isExpired(createdAt: unknown, now = Date.now()): boolean {
+  if (typeof createdAt !== 'string' || !issuedAtPattern.test(createdAt)) return true;
+  const issued = Date.parse(createdAt);
+  return !Number.isFinite(issued) || issued > now || now - issued > TOKEN_LIFETIME_MS;
 }
 
 /** Removes every expired token row; answers how many went. */
 export function purgeExpiredTokens(db: Db): number {
-  return db.prepare('DELETE FROM tokens WHERE created_at < ?').run(expiryCutoff()).changes;
+  const now = Date.now();
+  const expired: string[] = [];
+  for (const row of db.prepare('SELECT token_hash, created_at FROM tokens').iterate() as Iterable<{ token_hash: string; created_at: unknown }>) {
+    if (isExpired(row.created_at, now)) expired.push(row.token_hash);
+  }
+  const remove = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+  db.transaction(() => {
+    for (const hash of expired) remove.run(hash);
+  })();
+  return expired.length;
 }
 
 /** Revokes one token (its row goes); unknown tokens change nothing. */
@@ -45,14 +65,18 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token === '' ? null : token;
 }
 
-/** Makes a new random bearer token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: string): string {
+/**
+ * Makes a new random bearer token for the user; only its hash is stored.
+ * Beyond `keep` live sessions the oldest are revoked.
+ */
+export function issueToken(db: Db, userId: string, keep = DEFAULT_SESSIONS_PER_ACCOUNT): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    new Date().toISOString(),
-  );
+  db.transaction(() => {
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, new Date().toISOString());
+    db.prepare(
+      'DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)',
+    ).run(userId, userId, Math.max(1, keep));
+  })();
   return token;
 }
 
@@ -62,10 +86,10 @@ export function userForRequest(db: Db, request: FastifyRequest): UserRow | null 
   if (token === null) return null;
   const row = db
     .prepare('SELECT u.*, t.created_at AS token_created_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(hashToken(token)) as (UserRow & { token_created_at: string }) | undefined;
+    .get(hashToken(token)) as (UserRow & { token_created_at: unknown }) | undefined;
   if (!row) return null;
   const { token_created_at: issuedAt, ...user } = row;
-  if (issuedAt < expiryCutoff()) {
+  if (isExpired(issuedAt)) {
     revokeToken(db, token);
     return null;
   }

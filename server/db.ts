@@ -33,6 +33,7 @@ export function openDatabase(file: string): Db {
       created_at TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS tokens_by_age ON tokens (created_at);
+    CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (user_id);
   `);
   return db;
 }

@@ -9,7 +9,13 @@ const port = Number(process.env.TOVALEN_SERVER_PORT ?? 9000);
 const dbFile = process.env.TOVALEN_DB_FILE ?? path.join(here, 'data', 'tovalen.sqlite');
 
 // The chat completion key lives only here, in the server's environment; it is never sent to the app.
-const chatCompletion = chatCompletionSettingsFromEnv(process.env);
+let chatCompletion: ReturnType<typeof chatCompletionSettingsFromEnv>;
+try {
+  chatCompletion = chatCompletionSettingsFromEnv(process.env);
+} catch (error) {
+  console.error(`Development backend not started: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 const { app } = await buildApp({ dbFile, chatCompletion });
 await app.listen({ host, port });

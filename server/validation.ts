@@ -24,6 +24,10 @@ export const LIMITS = {
   email: 254,
   password: 1024,
   googleToken: 8192,
+  /** Bytes one account stores in all: activities, goals, chat, mood, notifications and devices. */
+  accountBytes: 50 * 1024 * 1024,
+  /** The earliest activity day taken. */
+  firstActivityDay: '2000-01-01',
 } as const;
 
 export function isObject(value: unknown): value is Record<string, unknown> {

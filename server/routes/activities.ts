@@ -1,5 +1,7 @@
+import { Readable } from 'node:stream';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { storageFullText, writeWithinStorage } from '../storage';
 import { isDateTime, isIntIn, isNestedWithin, LIMITS } from '../validation';
 
 /** Most activities one day may hold; a list beyond this is refused. */
@@ -25,6 +27,14 @@ function isDayKey(text: unknown): text is string {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
+/** The latest day taken: the day after today in the time zone furthest ahead (UTC+14). */
+export function latestActivityDay(now = Date.now()): string {
+  return new Date(now + 14 * 60 * 60 * 1000 + 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+}
+
+/** Days of the restore read from the database at a time. */
+const RESTORE_PAGE_DAYS = 200;
+
 /** The activity in the form the app reads back, or an error text. */
 function readActivity(value: unknown, index: number): StoredActivity | string {
   if (!isObject(value)) return `activities[${index}] must be an object`;
@@ -46,7 +56,8 @@ function readActivity(value: unknown, index: number): StoredActivity | string {
  * Activity history per user and day. A sync replaces the caller's list of
  * that day with the list it sends; restore gives back all of the caller's days.
  */
-export const registerActivityRoutes: RouteModule = (app, { db }) => {
+export const registerActivityRoutes: RouteModule = (app, { db, storageBytes, options }) => {
+  const logError = options.logError ?? ((line: string) => console.error(line));
   db.exec(`
     CREATE TABLE IF NOT EXISTS activity_days (
       user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -63,7 +74,9 @@ export const registerActivityRoutes: RouteModule = (app, { db }) => {
        activity_count = excluded.activity_count, updated_at = excluded.updated_at`,
   );
   const deleteDay = db.prepare('DELETE FROM activity_days WHERE user_id = ? AND day_key = ?');
-  const daysOfUser = db.prepare('SELECT day_key, activities, activity_count FROM activity_days WHERE user_id = ? ORDER BY day_key');
+  const pageOfDays = db.prepare(
+    'SELECT day_key, activities, activity_count FROM activity_days WHERE user_id = ? AND day_key > ? ORDER BY day_key LIMIT ?',
+  );
 
   app.post('/activities/sync', async (request, reply) => {
     const user = requireUser(db, request, reply);
@@ -71,6 +84,10 @@ export const registerActivityRoutes: RouteModule = (app, { db }) => {
     const body = request.body;
     if (!isObject(body)) return reply.code(400).send({ message: 'A JSON object is required' });
     if (!isDayKey(body.date)) return reply.code(400).send({ message: '"date" must be a day "yyyy-MM-dd"' });
+    const latest = latestActivityDay();
+    if (body.date < LIMITS.firstActivityDay || body.date > latest) {
+      return reply.code(400).send({ message: `"date" must be a day from ${LIMITS.firstActivityDay} to ${latest}` });
+    }
     if (!Array.isArray(body.activities)) return reply.code(400).send({ message: '"activities" must be an array' });
     if (body.activities.length > MAX_ACTIVITIES_PER_DAY) {
       return reply.code(400).send({ message: `At most ${MAX_ACTIVITIES_PER_DAY} activities per day` });
@@ -81,29 +98,50 @@ export const registerActivityRoutes: RouteModule = (app, { db }) => {
       if (typeof activity === 'string') return reply.code(400).send({ message: activity });
       activities.push(activity);
     }
-    if (activities.length === 0) deleteDay.run(user.id, body.date);
-    else upsertDay.run(user.id, body.date, JSON.stringify(activities), activities.length, new Date().toISOString());
+    const date = body.date;
+    const stored = writeWithinStorage(db, user.id, storageBytes, () => {
+      if (activities.length === 0) deleteDay.run(user.id, date);
+      else upsertDay.run(user.id, date, JSON.stringify(activities), activities.length, new Date().toISOString());
+    });
+    if (!stored) return reply.code(413).send({ message: storageFullText(storageBytes) });
     return reply.code(200).send({ success: true, date: body.date, activityCount: activities.length });
   });
 
+  // Written out a page of days at a time, so no account's history is ever held as one text.
   app.get('/activities/restore', async (request, reply) => {
     const user = requireUser(db, request, reply);
     if (!user) return reply;
-    const rows = daysOfUser.all(user.id) as Array<{ day_key: string; activities: string; activity_count: number }>;
-    const activities: Record<string, unknown> = {};
-    let totalActivities = 0;
-    for (const row of rows) {
-      activities[row.day_key] = JSON.parse(row.activities) as unknown;
-      totalActivities += row.activity_count;
+    const userId = user.id;
+    function* body(): Generator<string> {
+      yield '{"success":true,"activities":{';
+      let after = '';
+      let days = 0;
+      let total = 0;
+      let oldest: string | null = null;
+      let newest: string | null = null;
+      for (;;) {
+        const rows = pageOfDays.all(userId, after, RESTORE_PAGE_DAYS) as Array<{ day_key: string; activities: string; activity_count: number }>;
+        if (rows.length === 0) break;
+        const parts: string[] = [];
+        for (const row of rows) {
+          after = row.day_key;
+          try {
+            JSON.parse(row.activities);
+          } catch {
+            logError(`Restore left out the unreadable activities of one day of user ${userId}`);
+            continue;
+          }
+          parts.push(`${days === 0 ? '' : ','}${JSON.stringify(row.day_key)}:${row.activities}`);
+          days++;
+          total += row.activity_count;
+          oldest ??= row.day_key;
+          newest = row.day_key;
+        }
+        if (parts.length > 0) yield parts.join('');
+      }
+      const stats = { daysActive: days, totalActivities: total, dateRange: { oldest, newest } };
+      yield `},"stats":${JSON.stringify(stats)}}`;
     }
-    return reply.code(200).send({
-      success: true,
-      activities,
-      stats: {
-        daysActive: rows.length,
-        totalActivities,
-        dateRange: { oldest: rows[0]?.day_key ?? null, newest: rows.at(-1)?.day_key ?? null },
-      },
-    });
+    return reply.code(200).type('application/json; charset=utf-8').send(Readable.from(body(), { objectMode: false }));
   });
 };

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { waitText } from '../counters';
 import type { Db } from '../db';
 import { LIMITS } from '../validation';
 
@@ -115,7 +116,25 @@ export interface ChatCompletionSettings {
   timeoutMs?: number;
   /** The HTTP client (tests give a fake upstream). */
   fetch?: typeof fetch;
+  /** Limits on how many completions are asked for (see `DEFAULT_COMPLETION_LIMITS`). */
+  limits?: Partial<CompletionLimits>;
+  /** Largest upstream reply read; reading stops beyond it. */
+  maxReplyBytes?: number;
 }
+
+export interface CompletionLimits {
+  /** Completions of one account per minute. */
+  perMinute: number;
+  /** Completions of one account per day. */
+  perDay: number;
+  /** Completions of one account under way at once. */
+  perAccountInFlight: number;
+  /** Completions under way at once on the whole server; beyond it the route answers 503. */
+  inFlight: number;
+}
+
+export const DEFAULT_COMPLETION_LIMITS: CompletionLimits = { perMinute: 20, perDay: 300, perAccountInFlight: 4, inFlight: 32 };
+export const MAX_UPSTREAM_REPLY_BYTES = 1024 * 1024;
 
 export const DEFAULT_CHAT_COMPLETION_URL = 'https://api.openai.com/v1/chat/completions';
 export const DEFAULT_CHAT_MODEL = 'gpt-3.5-turbo';
@@ -126,13 +145,59 @@ const MAX_COMPLETION_CHARS = 32_000;
 const MAX_COMPLETION_TOKENS = 1000;
 const COMPLETION_ROLES = new Set(['system', 'user', 'assistant']);
 
-/** The completion settings from the server's environment (TOVALEN_CHAT_*). */
+/** Whether the text is an absolute http or https URL. */
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The completion settings from the server's environment (TOVALEN_CHAT_*).
+ * Fails with a message naming the variable when the endpoint is not an
+ * absolute http(s) URL (its value is not repeated: it may hold a secret).
+ */
 export function chatCompletionSettingsFromEnv(env: NodeJS.ProcessEnv): ChatCompletionSettings & { url: string } {
+  const url = env.TOVALEN_CHAT_COMPLETION_URL?.trim() || DEFAULT_CHAT_COMPLETION_URL;
+  if (!isHttpUrl(url)) {
+    throw new Error(
+      `TOVALEN_CHAT_COMPLETION_URL is not an absolute http or https URL; set it to the endpoint's full address, such as ${DEFAULT_CHAT_COMPLETION_URL}, or leave it unset`,
+    );
+  }
   return {
     apiKey: env.TOVALEN_CHAT_API_KEY?.trim() || undefined,
-    url: env.TOVALEN_CHAT_COMPLETION_URL?.trim() || DEFAULT_CHAT_COMPLETION_URL,
+    url,
     model: env.TOVALEN_CHAT_MODEL?.trim() || DEFAULT_CHAT_MODEL,
   };
+}
+
+class ReplyTooLarge extends Error {}
+
+/** The reply's body as text, refusing (and no longer reading) one larger than `maxBytes`. */
+async function readLimited(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new ReplyTooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new ReplyTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 interface CompletionRequest {
@@ -166,8 +231,34 @@ export function readCompletionRequest(body: unknown): CompletionRequest | string
   return { messages: list, max_tokens: (maxTokens as number | undefined) ?? 200, temperature: (temperature as number | undefined) ?? 0.7 };
 }
 
-export const registerAiRoutes: RouteModule = (app, { db, options }) => {
+export const registerAiRoutes: RouteModule = (app, { db, options, counters }) => {
   const completion = options.chatCompletion ?? {};
+  const limits: CompletionLimits = { ...DEFAULT_COMPLETION_LIMITS, ...completion.limits };
+  const maxReplyBytes = completion.maxReplyBytes ?? MAX_UPSTREAM_REPLY_BYTES;
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const perMinute = { max: limits.perMinute, windowMs: 60_000 };
+  const perDay = { max: limits.perDay, windowMs: 24 * 60 * 60_000 };
+  let inFlight = 0;
+  const inFlightOf = new Map<string, number>();
+
+  /** A refusal of the per-account limits, or null after counting this completion on them. */
+  const takeAllowance = (userId: string, reply: FastifyReply): FastifyReply | null => {
+    const mine = inFlightOf.get(userId) ?? 0;
+    if (mine >= limits.perAccountInFlight) {
+      return reply.code(429).header('retry-after', '5').send({ message: 'Your companion is still answering. Please wait for that reply.' });
+    }
+    const minute = counters.isOver(`chat:minute:${userId}`, perMinute);
+    const day = counters.isOver(`chat:day:${userId}`, perDay);
+    const over = day.over ? { ...day, text: `You have reached today's limit of ${limits.perDay} companion replies. Please try again in ${waitText(day.retryAfterMs)}.` }
+      : minute.over ? { ...minute, text: `Too many messages in a short time. Please try again in ${waitText(minute.retryAfterMs)}.` }
+      : null;
+    if (over) {
+      return reply.code(429).header('retry-after', String(Math.max(1, Math.ceil(over.retryAfterMs / 1000)))).send({ message: over.text });
+    }
+    counters.add(`chat:minute:${userId}`, perMinute);
+    counters.add(`chat:day:${userId}`, perDay);
+    return null;
+  };
 
   // The app's chat completion goes through here, so the service's key stays on the server.
   app.post('/ai/chat/completions', { bodyLimit: COMPLETION_BODY_LIMIT }, async (request, reply) => {
@@ -177,33 +268,64 @@ export const registerAiRoutes: RouteModule = (app, { db, options }) => {
     if (typeof parsed === 'string') return reply.code(400).send({ message: parsed });
     const apiKey = completion.apiKey;
     if (!apiKey) return reply.code(503).send({ message: 'Chat completion is not configured on this server' });
+    if (inFlight >= limits.inFlight) {
+      return reply.code(503).header('retry-after', '10').send({ message: 'The companions are busy right now. Please try again in a moment.' });
+    }
+    const refused = takeAllowance(user.id, reply);
+    if (refused) return refused;
 
+    inFlight++;
+    inFlightOf.set(user.id, (inFlightOf.get(user.id) ?? 0) + 1);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), completion.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
+    // Never the key, nor the upstream's body (which may echo it): the status or the kind of failure only.
+    const failed = (what: string, status: number, message: string) => {
+      logError(`Chat completion failed: ${what}`);
+      return reply.code(status).send({ message });
+    };
     try {
-      const upstream = await (completion.fetch ?? fetch)(completion.url ?? DEFAULT_CHAT_COMPLETION_URL, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
-        body: JSON.stringify({ model: completion.model ?? DEFAULT_CHAT_MODEL, ...parsed }),
-        signal: controller.signal,
-      });
-      const text = await upstream.text();
+      let upstream: Response;
+      try {
+        upstream = await (completion.fetch ?? fetch)(completion.url ?? DEFAULT_CHAT_COMPLETION_URL, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+          body: JSON.stringify({ model: completion.model ?? DEFAULT_CHAT_MODEL, ...parsed }),
+          signal: controller.signal,
+          // A redirect is answered as the failure it is; the key is never sent on to another address.
+          redirect: 'manual',
+        });
+      } catch (error) {
+        if (controller.signal.aborted) return failed('no answer in time', 504, 'Chat completion service did not answer in time');
+        return failed(`unreachable (${error instanceof Error ? error.name : typeof error})`, 502, 'Chat completion service is unreachable');
+      }
       // An upstream error body may echo the key: only its status goes back.
       if (upstream.status !== 200) {
-        return reply.code(502).send({ message: `Chat completion service error: ${upstream.status}` });
+        await upstream.body?.cancel().catch(() => {});
+        return failed(`status ${upstream.status}`, 502, `Chat completion service error: ${upstream.status}`);
+      }
+      let text: string;
+      try {
+        text = await readLimited(upstream, maxReplyBytes);
+      } catch (error) {
+        if (error instanceof ReplyTooLarge) {
+          return failed(`a reply over ${maxReplyBytes} bytes`, 502, 'Chat completion service sent a reply that is too large');
+        }
+        if (controller.signal.aborted) return failed('no whole reply in time', 504, 'Chat completion service did not answer in time');
+        return failed('the reply broke off', 502, 'Chat completion service is unreachable');
       }
       let json: unknown;
       try {
         json = JSON.parse(text);
       } catch {
-        return reply.code(502).send({ message: 'Chat completion service sent an unreadable reply' });
+        return failed('a reply that is not JSON', 502, 'Chat completion service sent an unreadable reply');
       }
       return reply.code(200).send(json);
-    } catch {
-      if (controller.signal.aborted) return reply.code(504).send({ message: 'Chat completion service did not answer in time' });
-      return reply.code(502).send({ message: 'Chat completion service is unreachable' });
     } finally {
       clearTimeout(timer);
+      inFlight--;
+      const mine = (inFlightOf.get(user.id) ?? 1) - 1;
+      if (mine === 0) inFlightOf.delete(user.id);
+      else inFlightOf.set(user.id, mine);
     }
   });
 

@@ -36,8 +36,11 @@ function upstream(answer: (signal: AbortSignal) => Promise<Response>) {
 let app: FastifyInstance | null = null;
 let db: Db;
 
+let logged: string[] = [];
+
 async function start(chatCompletion?: ChatCompletionSettings) {
-  ({ app, db } = await buildApp({ dbFile: ':memory:', chatCompletion }));
+  logged = [];
+  ({ app, db } = await buildApp({ dbFile: ':memory:', chatCompletion, logError: (line) => logged.push(line) }));
   return app;
 }
 
@@ -132,7 +135,63 @@ describe('POST /api/ai/chat/completions', () => {
   });
 });
 
+describe('the upstream is not trusted', () => {
+  it('stops reading a reply beyond its size limit and answers 502', async () => {
+    let pulls = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulls++;
+        controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+      },
+    });
+    const server = await start({ apiKey: KEY, url: UPSTREAM, fetch: upstream(async () => new Response(endless, { status: 200 })).fake, maxReplyBytes: 256 * 1024 });
+    const res = await post(server, bearer(addTestUser(db, 'a')), request);
+    expect(res.statusCode).toBe(502);
+    expect(res.json().message).toBe('Chat completion service sent a reply that is too large');
+    expect(pulls).toBeLessThan(10);
+    expect(logged).toEqual([`Chat completion failed: a reply over ${256 * 1024} bytes`]);
+  });
+
+  it('refuses a reply that declares a length over the limit without reading it', async () => {
+    const big = new Response('{}', { status: 200, headers: { 'content-length': String(2 * 1024 * 1024) } });
+    const server = await start({ apiKey: KEY, url: UPSTREAM, fetch: upstream(async () => big).fake });
+    expect((await post(server, bearer(addTestUser(db, 'a')), request)).statusCode).toBe(502);
+  });
+
+  it('follows no redirect, and logs the failure with its status, never the key or the body', async () => {
+    const seen: RequestInit[] = [];
+    const fake = (async (_url: string, init: RequestInit) => {
+      seen.push(init);
+      return new Response(`moved, key ${KEY}`, { status: 302, headers: { location: 'http://elsewhere.test/' } });
+    }) as unknown as typeof fetch;
+    const server = await start({ apiKey: KEY, url: UPSTREAM, fetch: fake });
+    const res = await post(server, bearer(addTestUser(db, 'a')), request);
+    expect(res.statusCode).toBe(502);
+    expect(seen.map((init) => init.redirect)).toEqual(['manual']);
+    expect(logged).toEqual(['Chat completion failed: status 302']);
+    expect(logged.join('\n')).not.toContain(KEY);
+  });
+
+  it.each([
+    ['an error status', async () => new Response(`invalid key ${KEY}`, { status: 401 }), 'status 401'],
+    ['a network failure', async () => Promise.reject(new TypeError(`fetch failed for ${KEY}`)), 'unreachable (TypeError)'],
+  ])('logs %s without the key', async (_label, answer, line) => {
+    const server = await start({ apiKey: KEY, url: UPSTREAM, fetch: upstream(answer).fake });
+    await post(server, bearer(addTestUser(db, 'a')), request);
+    expect(logged).toEqual([`Chat completion failed: ${line}`]);
+  });
+});
+
 describe('chatCompletionSettingsFromEnv', () => {
+  it.each([['not a url'], ['ftp://example.com/v1/chat/completions'], ['/v1/chat/completions'], ['https://']])(
+    'fails with a message naming the variable for the endpoint %j',
+    (url) => {
+      expect(() => chatCompletionSettingsFromEnv({ TOVALEN_CHAT_COMPLETION_URL: url })).toThrow(
+        /^TOVALEN_CHAT_COMPLETION_URL is not an absolute http or https URL/,
+      );
+    },
+  );
+
   it('reads the key, endpoint and model, with the public endpoint and model as defaults', () => {
     expect(chatCompletionSettingsFromEnv({})).toEqual({
       apiKey: undefined,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, TOKEN_PURGE_INTERVAL_MS, type AppOptions } from '../app';
-import { hashToken, issueToken } from '../auth_guard';
+import { hashToken, issueToken, purgeExpiredTokens } from '../auth_guard';
 import type { Db } from '../db';
 import { addTestUser, bearer } from '../test_support';
 
@@ -271,6 +271,20 @@ describe('sessions end', () => {
     expect(tokenRows()).toBe(rowsLeft);
   });
 
+  it.each([
+    ['in the future', () => new Date(Date.now() + DAY).toISOString()],
+    ['unreadable', () => 'not a time'],
+    ['without its zone (text that sorts after any cutoff)', () => '9999-01-01T00:00:00'],
+  ])('a token whose issue time is %s has expired, on use and at the purge', async (_case, issuedAt) => {
+    const token = addTestUser(db, 'alice');
+    const other = issueToken(db, 'alice');
+    db.prepare('UPDATE tokens SET created_at = ? WHERE token_hash IN (?, ?)').run(issuedAt(), hashToken(token), hashToken(other));
+    expect((await me(token)).statusCode).toBe(401);
+    expect(tokenRows()).toBe(1);
+    expect(purgeExpiredTokens(db)).toBe(1);
+    expect(tokenRows()).toBe(0);
+  });
+
   it('removes expired token rows at start and then every hour', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
@@ -332,27 +346,28 @@ describe('failed sign-in attempts are limited', () => {
     vi.useRealTimers();
   });
 
-  it('refuses an e-mail after 10 wrong passwords, even the right one, with 429 and a message, until 10 minutes pass', async () => {
+  it('refuses an e-mail from the address that sent 10 wrong passwords, even the right one, with 429 and a message, until 10 minutes pass', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await register();
     const wrong = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => from(`10.0.0.${i + 1}`, '/api/auth/login', { email: 'ada@example.com', password: `wrong-${i}` })),
+      Array.from({ length: 10 }, (_, i) => from('10.0.0.1', '/api/auth/login', { email: 'ada@example.com', password: `wrong-${i}` })),
     );
     expect(wrong.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
 
-    const blocked = await from('10.0.1.1', '/api/auth/login', { email: 'ADA@example.com', password: 'secret1' });
+    const blocked = await from('10.0.0.1', '/api/auth/login', { email: 'ADA@example.com', password: 'secret1' });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ message: 'Too many failed attempts. Please try again in 10 minutes.' });
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    // Another e-mail from the same address is not held up.
-    expect((await from('10.0.1.1', '/api/auth/login', { email: 'bo@example.com', password: 'secret1' })).statusCode).toBe(401);
+    // Another e-mail from the same address, and the same e-mail from another address, are not held up.
+    expect((await from('10.0.0.1', '/api/auth/login', { email: 'bo@example.com', password: 'secret1' })).statusCode).toBe(401);
+    expect((await from('10.0.1.1', '/api/auth/login', { email: 'ada@example.com', password: 'secret1' })).statusCode).toBe(200);
 
     vi.setSystemTime(Date.now() + 10 * MINUTE);
-    expect((await from('10.0.1.1', '/api/auth/login', { email: 'ada@example.com', password: 'secret1' })).statusCode).toBe(200);
+    expect((await from('10.0.0.1', '/api/auth/login', { email: 'ada@example.com', password: 'secret1' })).statusCode).toBe(200);
   });
 
-  it('refuses an address after 10 failed sign-ups and logins with different e-mails; other addresses go on', async () => {
-    for (let i = 0; i < 10; i++) {
+  it('refuses an address after 30 failed sign-ups and logins with different e-mails; other addresses go on', async () => {
+    for (let i = 0; i < 30; i++) {
       const reply = await from('10.0.0.9', '/api/auth/register', { name: 'X', email: `x${i}@example.com`, password: 'short' });
       expect(reply.statusCode).toBe(400);
     }

@@ -1,7 +1,9 @@
-import { createHash, randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app';
-import { bearerToken, issueToken, requireSelf, requireUser, revokeToken, type UserRow } from '../auth_guard';
+import { AttemptGate, type Attempt, type Refused, type Slot } from '../attempt_gate';
+import { bearerToken, DEFAULT_SESSIONS_PER_ACCOUNT, issueToken, requireSelf, requireUser, revokeToken, type UserRow } from '../auth_guard';
+import { addressKey, waitText, type Limit } from '../counters';
 import type { Db } from '../db';
 import { isEmail, isObject, LIMITS } from '../validation';
 
@@ -142,170 +144,233 @@ function deleteUserEverywhere(db: Db, userId: string): void {
   run();
 }
 
-/** Failed sign-in and sign-up attempts allowed per e-mail and per address in each window. */
-export const DEFAULT_SIGN_IN_ATTEMPTS = { max: 10, windowMs: 10 * 60 * 1000 };
+/** The limits on signing in and signing up; each can be set through `AppOptions.attemptLimits`. */
+export interface AttemptLimits {
+  /** Failed sign-ins of one e-mail from one address (a mistyped password, or a stranger guessing from there). */
+  failuresPerPair: Limit;
+  /** Failed sign-ins and sign-ups from one address, whatever the e-mail. */
+  failuresPerAddress: Limit;
+  /** Failed sign-ins of one e-mail from everywhere: a ceiling for guessing spread over many addresses. */
+  failuresPerEmail: Limit;
+  /** Accounts made from one address. */
+  signUpsPerAddress: Limit;
+  /** Successful sign-ins from one address. */
+  signInsPerAddress: Limit;
+  /** Live sessions of one account; a new one revokes the oldest beyond this. */
+  sessionsPerAccount: number;
+}
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
+  failuresPerPair: { max: 10, windowMs: 10 * MINUTE },
+  failuresPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  failuresPerEmail: { max: 100, windowMs: HOUR },
+  signUpsPerAddress: { max: 5, windowMs: HOUR },
+  signInsPerAddress: { max: 30, windowMs: MINUTE },
+  sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
+};
 
 /** The e-mail a sign-in body names, for counting: trimmed and lower-cased, or null. */
-function attemptEmail(request: FastifyRequest): string | null {
-  const body = request.body;
+function attemptEmail(body: unknown): string | null {
   if (!isObject(body) || typeof body.email !== 'string') return null;
   const email = body.email.trim().toLowerCase();
   return email === '' ? null : email;
 }
 
-/**
- * Counts failed sign-in and sign-up attempts per address and per e-mail. Each
- * attempt takes a slot before it runs (so parallel guesses cannot all slip
- * through) and gives it back when it succeeds, when it was refused for being
- * over the limit, or when the fault was ours (5xx).
- */
-function attemptCounter(app: FastifyInstance, limits: { max: number; windowMs: number }) {
-  const common = { max: limits.max, timeWindow: limits.windowMs };
-  const byAddress = app.createRateLimit(common);
-  // The key is a hash, so a huge e-mail costs no memory in the counter.
-  const byEmail = app.createRateLimit({
-    ...common,
-    keyGenerator: (request) => `email:${createHash('sha256').update(attemptEmail(request) ?? '').digest('hex')}`,
-  });
-  const taken = new WeakMap<FastifyRequest, Limiter[]>();
+const failedRefusal = (wait: string) => `Too many failed attempts. Please try again in ${wait}.`;
 
-  const reserve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const limiters = attemptEmail(request) === null ? [byAddress] : [byAddress, byEmail];
-    taken.set(request, limiters);
-    const results = await Promise.all(limiters.map((limiter) => limiter(request)));
-    const over = results.find((r) => !r.isAllowed && r.isExceeded);
-    if (over && !over.isAllowed) {
-      const minutes = Math.max(1, Math.ceil(over.ttl / 60_000));
-      return reply
-        .code(429)
-        .header('retry-after', String(over.ttlInSeconds))
-        .send({ message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` });
-    }
+/** The counters of one sign-in or sign-up request. */
+function slotsOf(limits: AttemptLimits, request: FastifyRequest) {
+  const address = addressKey(request.ip);
+  const email = attemptEmail(request.body);
+  const slot = (key: string, limit: Limit, keeps: Slot['keeps'], refusal: Slot['refusal']): Slot => ({ key, limit, keeps, refusal });
+  return {
+    addressFailures: slot(`fail:addr:${address}`, limits.failuresPerAddress, 'failure', failedRefusal),
+    pairFailures: email === null ? null : slot(`fail:pair:${address}:${email}`, limits.failuresPerPair, 'failure', failedRefusal),
+    emailFailures: email === null ? null : slot(`fail:email:${email}`, limits.failuresPerEmail, 'failure', failedRefusal),
+    signUps: slot(`signup:addr:${address}`, limits.signUpsPerAddress, 'success', (wait) => `Too many new accounts from this network. Please try again in ${wait}.`),
+    signIns: slot(`signin:addr:${address}`, limits.signInsPerAddress, 'success', (wait) => `Too many sign-ins from this network. Please try again in ${wait}.`),
   };
-
-  const settle = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const limiters = taken.get(request);
-    const status = reply.statusCode;
-    if (limiters && (status < 400 || status >= 500 || status === 429)) {
-      taken.delete(request);
-      await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
-    }
-    return payload;
-  };
-
-  return { preHandler: reserve, onSend: settle };
 }
 
-export const registerAuthRoutes: RouteModule = (app, { db, options }) => {
-  const counted = attemptCounter(app, options.signInAttempts ?? DEFAULT_SIGN_IN_ATTEMPTS);
+function refuse(reply: FastifyReply, refused: Refused) {
+  return reply
+    .code(429)
+    .header('retry-after', String(Math.max(1, Math.ceil(refused.retryAfterMs / 1000))))
+    .send({ message: refused.slot.refusal(waitText(refused.retryAfterMs)) });
+}
 
-  app.post('/auth/register', counted, async (request, reply) => {
+/**
+ * Runs one counted sign-in or sign-up: refused with 429 while a counter is
+ * used up; a reply of 400 counts as a failure of the address alone; `run`
+ * says how its attempt ended. A fault of ours (a throw) counts as nothing.
+ */
+async function counted(
+  gate: AttemptGate,
+  reply: FastifyReply,
+  addressFailures: Slot,
+  slots: Slot[],
+  validate: () => string | null,
+  run: (attempt: Attempt) => Promise<FastifyReply>,
+): Promise<FastifyReply> {
+  const early = gate.refusal([addressFailures]);
+  if (early) return refuse(reply, early);
+  const invalid = validate();
+  if (invalid !== null) {
+    gate.count(addressFailures);
+    return badRequest(reply, invalid);
+  }
+  const attempt = await gate.begin(slots);
+  if (attempt.refused) return refuse(reply, attempt);
+  try {
+    return await run(attempt);
+  } finally {
+    attempt.abandoned();
+  }
+}
+
+export const registerAuthRoutes: RouteModule = (app, { db, options, counters }) => {
+  const limits: AttemptLimits = { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits };
+  const gate = new AttemptGate(counters);
+  const newSession = (userId: string) => issueToken(db, userId, limits.sessionsPerAccount);
+
+  app.post('/auth/register', async (request, reply) => {
     const body = request.body;
-    if (!isObject(body)) return badRequest(reply, 'Expected a JSON object with name, email and password');
-    const { name, email, password } = body;
-    if (typeof name !== 'string' || name.trim() === '') return badRequest(reply, 'Name is required');
-    if (name.trim().length > MAX_NAME) return badRequest(reply, `Name must be at most ${MAX_NAME} characters`);
-    if (typeof email !== 'string' || !isEmail(email.trim())) {
-      return badRequest(reply, 'A valid email is required');
-    }
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
-      return badRequest(reply, `Password must be at least ${MIN_PASSWORD} characters`);
-    }
-    if (password.length > MAX_PASSWORD) return badRequest(reply, `Password must be at most ${MAX_PASSWORD} characters`);
-
-    const cleanEmail = email.trim();
-    if (findByEmail(db, cleanEmail)) return reply.code(409).send({ message: 'An account with this email already exists' });
-    const passwordHash = await hashPassword(password);
-    const id = randomUUID();
-    const now = new Date().toISOString();
-    try {
-      db.prepare(
-        'INSERT INTO users (id, name, email, password_hash, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, name.trim(), cleanEmail, passwordHash, now, now);
-    } catch (error) {
-      if (isUniqueViolation(error)) return reply.code(409).send({ message: 'An account with this email already exists' });
-      throw error;
-    }
-    const token = issueToken(db, id);
-    return reply.code(201).send({ user: userJson(findById(db, id)!), token });
+    const slots = slotsOf(limits, request);
+    const validate = () => {
+      if (!isObject(body)) return 'Expected a JSON object with name, email and password';
+      const { name, email, password } = body;
+      if (typeof name !== 'string' || name.trim() === '') return 'Name is required';
+      if (name.trim().length > MAX_NAME) return `Name must be at most ${MAX_NAME} characters`;
+      if (typeof email !== 'string' || !isEmail(email.trim())) return 'A valid email is required';
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD) return `Password must be at least ${MIN_PASSWORD} characters`;
+      if (password.length > MAX_PASSWORD) return `Password must be at most ${MAX_PASSWORD} characters`;
+      return null;
+    };
+    // An e-mail that is taken counts against the address only: it says nothing about that account's sign-in.
+    return counted(gate, reply, slots.addressFailures, [slots.addressFailures, slots.signUps], validate, async (attempt) => {
+      const { name, email, password } = body as { name: string; email: string; password: string };
+      const cleanEmail = email.trim();
+      const taken = () => {
+        attempt.failed();
+        return reply.code(409).send({ message: 'An account with this email already exists' });
+      };
+      if (findByEmail(db, cleanEmail)) return taken();
+      const passwordHash = await hashPassword(password);
+      const id = randomUUID();
+      const now = new Date().toISOString();
+      try {
+        db.prepare(
+          'INSERT INTO users (id, name, email, password_hash, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(id, name.trim(), cleanEmail, passwordHash, now, now);
+      } catch (error) {
+        if (isUniqueViolation(error)) return taken();
+        throw error;
+      }
+      attempt.succeeded();
+      const token = newSession(id);
+      return reply.code(201).send({ user: userJson(findById(db, id)!), token });
+    });
   });
 
-  app.post('/auth/login', counted, async (request, reply) => {
+  app.post('/auth/login', async (request, reply) => {
     const body = request.body;
-    if (!isObject(body)) return badRequest(reply, 'Expected a JSON object with email and password');
-    const { email, password } = body;
-    if (typeof email !== 'string' || email.trim() === '') return badRequest(reply, 'Email is required');
-    if (email.trim().length > LIMITS.email) {
-      return badRequest(reply, `Email must be at most ${LIMITS.email} characters`);
-    }
-    if (typeof password !== 'string' || password === '') return badRequest(reply, 'Password is required');
-    if (password.length > MAX_PASSWORD) return reply.code(401).send({ message: 'Invalid email or password' });
+    const slots = slotsOf(limits, request);
+    const validate = () => {
+      if (!isObject(body)) return 'Expected a JSON object with email and password';
+      const { email, password } = body;
+      if (typeof email !== 'string' || email.trim() === '') return 'Email is required';
+      if (email.trim().length > LIMITS.email) return `Email must be at most ${LIMITS.email} characters`;
+      if (typeof password !== 'string' || password === '') return 'Password is required';
+      return null;
+    };
+    // A valid body names an e-mail, so its pair and e-mail counters are there.
+    const counts = [slots.addressFailures, slots.pairFailures, slots.emailFailures, slots.signIns].filter((slot) => slot !== null);
+    return counted(gate, reply, slots.addressFailures, counts, validate, async (attempt) => {
+      const { email, password } = body as { email: string; password: string };
+      const refused = () => {
+        attempt.failed();
+        return reply.code(401).send({ message: 'Invalid email or password' });
+      };
+      if (password.length > MAX_PASSWORD) return refused();
+      const user = findByEmail(db, email.trim());
+      let ok = false;
+      if (user?.password_hash) {
+        ok = await verifyPassword(password, user.password_hash);
+      } else {
+        // Unknown e-mails cost one hash check too, so the answer's time does not tell them apart.
+        dummyHash ??= hashPassword('not a password');
+        await verifyPassword(password, await dummyHash);
+      }
+      if (!user || !ok) return refused();
+      attempt.succeeded();
 
-    const user = findByEmail(db, email.trim());
-    let ok = false;
-    if (user?.password_hash) {
-      ok = await verifyPassword(password, user.password_hash);
-    } else {
-      dummyHash ??= hashPassword('not a password');
-      await verifyPassword(password, await dummyHash);
-    }
-    if (!user || !ok) return reply.code(401).send({ message: 'Invalid email or password' });
-
-    const now = new Date().toISOString();
-    if (user.password_hash && needsRehash(user.password_hash)) {
-      // Hashes made with older settings are made anew while the password is at hand.
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
-    }
-    db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(now, user.id);
-    const token = issueToken(db, user.id);
-    return reply.code(200).send({ user: userJson(findById(db, user.id)!), token });
+      const now = new Date().toISOString();
+      if (user.password_hash && needsRehash(user.password_hash)) {
+        // Hashes made with older settings are made anew while the password is at hand.
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
+      }
+      db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(now, user.id);
+      const token = newSession(user.id);
+      return reply.code(200).send({ user: userJson(findById(db, user.id)!), token });
+    });
   });
 
-  app.post('/auth/google', counted, async (request, reply) => {
+  app.post('/auth/google', async (request, reply) => {
     const verifier = options.googleVerifier;
     if (!verifier) return reply.code(501).send({ message: 'Google sign-in is not configured on this server' });
     const body = request.body;
-    if (!isObject(body) || typeof body.googleToken !== 'string' || body.googleToken === '') {
-      return badRequest(reply, 'googleToken is required');
-    }
-    if (body.googleToken.length > LIMITS.googleToken) return badRequest(reply, 'googleToken is too long');
-    let identity: Awaited<ReturnType<typeof verifier>>;
-    try {
-      identity = await verifier(body.googleToken);
-    } catch {
-      identity = null;
-    }
-    if (!identity || !identity.sub || !identity.email) return reply.code(401).send({ message: 'Invalid Google token' });
-
-    const now = new Date().toISOString();
-    let user = db.prepare('SELECT * FROM users WHERE google_sub = ?').get(identity.sub) as UserRow | undefined;
-    if (!user) {
-      // The verifier vouches for the e-mail address, so an account with it is the same person's.
-      const byEmail = findByEmail(db, identity.email);
-      if (byEmail) {
-        if (byEmail.google_sub !== null) {
-          return reply.code(409).send({ message: 'This email is linked to another Google account' });
-        }
-        db.prepare('UPDATE users SET google_sub = ?, profile_picture = COALESCE(profile_picture, ?) WHERE id = ?').run(
-          identity.sub,
-          identity.picture ?? null,
-          byEmail.id,
-        );
-        user = findById(db, byEmail.id)!;
-      } else {
-        const id = randomUUID();
-        const name = (identity.name || identity.email).slice(0, MAX_NAME);
-        db.prepare(
-          'INSERT INTO users (id, name, email, google_sub, profile_picture, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(id, name, identity.email, identity.sub, identity.picture ?? null, now, now);
-        user = findById(db, id)!;
+    const slots = slotsOf(limits, request);
+    const validate = () => {
+      if (!isObject(body) || typeof body.googleToken !== 'string' || body.googleToken === '') return 'googleToken is required';
+      if (body.googleToken.length > LIMITS.googleToken) return 'googleToken is too long';
+      return null;
+    };
+    return counted(gate, reply, slots.addressFailures, [slots.addressFailures, slots.signIns], validate, async (attempt) => {
+      const googleToken = (body as { googleToken: string }).googleToken;
+      let identity: Awaited<ReturnType<typeof verifier>>;
+      try {
+        identity = await verifier(googleToken);
+      } catch {
+        identity = null;
       }
-    }
-    db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(now, user.id);
-    const token = issueToken(db, user.id);
-    return reply.code(200).send({ user: userJson(findById(db, user.id)!), token });
+      if (!identity || !identity.sub || !identity.email) {
+        attempt.failed();
+        return reply.code(401).send({ message: 'Invalid Google token' });
+      }
+
+      const now = new Date().toISOString();
+      let user = db.prepare('SELECT * FROM users WHERE google_sub = ?').get(identity.sub) as UserRow | undefined;
+      if (!user) {
+        // The verifier vouches for the e-mail address, so an account with it is the same person's.
+        const byEmail = findByEmail(db, identity.email);
+        if (byEmail) {
+          if (byEmail.google_sub !== null) {
+            attempt.failed();
+            return reply.code(409).send({ message: 'This email is linked to another Google account' });
+          }
+          db.prepare('UPDATE users SET google_sub = ?, profile_picture = COALESCE(profile_picture, ?) WHERE id = ?').run(
+            identity.sub,
+            identity.picture ?? null,
+            byEmail.id,
+          );
+          user = findById(db, byEmail.id)!;
+        } else {
+          const id = randomUUID();
+          const name = (identity.name || identity.email).slice(0, MAX_NAME);
+          db.prepare(
+            'INSERT INTO users (id, name, email, google_sub, profile_picture, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ).run(id, name, identity.email, identity.sub, identity.picture ?? null, now, now);
+          user = findById(db, id)!;
+        }
+      }
+      attempt.succeeded();
+      db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(now, user.id);
+      const token = newSession(user.id);
+      return reply.code(200).send({ user: userJson(findById(db, user.id)!), token });
+    });
   });
 
   app.get('/auth/me', async (request, reply) => {

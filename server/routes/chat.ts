@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireSelf, requireUser } from '../auth_guard';
+import { storageFullText, writeWithinStorage } from '../storage';
 import { isDateTime, isTextWithin, LIMITS } from '../validation';
 
 interface ChatRow {
@@ -33,7 +34,7 @@ function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ message });
 }
 
-export const registerChatRoutes: RouteModule = (app, { db }) => {
+export const registerChatRoutes: RouteModule = (app, { db, storageBytes }) => {
   // Ids are made on the device, so they are unique per user, not across users.
   db.exec(`
     CREATE TABLE IF NOT EXISTS chat_messages (
@@ -124,7 +125,9 @@ export const registerChatRoutes: RouteModule = (app, { db }) => {
       timestamp: m.timestamp,
       is_quick_action: m.isQuickAction === true ? 1 : 0,
     };
-    upsert.run(row);
+    if (!writeWithinStorage(db, user.id, storageBytes, () => upsert.run(row))) {
+      return reply.code(413).send({ message: storageFullText(storageBytes) });
+    }
     return reply.code(201).send(toJson(row));
   });
 };

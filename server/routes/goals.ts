@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
 import type { Db } from '../db';
+import { storageFullText, writeWithinStorage } from '../storage';
 import { isDateTime, isDayKey, isIntIn, isTextWithin, LIMITS } from '../validation';
 
 const categories = ['mentalWellness', 'physicalWellness', 'socialConnection', 'personalGrowth', 'selfCare', 'productivity'];
@@ -127,7 +128,7 @@ function prepareGoalsTable(db: Db): void {
   db.exec(createTable);
 }
 
-export const registerGoalRoutes: RouteModule = (app, { db }) => {
+export const registerGoalRoutes: RouteModule = (app, { db, storageBytes }) => {
   prepareGoalsTable(db);
 
   const findGoal = db.prepare('SELECT * FROM goals WHERE id = ? AND user_id = ?');
@@ -145,7 +146,9 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
     const read = readDefinition({ ...body, createdAt: null });
     if ('error' in read) return reply.code(400).send({ error: read.error });
     const id = randomUUID();
-    insertDefinition(id, user.id, read.definition);
+    if (!writeWithinStorage(db, user.id, storageBytes, () => insertDefinition(id, user.id, read.definition))) {
+      return reply.code(413).send({ error: storageFullText(storageBytes) });
+    }
     return reply.code(201).send(goalJson(findGoal.get(id, user.id) as GoalRow));
   });
 
@@ -174,11 +177,12 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
     if (!Array.isArray(completedDates) || completedDates.length > 366 || !completedDates.every(isDayKey)) {
       return reply.code(400).send({ error: 'completedDates must be a list of yyyy-MM-dd days' });
     }
+    const storageFull = () => reply.code(413).send({ error: storageFullText(storageBytes) });
     if (!row) {
       // A goal the app made on the device (built-in, or created offline): its first report brings it in.
       const read = isObject(body.goal) ? readDefinition(body.goal) : { error: 'goal must be a JSON object' };
       if ('error' in read) return reply.code(400).send({ error: read.error });
-      insertDefinition(goalId, user.id, read.definition);
+      if (!writeWithinStorage(db, user.id, storageBytes, () => insertDefinition(goalId, user.id, read.definition))) return storageFull();
       row = findGoal.get(goalId, user.id) as GoalRow;
     }
     // The sent days are added to the stored ones, never replace them; the count
@@ -197,9 +201,11 @@ export const registerGoalRoutes: RouteModule = (app, { db }) => {
       status = 'completed';
       completedAt = new Date().toISOString();
     }
-    db.prepare(
-      'UPDATE goals SET current_progress = ?, completed_dates = ?, status = ?, completed_at = ? WHERE id = ? AND user_id = ?',
-    ).run(progress, JSON.stringify(days), status, completedAt, row.id, user.id);
+    const update = () =>
+      db.prepare(
+        'UPDATE goals SET current_progress = ?, completed_dates = ?, status = ?, completed_at = ? WHERE id = ? AND user_id = ?',
+      ).run(progress, JSON.stringify(days), status, completedAt, row.id, user.id);
+    if (!writeWithinStorage(db, user.id, storageBytes, update)) return storageFull();
     return reply.code(200).send(goalJson(findGoal.get(row.id, user.id) as GoalRow));
   });
 };

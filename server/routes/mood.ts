@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireSelf, requireUser } from '../auth_guard';
+import { storageFullText, writeWithinStorage } from '../storage';
 import { isDateTime, isTextWithin, LIMITS } from '../validation';
 
 interface MoodRow {
@@ -40,7 +41,7 @@ function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ message });
 }
 
-export const registerMoodRoutes: RouteModule = (app, { db }) => {
+export const registerMoodRoutes: RouteModule = (app, { db, storageBytes }) => {
   // Ids are made on the device, so they are unique per user, not across users.
   db.exec(`
     CREATE TABLE IF NOT EXISTS mood_entries (
@@ -108,7 +109,9 @@ export const registerMoodRoutes: RouteModule = (app, { db }) => {
       timestamp: e.timestamp,
       tags: Array.isArray(tags) ? JSON.stringify(tags) : null,
     };
-    upsert.run(row);
+    if (!writeWithinStorage(db, user.id, storageBytes, () => upsert.run(row))) {
+      return reply.code(413).send({ message: storageFullText(storageBytes) });
+    }
     return reply.code(201).send(toJson(row));
   });
 };

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../app';
 import { requireUser } from '../auth_guard';
+import { storageFullText, writeWithinStorage } from '../storage';
 import { isTextWithin, LIMITS } from '../validation';
 
 interface NotificationRow {
@@ -87,7 +88,7 @@ function readDeviceToken(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_DEVICE_TOKEN_LENGTH ? value : null;
 }
 
-export const registerNotificationRoutes: RouteModule = (app, { db }) => {
+export const registerNotificationRoutes: RouteModule = (app, { db, storageBytes }) => {
   db.exec(`
     CREATE TABLE IF NOT EXISTS device_tokens (
       token_key TEXT PRIMARY KEY,
@@ -152,7 +153,9 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     if (!user) return reply;
     const token = isObject(request.body) ? readDeviceToken(request.body.fcmToken) : null;
     if (!token) return badRequest(reply, 'fcmToken must be a non-empty text');
-    upsertToken.run(tokenKey(token), user.id, token, new Date().toISOString());
+    if (!writeWithinStorage(db, user.id, storageBytes, () => upsertToken.run(tokenKey(token), user.id, token, new Date().toISOString()))) {
+      return reply.code(413).send({ message: storageFullText(storageBytes) });
+    }
     return { success: true, message: 'FCM token saved' };
   });
 
@@ -264,7 +267,7 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
     const text = typeof body.body === 'string' && body.body ? body.body : 'This is a test notification';
     const now = new Date().toISOString();
     const id = randomUUID();
-    insertNotification.run({
+    const row = {
       id,
       user_id: user.id,
       title,
@@ -273,7 +276,10 @@ export const registerNotificationRoutes: RouteModule = (app, { db }) => {
       metadata: JSON.stringify({ test: true }),
       created_at: now,
       sent_at: now,
-    });
+    };
+    if (!writeWithinStorage(db, user.id, storageBytes, () => insertNotification.run(row))) {
+      return reply.code(413).send({ message: storageFullText(storageBytes) });
+    }
     return { success: true, message: 'Test notification queued', notificationId: id };
   });
 

@@ -293,6 +293,32 @@ describe('OpenAIService through the backend route', () => {
     expect(logs.lines.join('\n')).not.toContain(SESSION_TOKEN);
   });
 
+  it.each([
+    ['a limit of the account (429)', 429, {}, 'Too many messages in a short time. Please try again in 1 minute.'],
+    ['a busy server (503 with Retry-After)', 503, { 'retry-after': '10' }, 'The companions are busy right now. Please try again in a moment.'],
+  ])("shows the fallback reply and the backend's message for %s", async (_case, status, headers, message) => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    routeBackend(() => HttpResponse.json({ message }, { status, headers }));
+    const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
+    expect(await s.sendMessage('Hi', 'george', '', null, 'u1')).toBe(`${GEORGE_FALLBACK}\n\n${message}`);
+  });
+
+  it.each([
+    ['a 429 without a message', 429, {}, { error: 'x' }],
+    ['a 429 whose message is blank', 429, {}, { message: '  ' }],
+    ['a 500 with a message', 500, { 'retry-after': '10' }, { message: 'Internal server error' }],
+  ])('gives the fallback reply alone for %s', async (_case, status, headers, body) => {
+    await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    routeBackend(() => HttpResponse.json(body, { status, headers }));
+    const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
+    expect(await s.sendMessage('Hi', 'george', '', null, 'u1')).toBe(GEORGE_FALLBACK);
+  });
+
+  it("never shows a hosted service's own message when the app holds the key", async () => {
+    fakeBackends({ completion: () => HttpResponse.json({ message: `Rate limit for ${API_KEY}` }, { status: 429 }) });
+    expect(await service().sendMessage('Hi', 'george', '', null, 'u1')).toBe(GEORGE_FALLBACK);
+  });
+
   it('gives up after 30 s without an answer and gives the fallback reply', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
     routeBackend(() => new Promise<Response>(() => {}));

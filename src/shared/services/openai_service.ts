@@ -259,6 +259,9 @@ export class OpenAIService {
         // The body is never logged as it is: an error reply may echo the key.
         log(`❌ OpenAI API error: ${response.status}`);
         log(`❌ Response error: ${replyErrorForLog(body, await this._secrets())}`);
+        // The backend's own refusal for a while (its limits, or its load) tells the user when to try again.
+        const notice = settings.chatApiKey ? null : backendRefusalText(response, body);
+        if (notice !== null) return `${this._getFallbackResponse(companionId)}\n\n${notice}`;
         throw new AppException(`OpenAI API error: ${response.status}`);
       }
       return readReplyText(body);
@@ -323,6 +326,24 @@ export class OpenAIService {
     }
     return secrets;
   }
+}
+
+/** Longest backend message shown beside the fallback reply. */
+const MAX_NOTICE_CHARS = 300;
+
+/**
+ * The message of the backend's refusal for a while: a 429 (a limit of the
+ * account), or a 503 with Retry-After (the server is busy), whose JSON body
+ * carries a non-blank "message"; null for any other reply.
+ */
+function backendRefusalText(response: Response, body: string): string | null {
+  const passing = response.status === 429 || (response.status === 503 && response.headers.get('retry-after') !== null);
+  if (!passing) return null;
+  const json = parseJson(body);
+  if (!isJsonObject(json) || typeof json.message !== 'string') return null;
+  const text = json.message.replace(/\s+/g, ' ').trim();
+  if (text === '') return null;
+  return text.length > MAX_NOTICE_CHARS ? `${text.slice(0, MAX_NOTICE_CHARS - 1)}…` : text;
 }
 
 /** The reply text at choices[0].message.content, trimmed; fails on any other shape. */
