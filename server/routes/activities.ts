@@ -42,9 +42,42 @@ function readActivity(value: unknown, index: number): StoredActivity | string {
   return { type, timestamp, points, metadata: metadata ?? null };
 }
 
+/** One activity is the same as another when its type and instant are. */
+function identityOf(activity: StoredActivity): string {
+  return `${activity.type}|${Date.parse(activity.timestamp)}`;
+}
+
 /**
- * Activity history per user and day. A sync replaces the caller's list of
- * that day with the list it sends; restore gives back all of the caller's days.
+ * The stored list of a day united with a sent one: every stored activity
+ * stays, a sent activity the day does not hold yet is added, and the day
+ * reads in time order. Two phones of one account each add their own.
+ */
+export function uniteActivities(stored: readonly StoredActivity[], sent: readonly StoredActivity[]): StoredActivity[] {
+  const held = new Set(stored.map(identityOf));
+  const united = [...stored];
+  for (const activity of sent) {
+    const id = identityOf(activity);
+    if (held.has(id)) continue;
+    held.add(id);
+    united.push(activity);
+  }
+  // Stable, so activities of one instant keep their order.
+  return united.sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp));
+}
+
+function readStoredList(text: string): StoredActivity[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as StoredActivity[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Activity history per user and day. A sync unites the caller's list of
+ * that day with the list it sends (a day never loses an activity another
+ * phone sent); restore gives back all of the caller's days.
  */
 export const registerActivityRoutes: RouteModule = (app, { db }) => {
   db.exec(`
@@ -62,7 +95,7 @@ export const registerActivityRoutes: RouteModule = (app, { db }) => {
      ON CONFLICT (user_id, day_key) DO UPDATE SET activities = excluded.activities,
        activity_count = excluded.activity_count, updated_at = excluded.updated_at`,
   );
-  const deleteDay = db.prepare('DELETE FROM activity_days WHERE user_id = ? AND day_key = ?');
+  const dayOfUser = db.prepare('SELECT activities FROM activity_days WHERE user_id = ? AND day_key = ?');
   const daysOfUser = db.prepare('SELECT day_key, activities, activity_count FROM activity_days WHERE user_id = ? ORDER BY day_key');
 
   app.post('/activities/sync', async (request, reply) => {
@@ -81,9 +114,16 @@ export const registerActivityRoutes: RouteModule = (app, { db }) => {
       if (typeof activity === 'string') return reply.code(400).send({ message: activity });
       activities.push(activity);
     }
-    if (activities.length === 0) deleteDay.run(user.id, body.date);
-    else upsertDay.run(user.id, body.date, JSON.stringify(activities), activities.length, new Date().toISOString());
-    return reply.code(200).send({ success: true, date: body.date, activityCount: activities.length });
+    const date = body.date;
+    const united = db.transaction(() => {
+      const row = dayOfUser.get(user.id, date) as { activities: string } | undefined;
+      const list = uniteActivities(row ? readStoredList(row.activities) : [], activities);
+      if (list.length > MAX_ACTIVITIES_PER_DAY) return null;
+      if (list.length > 0) upsertDay.run(user.id, date, JSON.stringify(list), list.length, new Date().toISOString());
+      return list;
+    })();
+    if (united === null) return reply.code(400).send({ message: `At most ${MAX_ACTIVITIES_PER_DAY} activities per day` });
+    return reply.code(200).send({ success: true, date, activityCount: united.length });
   });
 
   app.get('/activities/restore', async (request, reply) => {
