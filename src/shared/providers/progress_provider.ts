@@ -777,15 +777,18 @@ export class ProgressProvider extends ChangeNotifier {
       const local = record ? record.dailyActivities : stored.kind === 'bad' ? salvageDays(stored.text) : emptyDayMap;
       // A day both hold is united (another phone may have added to it), never replaced.
       const union = uniteDayMaps(backendDays, local);
-      // Days the backend lacks activities of are sent after the load.
-      await this._markUnsent(userId, union.devicesOwnDays);
-      if (onlyWhenNew && union.takenFromBackend === 0) return null;
+      if (onlyWhenNew && union.takenFromBackend === 0) {
+        // Days the backend lacks activities of are sent after the load.
+        await this._markUnsent(userId, union.devicesOwnDays);
+        return null;
+      }
       log(`✅ Restored ${backendDays.size} days from backend`);
       const merged = union.days;
       // Totals come from the united history, so every phone of the account counts the same points.
       const restored = rebuildProgressFromActivities(merged, undefined, keptOf(record));
       await getKeyValueStore().setString(progressStoreKey(userId), encodeRestoredProgress(restored, AppDateUtils.getTimezoneOffset()));
       log('✅ Restored data saved locally');
+      await this._markUnsent(userId, union.devicesOwnDays);
       return restored;
     } catch (error) {
       log(`❌ Failed to restore from backend: ${errorText(error)}`);
