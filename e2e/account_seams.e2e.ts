@@ -88,7 +88,8 @@ describe('account seams', () => {
       expect(await page.getByTestId(`goal-row-${id}`).getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
     }
     await context.unroute(`${apiUrl}/goals/*/progress`, hold);
-    for (const route of held) await route.continue();
+    // A report the app gave up on meanwhile (its time limit) is already done with.
+    for (const route of held) await route.continue().catch(() => undefined);
     await page.waitForTimeout(1500);
 
     const bo = await login(second);
