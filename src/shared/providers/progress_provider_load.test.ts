@@ -375,6 +375,36 @@ describe('loading and recording at the same time', () => {
   });
 });
 
+describe('a record of three days or more and the backend', () => {
+  it('a load shows the device record at once, then takes in what another phone recorded, at most once a minute', async () => {
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-12', 3, PLAIN_DAY), totalPoints: 60 });
+    // The other phone recorded a breathing session on 12 March and a whole day on 13 March.
+    const backend = new Map(daysEnding('2024-03-12', 3, PLAIN_DAY));
+    backend.set('2024-03-12', [...backend.get('2024-03-12')!, ...dayList('2024-03-12', [A.moodTracking, A.breathing]).slice(1)]);
+    backend.set('2024-03-13', dayList('2024-03-13', [A.dailyChat]));
+    let open!: () => void;
+    backendHolds(backend, new Promise<void>((resolve) => (open = resolve)));
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    expect(provider.progress.daysActive).toBe(3);
+    open();
+    await provider.refreshing;
+    expect(provider.progress.daysActive).toBe(4);
+    expect(provider.progress.dailyActivities.get('2024-03-12')!.map((a) => a.type)).toEqual([A.moodTracking, A.breathing]);
+    // Totals come from the united history: three check-ins, the breathing and the chat.
+    expect(provider.progress.totalPoints).toBe(60 + 15 + 30);
+    expect((await storedJson('u1'))!.totalPoints).toBe(105);
+
+    await provider.loadProgress('u1');
+    await provider.refreshing;
+    expect(restoreCalls).toBe(1);
+    vi.setSystemTime(at('2024-03-13', '12:01'));
+    await provider.loadProgress('u1');
+    await provider.refreshing;
+    expect(restoreCalls).toBe(2);
+  });
+});
+
 describe('days whose sync failed', () => {
   /** The backend's sync route: refuses with 503 while `down`, else records "day:count". */
   function syncRoute() {
