@@ -13,7 +13,7 @@ import {
 } from '../models/goal';
 import { isAccountChanged } from '../../core/http/session';
 import { RECORD_LIMITS, fitsLimit } from '../models/record_limits';
-import { GoalsService, isGoalRefusal, type CreateGoalInput } from '../services/goals_service';
+import { GoalsService, isGoalRefusal, MAX_REPORT_DAYS, type CreateGoalInput } from '../services/goals_service';
 import { AppDateUtils, formatIsoLocal } from '../utils/date_utils';
 
 const CATEGORY_EXPANSION_KEY = 'category_expansion_state';
@@ -662,11 +662,19 @@ export class GoalsProvider extends ChangeNotifier {
 
   /** Reports one goal's days and count; the backend's copy then takes its place, keeping days added meanwhile. */
   private async _sendReport(goalId: string, goal: Goal, account: string, keyId: string): Promise<void> {
-    const remote = await this._service.updateGoalProgress(goalId, goal.currentProgress, {
+    let remote = await this._service.updateGoalProgress(goalId, goal.currentProgress, {
       account,
       completedDates: goal.completedDates,
       goal: isDeviceGoalId(goalId) ? goal : undefined,
     });
+    // One report carries at most MAX_REPORT_DAYS days: the older ones the backend still lacks follow.
+    for (let round = 0; round < 10 && goal.completedDates.length > MAX_REPORT_DAYS; round++) {
+      if (this._currentUserId !== keyId) return;
+      const held = remote.completedDates;
+      const lacking = goal.completedDates.filter((d) => !held.includes(d));
+      if (lacking.length === 0) break;
+      remote = await this._service.updateGoalProgress(goalId, goal.currentProgress, { account, completedDates: lacking });
+    }
     if (this._currentUserId !== keyId) return;
     const index = this._goals.findIndex((g) => g.id === goalId);
     if (index < 0) {
