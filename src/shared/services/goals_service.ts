@@ -57,11 +57,6 @@ export function isGoalRefusal(error: unknown): error is GoalsRequestException {
   return status !== null && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
 }
 
-/** The backend's reason for a refusal, without the client's wrapping. */
-export function refusalReasonOf(error: GoalsRequestException): string {
-  return error.reason;
-}
-
 class StatusFailure extends AppException {
   constructor(
     message: string,
