@@ -649,7 +649,13 @@ describe('what one account can store', () => {
   const send = (token: string, method: 'POST' | 'PUT', url: string, payload: object) => app.inject({ method, url, headers: bearer(token), payload });
   const dayOf = (i: number) => new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10);
   const dayActivities = (day: string, n: number) =>
-    Array.from({ length: n }, (_, i) => ({ type: 'ActivityType.journaling', timestamp: `${day}T10:00:00.000`, points: 5, metadata: { note: 'n'.repeat(900), i } }));
+    Array.from({ length: n }, (_, i) => ({
+      type: 'ActivityType.journaling',
+      // Activities of one day are told apart by their instants: a sync unites them with what is stored.
+      timestamp: `${day}T10:${String(i).padStart(2, '0')}:00.000`,
+      points: 5,
+      metadata: { note: 'n'.repeat(900), i },
+    }));
   const restore = (token: string) => app.inject({ method: 'GET', url: '/api/activities/restore', headers: bearer(token) });
 
   it('refuses a flood of activity days with 413 and a message once the account is full, and restores every day it took', async () => {
@@ -674,7 +680,8 @@ describe('what one account can store', () => {
     expect(goal.json().error).toMatch(/^Storage limit reached/);
     const mood = await send(alice, 'POST', '/api/mood/entries', { id: 'e1', userId: 'alice', moodLevel: 3, notes: 'x'.repeat(1000), timestamp: '2026-01-02T10:00:00.000' });
     expect(mood.statusCode).toBe(413);
-    // Storing less than before is always taken, and the other account is untouched by the limit.
+    // A sync of what is already stored adds nothing and is always taken (the day keeps what it held),
+    // and the other account is untouched by the limit.
     expect((await send(alice, 'POST', '/api/activities/sync', { date: taken[0], activities: dayActivities(taken[0], 1) })).statusCode).toBe(200);
     expect((await send(bob, 'POST', '/api/activities/sync', { date: dayOf(0), activities: dayActivities(dayOf(0), 10) })).statusCode).toBe(200);
 
@@ -683,8 +690,8 @@ describe('what one account can store', () => {
     const json = back.json();
     expect(Object.keys(json)).toEqual(['success', 'activities', 'stats']);
     expect(Object.keys(json.activities)).toEqual(taken);
-    expect(json.activities[taken[0]]).toHaveLength(1);
-    expect(json.stats).toEqual({ daysActive: taken.length, totalActivities: 1 + 10 * (taken.length - 1), dateRange: { oldest: taken[0], newest: taken.at(-1) } });
+    expect(json.activities[taken[0]]).toHaveLength(10);
+    expect(json.stats).toEqual({ daysActive: taken.length, totalActivities: 10 * taken.length, dateRange: { oldest: taken[0], newest: taken.at(-1) } });
   });
 
   it('keeps its count of stored bytes equal to what the tables hold after replacing, moving and deleting rows', async () => {

@@ -39,6 +39,8 @@ export function registerRemainingProviders(registry: ProviderRegistry): void {
     .register(NavigationProvider, () => new NavigationProvider());
   linkChatToTone(registry);
   linkMoodToAuth(registry);
+  linkGoalsToAuth(registry);
+  linkProgressToAuth(registry);
   linkChatToAuth(registry);
   linkToneToAuth(registry);
   linkJournalToAuth(registry.get(AuthProvider), () => registry.get(JournalProvider));
@@ -69,6 +71,36 @@ export function linkMoodToAuth(registry: ProviderRegistry): void {
     const mood = registry.get(MoodProvider);
     const userId = auth.user?.id ?? null;
     if (mood.userId !== null && mood.userId !== userId) mood.setUser(userId);
+  });
+}
+
+/**
+ * The goals state holds one account's goals: when the signed-in account
+ * changes (sign-out, another account), it drops the previous account's goals
+ * in the same step, before any screen draws again; what that account had not
+ * sent stays on the device for it.
+ */
+export function linkGoalsToAuth(registry: ProviderRegistry): void {
+  const auth = registry.get(AuthProvider);
+  const follow = () => {
+    const goals = registry.get(GoalsProvider);
+    const userId = auth.user?.id ?? null;
+    // Before the first load the store holds nobody's goals: nothing to drop.
+    if (goals.currentUserId !== 'default' && !goals.holdsUser(userId)) goals.setUser(userId);
+  };
+  auth.addListener(follow);
+}
+
+/**
+ * The progress state holds one account's progress: another account (or
+ * none) drops it at once; that account's unsent days stay marked for it.
+ */
+export function linkProgressToAuth(registry: ProviderRegistry): void {
+  const auth = registry.get(AuthProvider);
+  auth.addListener(() => {
+    const progress = registry.get(ProgressProvider);
+    const userId = auth.user?.id ?? null;
+    if (progress.userId !== null && progress.userId !== userId) progress.setUser(userId);
   });
 }
 

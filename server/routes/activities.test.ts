@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 describe('activities', () => {
-  it('stores each day whole, replacing it on the next sync, and gives the days back in order', async () => {
+  it('stores each day, uniting it with the next sync, and gives the days back in order', async () => {
     const token = makeUser('u1');
     expect((await sync(token, '2024-03-10', [activity('moodTracking', 9)])).json()).toEqual({ success: true, date: '2024-03-10', activityCount: 1 });
     const second = await sync(token, '2024-03-10', [activity('moodTracking', 9), activity('breathing', 10, 15, null)]);
@@ -50,11 +50,44 @@ describe('activities', () => {
     expect(body.stats).toEqual({ daysActive: 2, totalActivities: 3, dateRange: { oldest: '2024-03-08', newest: '2024-03-10' } });
   });
 
-  it('an empty list removes the day', async () => {
+  /** The same local instant written with its offset. */
+  const zoned = (local: string) => {
+    const at = new Date(local);
+    const minutes = -at.getTimezoneOffset();
+    const sign = minutes >= 0 ? '+' : '-';
+    const pad = (n: number) => String(Math.floor(Math.abs(n))).padStart(2, '0');
+    return `${local}${sign}${pad(minutes / 60)}:${pad(minutes % 60)}`;
+  };
+
+  it('two phones of one account each add their activities to the same day; a repeat is stored once', async () => {
+    const token = makeUser('u1');
+    // Phone A knows its breathing; phone B, which never saw it, sends its journaling for the same day.
+    await sync(token, '2024-03-10', [activity('breathing', 9, 15)]);
+    const fromB = await sync(token, '2024-03-10', [activity('journaling', 8, 30)]);
+    expect(fromB.json().activityCount).toBe(2);
+    // A sends its day again with one more; the breathing it sent before is not doubled.
+    await sync(token, '2024-03-10', [activity('breathing', 9, 15), activity('moodTracking', 11)]);
+    // The same instant written with another offset is the same activity.
+    await sync(token, '2024-03-10', [{ ...activity('moodTracking', 11), timestamp: zoned(activity('moodTracking', 11).timestamp) }]);
+    const day = (await restore(token)).json().activities['2024-03-10'];
+    expect(day.map((a: { type: string }) => a.type)).toEqual(['ActivityType.journaling', 'ActivityType.breathing', 'ActivityType.moodTracking']);
+  });
+
+  it('an empty list leaves the day as it is', async () => {
     const token = makeUser('u1');
     await sync(token, '2024-03-10', [activity('moodTracking', 9)]);
-    await sync(token, '2024-03-10', []);
-    expect((await restore(token)).json()).toMatchObject({ activities: {}, stats: { daysActive: 0, totalActivities: 0, dateRange: { oldest: null, newest: null } } });
+    expect((await sync(token, '2024-03-10', [])).json().activityCount).toBe(1);
+    expect((await restore(token)).json().stats).toMatchObject({ daysActive: 1, totalActivities: 1 });
+  });
+
+  it('a union beyond the most activities of a day is refused and the day keeps its list', async () => {
+    const token = makeUser('u1');
+    const many = (from: number) =>
+      Array.from({ length: 600 }, (_, i) => ({ ...activity('breathing', 9, 15), timestamp: new Date(Date.UTC(2024, 2, 10, 9, 0, from + i)).toISOString() }));
+    expect((await sync(token, '2024-03-10', many(0))).statusCode).toBe(200);
+    const over = await sync(token, '2024-03-10', many(1000));
+    expect(over.statusCode).toBe(400);
+    expect((await restore(token)).json().stats.totalActivities).toBe(600);
   });
 
   it('each user sees only their own days', async () => {

@@ -52,9 +52,42 @@ function readActivity(value: unknown, index: number): StoredActivity | string {
   return { type, timestamp, points, metadata: metadata ?? null };
 }
 
+/** One activity is the same as another when its type and instant are. */
+function identityOf(activity: StoredActivity): string {
+  return `${activity.type}|${Date.parse(activity.timestamp)}`;
+}
+
 /**
- * Activity history per user and day. A sync replaces the caller's list of
- * that day with the list it sends; restore gives back all of the caller's days.
+ * The stored list of a day united with a sent one: every stored activity
+ * stays, a sent activity the day does not hold yet is added, and the day
+ * reads in time order. Two phones of one account each add their own.
+ */
+export function uniteActivities(stored: readonly StoredActivity[], sent: readonly StoredActivity[]): StoredActivity[] {
+  const held = new Set(stored.map(identityOf));
+  const united = [...stored];
+  for (const activity of sent) {
+    const id = identityOf(activity);
+    if (held.has(id)) continue;
+    held.add(id);
+    united.push(activity);
+  }
+  // Stable, so activities of one instant keep their order.
+  return united.sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp));
+}
+
+function readStoredList(text: string): StoredActivity[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as StoredActivity[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Activity history per user and day. A sync unites the caller's list of
+ * that day with the list it sends (a day never loses an activity another
+ * phone sent); restore gives back all of the caller's days.
  */
 export const registerActivityRoutes: RouteModule = (app, { db, storageBytes, options }) => {
   const logError = options.logError ?? ((line: string) => console.error(line));
@@ -73,10 +106,10 @@ export const registerActivityRoutes: RouteModule = (app, { db, storageBytes, opt
      ON CONFLICT (user_id, day_key) DO UPDATE SET activities = excluded.activities,
        activity_count = excluded.activity_count, updated_at = excluded.updated_at`,
   );
-  const deleteDay = db.prepare('DELETE FROM activity_days WHERE user_id = ? AND day_key = ?');
   const pageOfDays = db.prepare(
     'SELECT day_key, activities, activity_count FROM activity_days WHERE user_id = ? AND day_key > ? ORDER BY day_key LIMIT ?',
   );
+  const dayOfUser = db.prepare('SELECT activities FROM activity_days WHERE user_id = ? AND day_key = ?');
 
   app.post('/activities/sync', async (request, reply) => {
     const user = requireUser(db, request, reply);
@@ -99,12 +132,17 @@ export const registerActivityRoutes: RouteModule = (app, { db, storageBytes, opt
       activities.push(activity);
     }
     const date = body.date;
+    const united: { list: StoredActivity[] | null } = { list: null };
     const stored = writeWithinStorage(db, user.id, storageBytes, () => {
-      if (activities.length === 0) deleteDay.run(user.id, date);
-      else upsertDay.run(user.id, date, JSON.stringify(activities), activities.length, new Date().toISOString());
+      const row = dayOfUser.get(user.id, date) as { activities: string } | undefined;
+      const list = uniteActivities(row ? readStoredList(row.activities) : [], activities);
+      if (list.length > MAX_ACTIVITIES_PER_DAY) return;
+      if (list.length > 0) upsertDay.run(user.id, date, JSON.stringify(list), list.length, new Date().toISOString());
+      united.list = list;
     });
     if (!stored) return reply.code(413).send({ message: storageFullText(storageBytes) });
-    return reply.code(200).send({ success: true, date: body.date, activityCount: activities.length });
+    if (united.list === null) return reply.code(400).send({ message: `At most ${MAX_ACTIVITIES_PER_DAY} activities per day` });
+    return reply.code(200).send({ success: true, date, activityCount: united.list.length });
   });
 
   // Written out a page of days at a time, so no account's history is ever held as one text.

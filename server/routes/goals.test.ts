@@ -51,6 +51,34 @@ describe('goals routes', () => {
     expect(other.json()).toEqual([]);
   });
 
+  it('a create repeated with the same clientKey answers with the goal it made, per user; without a key each create makes a goal', async () => {
+    const alice = addTestUser(db, 'alice');
+    const bob = addTestUser(db, 'bob');
+    const first = await create(alice, { ...validBody, clientKey: 'k-1' });
+    const repeat = await create(alice, { ...validBody, clientKey: 'k-1' });
+    expect(first.statusCode).toBe(201);
+    expect(repeat.statusCode).toBe(201);
+    expect(repeat.json()).toEqual(first.json());
+    // Another user's key of the same text is their own.
+    const bobs = await create(bob, { ...validBody, clientKey: 'k-1' });
+    expect(bobs.json().id).not.toBe(first.json().id);
+    await create(alice);
+    await create(alice);
+    const list = await app.inject({ method: 'GET', url: '/api/goals/user', headers: auth(alice) });
+    expect(list.json()).toHaveLength(3);
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key that is not text', 7],
+    ['a key over the limit', 'k'.repeat(101)],
+  ])('refuses a create with %s', async (_label, clientKey) => {
+    const alice = addTestUser(db, 'alice');
+    const reply = await create(alice, { ...validBody, clientKey });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(/clientKey/);
+  });
+
   it.each([
     ['no title', { ...validBody, title: '  ' }],
     ['unknown category', { ...validBody, category: 'GoalCategory.selfCare' }],

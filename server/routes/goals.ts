@@ -108,6 +108,23 @@ const createTable = `
   CREATE INDEX IF NOT EXISTS goals_by_user ON goals (user_id);
 `;
 
+/** The key a phone gives a goal it creates: a repeat of the create answers with the goal already made. */
+const createClientKeysTable = `
+  CREATE TABLE IF NOT EXISTS goal_client_keys (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    goal_id TEXT NOT NULL,
+    PRIMARY KEY (user_id, client_key)
+  );
+`;
+
+/** A create's optional key: a text of 1 to LIMITS.clientId characters; undefined when absent; null when wrong. */
+function readClientKey(value: unknown): string | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length === 0 || value.length > LIMITS.clientId) return null;
+  return value;
+}
+
 /**
  * Goal ids are unique per user (two users each hold "default_mental_1").
  * A table from before, keyed by the id alone, is rebuilt with its rows in
@@ -130,6 +147,10 @@ function prepareGoalsTable(db: Db): void {
 
 export const registerGoalRoutes: RouteModule = (app, { db, storageBytes }) => {
   prepareGoalsTable(db);
+  db.exec(createClientKeysTable);
+  const goalOfClientKey = db.prepare('SELECT goal_id FROM goal_client_keys WHERE user_id = ? AND client_key = ?');
+  const forgetClientKey = db.prepare('DELETE FROM goal_client_keys WHERE user_id = ? AND client_key = ?');
+  const insertClientKey = db.prepare('INSERT INTO goal_client_keys (user_id, client_key, goal_id) VALUES (?, ?, ?)');
 
   const findGoal = db.prepare('SELECT * FROM goals WHERE id = ? AND user_id = ?');
   const insertGoal = db.prepare(
@@ -145,11 +166,30 @@ export const registerGoalRoutes: RouteModule = (app, { db, storageBytes }) => {
     if (!isObject(body)) return reply.code(400).send({ error: 'Request body must be a JSON object' });
     const read = readDefinition({ ...body, createdAt: null });
     if ('error' in read) return reply.code(400).send({ error: read.error });
-    const id = randomUUID();
-    if (!writeWithinStorage(db, user.id, storageBytes, () => insertDefinition(id, user.id, read.definition))) {
-      return reply.code(413).send({ error: storageFullText(storageBytes) });
-    }
-    return reply.code(201).send(goalJson(findGoal.get(id, user.id) as GoalRow));
+    const clientKey = readClientKey(body.clientKey);
+    if (clientKey === null) return reply.code(400).send({ error: `clientKey must be a text of 1 to ${LIMITS.clientId} characters` });
+    let made: GoalRow | undefined;
+    const stored = writeWithinStorage(db, user.id, storageBytes, () => {
+      if (clientKey !== undefined) {
+        // A repeat of a create whose reply was lost: the goal it already made.
+        const known = goalOfClientKey.get(user.id, clientKey) as { goal_id: string } | undefined;
+        const existing = known ? (findGoal.get(known.goal_id, user.id) as GoalRow | undefined) : undefined;
+        if (existing) {
+          made = existing;
+          return;
+        }
+      }
+      const id = randomUUID();
+      insertDefinition(id, user.id, read.definition);
+      if (clientKey !== undefined) {
+        // A key whose goal is gone now names the new one.
+        forgetClientKey.run(user.id, clientKey);
+        insertClientKey.run(user.id, clientKey, id);
+      }
+      made = findGoal.get(id, user.id) as GoalRow;
+    });
+    if (!stored || made === undefined) return reply.code(413).send({ error: storageFullText(storageBytes) });
+    return reply.code(201).send(goalJson(made));
   });
 
   app.get('/goals/user', async (request, reply) => {

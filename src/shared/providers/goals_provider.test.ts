@@ -7,6 +7,7 @@ import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { Goal, GoalCategory, GoalStatus, GoalType, type GoalInit } from '../models/goal';
 import { buildDefaultGoals, GoalsProvider } from './goals_provider';
+import { signInSession } from '../../test/fixtures';
 
 const base = config.apiBaseUrl;
 const server = setupServer();
@@ -22,6 +23,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 6, 4, 9, 30));
   await getTokenStore().write(AUTH_TOKEN_KEY, 'tok');
+  signInSession('u1', 'tok');
   progressCalls = [];
   backendDown();
 });
@@ -447,8 +449,21 @@ describe('createGoal', () => {
 function keepingBackend(initial: Goal[]) {
   const held = new Map(initial.map((g) => [g.id, g]));
   const reports: Array<{ id: string; body: Record<string, unknown> }> = [];
+  const keys = new Map<string, string>();
+  const creates: Array<Record<string, unknown>> = [];
   server.use(
     http.get(`${base}/goals/user`, () => HttpResponse.json([...held.values()].map((g) => g.toJson()))),
+    http.post(`${base}/goals`, async ({ request }) => {
+      const body = (await request.json()) as Record<string, unknown>;
+      creates.push(body);
+      const known = typeof body.clientKey === 'string' ? held.get(keys.get(body.clientKey) ?? '') : undefined;
+      if (known) return HttpResponse.json(known.toJson(), { status: 201 });
+      const id = `srv-${held.size + 1}`;
+      const made = Goal.fromJson({ ...body, id, userId: 'u1', status: 'active', currentProgress: 0, completedDates: [], createdAt: new Date().toISOString() });
+      held.set(id, made);
+      if (typeof body.clientKey === 'string') keys.set(body.clientKey, id);
+      return HttpResponse.json(made.toJson(), { status: 201 });
+    }),
     http.put(`${base}/goals/:id/progress`, async ({ request, params }) => {
       const id = String(params.id);
       const body = (await request.json()) as { currentProgress: number; completedDates: string[]; goal?: Record<string, unknown> };
@@ -462,7 +477,7 @@ function keepingBackend(initial: Goal[]) {
       return HttpResponse.json(updated.toJson());
     }),
   );
-  return { held, reports };
+  return { held, reports, creates };
 }
 
 describe('days ticked while the backend is out of reach', () => {
@@ -482,12 +497,10 @@ describe('days ticked while the backend is out of reach', () => {
     await second.loadGoals('u1');
     await second.markGoalCompletedToday('b1');
     await second.markGoalCompletedToday('default_mental_4');
-    // Each tick's report names every day of the goal, not only today.
-    await vi.waitFor(() => expect(progressCalls).toHaveLength(4));
-    expect(progressCalls.slice(2).map((c) => c.body.completedDates)).toEqual([
-      [YESTERDAY, TODAY],
-      [YESTERDAY, TODAY],
-    ]);
+    // A report names every day of the goal, not only today; while the backend
+    // is out of reach the queue waits at its first goal instead of trying each.
+    await vi.waitFor(() => expect(progressCalls.map((c) => c.body.completedDates)).toContainEqual([YESTERDAY, TODAY]));
+    expect(new Set(progressCalls.map((c) => c.id))).toEqual(new Set(['b1']));
 
     const backend = keepingBackend([goal({ id: 'b1' })]);
     const restarted = new GoalsProvider();
@@ -537,9 +550,13 @@ describe('days ticked while the backend is out of reach', () => {
     const made = offline.goals.at(-1)!;
 
     const backend = keepingBackend([]);
-    await new GoalsProvider().loadGoals('u1');
-    await vi.waitFor(() => expect(backend.held.get(made.id)?.title).toBe('Read'));
-    expect(backend.reports[0].body).toMatchObject({ currentProgress: 0, completedDates: [] });
+    const next = new GoalsProvider();
+    await next.loadGoals('u1');
+    // Its create goes again with the device's key; the backend's goal takes the device copy's place.
+    await vi.waitFor(() => expect([...backend.held.values()].map((g) => g.title)).toEqual(['Read']));
+    expect(backend.creates.map((c) => c.clientKey)).toEqual([expect.any(String)]);
+    await vi.waitFor(() => expect(next.goals.at(-1)!.id).toBe('srv-1'));
+    expect(next.goals.some((g) => g.id === made.id)).toBe(false);
   });
 
   it('a weekly goal completed through the backend stays listed as completed after the next loads', async () => {
@@ -591,7 +608,7 @@ describe('the backend out of time, and a store that cannot write', () => {
     expect(progressCalls).toEqual([]);
   });
 
-  it('a goal made on the device that cannot be stored is not kept; one the backend made is', async () => {
+  it('a goal that cannot be stored on the device is neither sent nor kept, so a retry makes it once', async () => {
     const input = { title: 'Read', description: '', category: GoalCategory.personalGrowth, type: GoalType.daily, targetValue: 1 };
     const provider = new GoalsProvider();
     await provider.loadGoals('u1');
@@ -600,11 +617,18 @@ describe('the backend out of time, and a store that cannot write', () => {
     expect(provider.goals).toHaveLength(23);
     expect(provider.error).toBe('Failed to create goal: Exception: QuotaExceededError');
     expect(provider.isLoading).toBe(false);
+    writes.mockRestore();
 
-    server.use(http.post(`${base}/goals`, () => HttpResponse.json(goal({ id: 'srv-1', title: 'Read' }).toJson(), { status: 201 })));
+    const creates: unknown[] = [];
+    server.use(
+      http.post(`${base}/goals`, async ({ request }) => {
+        creates.push(await request.json());
+        return HttpResponse.json(goal({ id: 'srv-1', title: 'Read' }).toJson(), { status: 201 });
+      }),
+    );
     expect(await provider.createGoal(input)).toBe(true);
     expect(provider.goals.at(-1)!.id).toBe('srv-1');
-    writes.mockRestore();
+    expect(creates).toHaveLength(1);
   });
 });
 

@@ -11,7 +11,9 @@ import {
   GoalType,
   FormatException,
 } from '../models/goal';
-import { GoalsService, type CreateGoalInput } from '../services/goals_service';
+import { isAccountChanged } from '../../core/http/session';
+import { RECORD_LIMITS, fitsLimit } from '../models/record_limits';
+import { GoalsService, isGoalRefusal, MAX_REPORT_DAYS, type CreateGoalInput } from '../services/goals_service';
 import { AppDateUtils, formatIsoLocal } from '../utils/date_utils';
 
 const CATEGORY_EXPANSION_KEY = 'category_expansion_state';
@@ -93,6 +95,37 @@ function nextLocalGoalId(): string {
 
 export interface GoalsProviderDeps {
   service?: GoalsService;
+  /** The device's key of a new goal's create (a random UUID unless given). */
+  newClientKey?: () => string;
+}
+
+/**
+ * What of one goal the backend has not taken yet, kept on the device beside
+ * the goals: its create (with the device's key, so a repeat makes no second
+ * goal), its progress, and the backend's reason when it refused them.
+ */
+export interface GoalOutboxEntry {
+  goalId: string;
+  clientKey?: string;
+  report?: boolean;
+  refused?: string;
+}
+
+/** Key of the user's goals not yet taken by the backend. */
+export function goalsOutboxKey(keyId: string): string {
+  return `goals_outbox_${keyId}`;
+}
+
+/** Why a goal's entries do not fit the record limits the backend enforces, or null. */
+export function goalEntryProblem(input: Pick<CreateGoalInput, 'title' | 'description' | 'targetValue'>): string | null {
+  if (input.title.trim() === '') return 'Please enter a goal title';
+  if (!fitsLimit(input.title, RECORD_LIMITS.goalTitle)) return `Title must be less than ${RECORD_LIMITS.goalTitle} characters`;
+  if (!fitsLimit(input.description, RECORD_LIMITS.goalDescription)) {
+    return `Description must be at most ${RECORD_LIMITS.goalDescription} characters`;
+  }
+  if (!Number.isInteger(input.targetValue) || input.targetValue < 1) return 'Must be >= 1';
+  if (input.targetValue > RECORD_LIMITS.goalTarget) return `Must be at most ${RECORD_LIMITS.goalTarget}`;
+  return null;
 }
 
 /** The signed-in user's goals, kept on the device and merged with the backend's. */
@@ -104,10 +137,51 @@ export class GoalsProvider extends ChangeNotifier {
   private _loadFailed = false;
   private _currentUserId = 'default';
   private readonly _service: GoalsService;
+  private readonly _newClientKey: () => string;
+  /** What the backend has not taken yet, by goal id, in the order it came. */
+  private _outbox = new Map<string, GoalOutboxEntry>();
+  private _flushTail: Promise<void> = Promise.resolve();
+  private _lastCreateError: string | null = null;
 
   constructor(deps: GoalsProviderDeps = {}) {
     super();
     this._service = deps.service ?? new GoalsService();
+    this._newClientKey = deps.newClientKey ?? (() => crypto.randomUUID());
+  }
+
+  /** Why the latest create was not made (entries out of bounds, or the backend's refusal), or null. */
+  get lastCreateError(): string | null {
+    return this._lastCreateError;
+  }
+
+  /** The backend's reason for refusing this goal (it stays on the device, not synced), or null. */
+  refusalOf(goalId: string): string | null {
+    return this._outbox.get(goalId)?.refused ?? null;
+  }
+
+  /** Whether the backend has not taken everything of this goal yet. */
+  isUnsent(goalId: string): boolean {
+    return this._outbox.has(goalId);
+  }
+
+  /**
+   * Follows the signed-in account: another account (or none) drops the
+   * held goals at once, so no screen draws them; what the previous account
+   * had not sent stays in its outbox on the device and goes when it signs in
+   * again. Loads and sends still on their way for it change nothing here.
+   */
+  setUser(userId: string | null): void {
+    const keyId = goalsUserKey(userId);
+    if (keyId === this._currentUserId) return;
+    this._currentUserId = keyId;
+    this._goals = [];
+    this._completedGoals = [];
+    this._outbox = new Map();
+    this._loadFailed = false;
+    this._isLoading = false;
+    this._error = null;
+    this._lastCreateError = null;
+    this.notifyListeners();
   }
 
   get goals(): Goal[] {
@@ -176,6 +250,11 @@ export class GoalsProvider extends ChangeNotifier {
     return goalsLastUpdatedKey(this._currentUserId);
   }
 
+  /** The account a send is made for: the signed-in user held, never "anonymous" or "default". */
+  private _accountOf(keyId: string): string | undefined {
+    return keyId === 'anonymous' || keyId === 'default' ? undefined : keyId;
+  }
+
   async loadGoals(userId?: string | null): Promise<void> {
     this._setLoading(true);
     this._clearError();
@@ -186,6 +265,7 @@ export class GoalsProvider extends ChangeNotifier {
         this._currentUserId = keyId;
         this._goals = [];
         this._completedGoals = [];
+        this._outbox = new Map();
         this._loadFailed = false;
       }
       await this._loadGoalsFromLocal();
@@ -200,7 +280,7 @@ export class GoalsProvider extends ChangeNotifier {
       }
 
       try {
-        const apiGoals = await this._service.getUserGoals();
+        const apiGoals = await this._service.getUserGoals(userGiven ? this._accountOf(keyId) : undefined);
         if (this._currentUserId !== keyId) return;
         this._loadFailed = false;
         if (apiGoals.length > 0) {
@@ -211,7 +291,7 @@ export class GoalsProvider extends ChangeNotifier {
         }
         void this._reportWhatTheBackendLacks(apiGoals);
       } catch (error) {
-        if (this._currentUserId !== keyId) return;
+        if (this._currentUserId !== keyId || isAccountChanged(error)) return;
         this._loadFailed = true;
         if (this._goals.length === 0 && userGiven) {
           log('⚠️  API failed and no local data - loading default goals');
@@ -229,46 +309,71 @@ export class GoalsProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Makes a goal: checked against the record limits first (false, with the
+   * reason in `lastCreateError`), then kept on the device with the device's
+   * key of the create, marked as not yet sent, and only then sent. True when
+   * the goal stands: taken by the backend, or kept on the device while the
+   * backend is out of reach (it goes with the next send). False when the
+   * backend refused it (the reason in `lastCreateError`; nothing is kept) or
+   * the device could not keep it.
+   */
   async createGoal(input: CreateGoalInput): Promise<boolean> {
+    this._lastCreateError = goalEntryProblem(input);
+    if (this._lastCreateError !== null) {
+      this.notifyListeners();
+      return false;
+    }
     this._setLoading(true);
     this._clearError();
-    let goal: Goal;
-    let onBackend = true;
-    try {
-      goal = await this._service.createGoal(input);
-    } catch {
-      onBackend = false;
-      goal = new Goal({
-        id: nextLocalGoalId(),
-        userId: this._currentUserId === 'anonymous' ? 'demo_user' : this._currentUserId,
-        title: input.title,
-        description: input.description,
-        category: input.category,
-        type: input.type,
-        status: GoalStatus.active,
-        targetValue: input.targetValue,
-        currentProgress: 0,
-        createdAt: new Date(),
-        completedDates: [],
-      });
-    }
+    const keyId = this._currentUserId;
+    const goal = new Goal({
+      id: nextLocalGoalId(),
+      userId: keyId === 'anonymous' ? 'demo_user' : keyId,
+      title: input.title,
+      description: input.description,
+      category: input.category,
+      type: input.type,
+      status: GoalStatus.active,
+      targetValue: input.targetValue,
+      currentProgress: 0,
+      createdAt: new Date(),
+      completedDates: [],
+    });
     this._goals = [...this._goals, goal];
+    const account = this._accountOf(keyId);
+    if (account !== undefined) this._outbox.set(goal.id, { goalId: goal.id, clientKey: this._newClientKey() });
     try {
       await this._writeGoalsToLocal();
     } catch (error) {
       log(`Failed to save goals to local storage: ${errorText(error)}`);
-      if (!onBackend) {
-        // The device was its only home: take it back out, so the caller can offer a retry.
+      if (this._currentUserId === keyId) {
         this._goals = this._goals.filter((g) => g !== goal);
+        this._outbox.delete(goal.id);
         this._setError(`Failed to create goal: ${errorText(error)}`);
         this._setLoading(false);
-        return false;
       }
-      // The backend holds it and hands it back at the next load; a retry would make a second one.
+      return false;
     }
+    if (this._currentUserId !== keyId) return true;
     this.notifyListeners();
+    if (account === undefined) {
+      // Nobody signed in: the goal lives on this device only.
+      this._setLoading(false);
+      return true;
+    }
+    await this._flush();
+    if (this._currentUserId !== keyId) return true;
     this._setLoading(false);
-    return true;
+    const refused = this._outbox.get(goal.id)?.refused;
+    if (refused === undefined) return true;
+    // Refused by the backend: not announced as made, and not kept beside the user's goals.
+    this._goals = this._goals.filter((g) => g.id !== goal.id);
+    this._outbox.delete(goal.id);
+    this._lastCreateError = refused;
+    await this._saveGoalsToLocal();
+    this.notifyListeners();
+    return false;
   }
 
   /**
@@ -296,16 +401,25 @@ export class GoalsProvider extends ChangeNotifier {
       const next = [...this._goals];
       next[index] = updated;
       this._goals = next;
+      const keyId = this._currentUserId;
+      const before = this._outbox.get(goalId);
+      // Marked as not yet sent in the same write as the tick, before the report leaves.
+      this._markReport(goalId);
       try {
         await this._writeGoalsToLocal();
       } catch (error) {
         log(`Failed to save goals to local storage: ${errorText(error)}`);
         // Not kept, so not shown: put back what the store still holds.
-        this._goals = this._goals.map((g) => (g === updated ? goal : g));
+        if (this._currentUserId === keyId) {
+          this._goals = this._goals.map((g) => (g === updated ? goal : g));
+          if (before) this._outbox.set(goalId, before);
+          else this._outbox.delete(goalId);
+        }
         throw error;
       }
+      if (this._currentUserId !== keyId) return true;
       this.notifyListeners();
-      void this._syncGoalWithAPI(goalId, currentProgress, completedDates);
+      void this._flush();
       return true;
     } catch (error) {
       this._setError(`Failed to mark goal as completed: ${errorText(error)}`);
@@ -398,7 +512,9 @@ export class GoalsProvider extends ChangeNotifier {
       const store = getKeyValueStore();
       goalsText = await store.getString(goalsKey);
       completedText = await store.getString(completedKey);
+      const outboxText = await store.getString(goalsOutboxKey(keyId));
       if (this._currentUserId !== keyId) return;
+      this._outbox = readOutbox(outboxText);
       const goals = goalsText ? _readGoalList(goalsText) : null;
       const completed = completedText ? _readGoalList(completedText) : null;
       // The completed list is in place before the migration's save takes both lists.
@@ -460,54 +576,147 @@ export class GoalsProvider extends ChangeNotifier {
     log(`✅ Loaded ${this._goals.length} default goals for user: ${userId}`);
   }
 
+  /** Marks the goal's progress as not yet sent; a refused goal that changes is tried again. */
+  private _markReport(goalId: string): void {
+    if (this._accountOf(this._currentUserId) === undefined) return;
+    const entry = this._outbox.get(goalId);
+    this._outbox.set(goalId, { ...entry, goalId, report: true, refused: undefined });
+  }
+
   /**
-   * Reports one goal's progress in the background; the backend's copy then
-   * takes the goal's place, keeping any day the device added meanwhile.
+   * Sends what the backend has not taken, one goal after the other, in the
+   * order it came: a goal's create (with its key) before its progress. A
+   * goal the backend refuses stays on the device with the reason and the
+   * next goal goes on; an unreachable backend, or the account signing out,
+   * leaves the rest for the next chance. Never fails.
    */
-  private async _syncGoalWithAPI(goalId: string, progress: number, days: readonly string[]): Promise<void> {
+  private _flush(): Promise<void> {
+    const run = this._flushTail.then(() => this._runFlush());
+    this._flushTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _runFlush(): Promise<void> {
     const keyId = this._currentUserId;
-    const goal = this._goals.find((g) => g.id === goalId);
-    try {
-      const remote = await this._service.updateGoalProgress(goalId, progress, {
-        completedDates: days,
-        goal: goal && isDeviceGoalId(goalId) ? goal : undefined,
-      });
-      // The reply belongs to the user who was signed in when the report started.
+    const account = this._accountOf(keyId);
+    if (account === undefined) return;
+    for (const id of [...this._outbox.keys()]) {
       if (this._currentUserId !== keyId) return;
-      const index = this._goals.findIndex((g) => g.id === goalId);
-      if (index < 0) return;
-      const next = [...this._goals];
-      next[index] = mergeGoal(remote, this._goals[index]);
-      this._goals = next;
+      const entry = this._outbox.get(id);
+      if (!entry || entry.refused !== undefined) continue;
+      const goal = this._goals.find((g) => g.id === id);
+      if (!goal) {
+        this._outbox.delete(id);
+        continue;
+      }
+      // The id the goal has now: the backend's, once its create is taken.
+      let currentId = id;
+      try {
+        if (entry.clientKey !== undefined) {
+          const remote = await this._service.createGoal(
+            { title: goal.title, description: goal.description, category: goal.category, type: goal.type, targetValue: goal.targetValue },
+            { account, clientKey: entry.clientKey },
+          );
+          if (this._currentUserId !== keyId) return;
+          this._takeCreated(id, remote);
+          currentId = remote.id;
+          // Days ticked before the create was taken go with the backend's id, never with the device's.
+          const made = this._goals.find((g) => g.id === remote.id);
+          if (made && this._outbox.get(remote.id)?.report) await this._sendReport(remote.id, made, account, keyId);
+        } else if (entry.report) {
+          await this._sendReport(id, goal, account, keyId);
+          if (this._currentUserId !== keyId) return;
+        } else {
+          this._outbox.delete(id);
+        }
+      } catch (error) {
+        if (this._currentUserId !== keyId) return;
+        if (isAccountChanged(error)) return;
+        if (isGoalRefusal(error)) {
+          // This goal stays on the device, shown as not synced; the next one goes on.
+          log(`API sync failed for goal ${currentId}: ${errorText(error)}`);
+          const current = this._outbox.get(currentId);
+          if (current) this._outbox.set(currentId, { ...current, refused: error.reason });
+          await this._saveGoalsToLocal();
+          this.notifyListeners();
+          continue;
+        }
+        log(`API sync failed for goal ${currentId}: ${errorText(error)}`);
+        await this._saveGoalsToLocal();
+        return;
+      }
       await this._saveGoalsToLocal();
       this.notifyListeners();
-    } catch (error) {
-      log(`API sync failed for goal ${goalId}: ${errorText(error)}`);
     }
   }
 
   /**
-   * After a load: reports, one goal after the other, every day the backend
-   * does not hold (ticked while it was out of reach), and the goals made on
-   * the device that it does not hold at all.
+   * The backend's goal takes the place of the device's copy made by the
+   * create (with the days ticked meanwhile); its progress is reported next
+   * when the device holds days the backend does not.
+   */
+  private _takeCreated(localId: string, remote: Goal): void {
+    const entry = this._outbox.get(localId);
+    this._outbox.delete(localId);
+    const local = this._goals.find((g) => g.id === localId);
+    const already = this._goals.some((g) => g.id === remote.id);
+    const merged = local ? mergeGoal(remote, local) : remote;
+    this._goals = already
+      ? this._goals.filter((g) => g.id !== localId).map((g) => (g.id === remote.id ? mergeGoal(g, merged) : g))
+      : this._goals.map((g) => (g.id === localId ? merged : g));
+    const lacks = merged.completedDates.some((d) => !remote.completedDates.includes(d));
+    if (lacks || entry?.report) this._outbox.set(remote.id, { ...this._outbox.get(remote.id), goalId: remote.id, report: true });
+  }
+
+  /** Reports one goal's days and count; the backend's copy then takes its place, keeping days added meanwhile. */
+  private async _sendReport(goalId: string, goal: Goal, account: string, keyId: string): Promise<void> {
+    let remote = await this._service.updateGoalProgress(goalId, goal.currentProgress, {
+      account,
+      completedDates: goal.completedDates,
+      goal: isDeviceGoalId(goalId) ? goal : undefined,
+    });
+    // One report carries at most MAX_REPORT_DAYS days: the older ones the backend still lacks follow.
+    for (let round = 0; round < 10 && goal.completedDates.length > MAX_REPORT_DAYS; round++) {
+      if (this._currentUserId !== keyId) return;
+      const held = remote.completedDates;
+      const lacking = goal.completedDates.filter((d) => !held.includes(d));
+      if (lacking.length === 0) break;
+      remote = await this._service.updateGoalProgress(goalId, goal.currentProgress, { account, completedDates: lacking });
+    }
+    if (this._currentUserId !== keyId) return;
+    const index = this._goals.findIndex((g) => g.id === goalId);
+    if (index < 0) {
+      this._outbox.delete(goalId);
+      return;
+    }
+    const current = this._goals[index];
+    const next = [...this._goals];
+    next[index] = mergeGoal(remote, current);
+    this._goals = next;
+    // A tick that came in while the report was on its way keeps the mark.
+    if (current.completedDates.every((d) => remote.completedDates.includes(d))) this._outbox.delete(goalId);
+  }
+
+  /**
+   * After a load: marks as not yet sent every goal whose days the backend
+   * does not hold (ticked while it was out of reach) and the goals made on
+   * the device that it does not hold at all, then sends them.
    */
   private async _reportWhatTheBackendLacks(apiGoals: readonly Goal[]): Promise<void> {
-    const keyId = this._currentUserId;
     const held = new Map(apiGoals.map((g) => [g.id, g]));
-    const pending = this._goals.filter((goal) => {
+    let marked = false;
+    for (const goal of this._goals) {
+      if (this._outbox.has(goal.id)) continue;
       const remote = held.get(goal.id);
-      if (!remote) return isDeviceGoalId(goal.id) && (goal.completedDates.length > 0 || goal.id.startsWith('local_'));
-      return goal.completedDates.some((d) => !remote.completedDates.includes(d));
-    });
-    for (const { id } of pending) {
-      if (this._currentUserId !== keyId) return;
-      // The goal as it is now: a tick may have come in while earlier reports ran.
-      const goal = this._goals.find((g) => g.id === id);
-      if (!goal) continue;
-      const remoteDays = held.get(id)?.completedDates ?? [];
-      const missing = goal.completedDates.filter((d) => !remoteDays.includes(d));
-      await this._syncGoalWithAPI(id, goal.currentProgress, missing);
+      const lacks = remote
+        ? goal.completedDates.some((d) => !remote.completedDates.includes(d))
+        : isDeviceGoalId(goal.id) && (goal.completedDates.length > 0 || goal.id.startsWith('local_'));
+      if (!lacks) continue;
+      this._markReport(goal.id);
+      marked = true;
     }
+    if (marked) await this._saveGoalsToLocal();
+    await this._flush();
   }
 
   /** Writes both lists and the save time under the current user's keys; failures are only logged. */
@@ -523,6 +732,8 @@ export class GoalsProvider extends ChangeNotifier {
   private async _writeGoalsToLocal(): Promise<void> {
     // Taken together before any wait, so a user switch cannot mix lists and keys.
     const entries: Array<[string, string]> = [
+      // The outbox first: a mark without its change is only sent once more.
+      [goalsOutboxKey(this._currentUserId), JSON.stringify([...this._outbox.values()])],
       [this._goalsStorageKey, JSON.stringify(this._goals.map((g) => g.toJson()))],
       [this._completedGoalsStorageKey, JSON.stringify(this._completedGoals.map((g) => g.toJson()))],
       [this._lastUpdatedStorageKey, formatIsoLocal(new Date())],
@@ -584,6 +795,30 @@ export function mergeGoal(remote: Goal, local: Goal): Goal {
     status: reachesTarget ? GoalStatus.completed : null,
     completedAt: reachesTarget ? (local.completedAt ?? new Date()) : null,
   });
+}
+
+/** The stored outbox; an unreadable one reads as empty (the next load compares with the backend). */
+function readOutbox(text: string | null): Map<string, GoalOutboxEntry> {
+  const outbox = new Map<string, GoalOutboxEntry>();
+  if (!text) return outbox;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new FormatException('Stored goals outbox is not a JSON array');
+    for (const item of value) {
+      if (typeof item !== 'object' || item === null) continue;
+      const { goalId, clientKey, report, refused } = item as Record<string, unknown>;
+      if (typeof goalId !== 'string') continue;
+      outbox.set(goalId, {
+        goalId,
+        clientKey: typeof clientKey === 'string' ? clientKey : undefined,
+        report: report === true ? true : undefined,
+        refused: typeof refused === 'string' ? refused : undefined,
+      });
+    }
+  } catch (error) {
+    log(`Failed to load the goals not yet sent: ${errorText(error)}`);
+  }
+  return outbox;
 }
 
 function _readGoalList(text: string): Goal[] {

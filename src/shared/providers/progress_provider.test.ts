@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../core/log';
-import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider, calculateBestWeeklyStreak, calculateWeeklyStreak, rebuildProgressFromActivities } from './progress_provider';
+import { PROGRESS_SAVE_FAILED_MESSAGE, ProgressProvider, unsentActivityDaysKey, calculateBestWeeklyStreak, calculateWeeklyStreak, rebuildProgressFromActivities } from './progress_provider';
 import { A, PLAIN_DAY, STAR_DAY, at, daysEnding, daysFrom, seedRecord, store, storedJson } from './progress_test_fixtures';
 import { ActivityType, UserProgress, companionCatalog, progressStoreKey } from '../models/unlock_system';
 import { UnlockService } from '../services/unlock_service';
@@ -101,11 +101,15 @@ describe('addActivity: what it records', () => {
     expect(stored).toMatchObject({ totalPoints: 110, daysActive: 4, perfectDays: 1, dailyStars: { '2024-03-07': 3 } });
   });
 
-  it('sends the whole day in the background (no token: nothing is sent)', async () => {
+  it('marks the day as not yet sent before its sync; without a session nothing is sent and the mark stays', async () => {
     vi.setSystemTime(at('2024-03-07', '09:00'));
     const provider = await loaded();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await provider.addActivity('u1', A.moodTracking);
-    await vi.waitFor(() => expect(logs.lines).toContain('❌ No auth token available for activity sync'));
+    expect(await store().getString(unsentActivityDaysKey('u1'))).toBe('["2024-03-07"]');
+    await provider.saveProgress('u1');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
   });
 
   it('a failed save leaves no trace: memory keeps what is stored, the caller learns it, a retry counts once', async () => {

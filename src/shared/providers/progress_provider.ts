@@ -1,4 +1,5 @@
 import { AppException, errorText } from '../../core/errors';
+import { isActiveAccount } from '../../core/http/session';
 import { log } from '../../core/log';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
@@ -22,6 +23,7 @@ import {
   type UserProgressFields,
 } from '../models/unlock_system';
 import { addDaysToKey, dayNumber, dayKeyOfNumber, weekStartSundayKey } from '../models/progress_calendar';
+import { uniteDayMaps } from '../models/day_union';
 import { ActivitiesApiService } from '../services/activities_api_service';
 import { STAR_DAY_THRESHOLD, UnlockService } from '../services/unlock_service';
 import { AppDateUtils, offsetTextOf } from '../utils/date_utils';
@@ -43,6 +45,17 @@ export const PROGRESS_SAVE_FAILED_MESSAGE = 'Could not save your progress on thi
 export function unsentActivityDaysKey(userId: string): string {
   return `unsent_activity_days_${userId}`;
 }
+
+/** Key of the days the backend refused, with its reason: kept on the device, shown as not synced. */
+export function refusedActivityDaysKey(userId: string): string {
+  return `refused_activity_days_${userId}`;
+}
+
+/**
+ * A load looks at the backend for activities recorded on another phone,
+ * at most once in this time per account (screens load in bursts).
+ */
+export const PROGRESS_REFRESH_MS = 60_000;
 
 /** Mood check-ins are at least this far apart. */
 export const MOOD_ENTRY_COOLDOWN_MS = 10 * 60 * 1000;
@@ -259,8 +272,11 @@ type StoredRead =
   | { kind: 'ok'; record: StoredProgress }
   | { kind: 'bad'; error: unknown; text: string };
 
-/** Why a load wants the backend: no record, a sparse one, or an unreadable one. */
-type RestoreBranch = 'missing' | 'sparse' | 'bad';
+/**
+ * Why a load wants the backend: no record, a sparse one, an unreadable one,
+ * or a look for what another phone of the account recorded.
+ */
+type RestoreBranch = 'missing' | 'sparse' | 'bad' | 'refresh';
 
 type LoadInput =
   /** First pass: stop and report when the backend is needed. */
@@ -292,6 +308,12 @@ export class ProgressProvider extends ChangeNotifier {
   /** The last record text read and what it read as: a load of the same text (the next screen's) does not read it again. */
   private _lastRead: { userId: string; text: string; record: StoredProgress } | null = null;
   private _syncTail: Promise<void> = Promise.resolve();
+  /** Changes of the unsent and refused day lists, one after the other. */
+  private _markTail: Promise<unknown> = Promise.resolve();
+  /** When each account's load last looked at the backend. */
+  private readonly _askedAt = new Map<string, number>();
+  /** The held user's days the backend refused, with its reason. */
+  private _refusedDays: ReadonlyMap<string, string> = new Map();
 
   // -------------------------------------------------------------------------
   // Getters
@@ -340,6 +362,25 @@ export class ProgressProvider extends ChangeNotifier {
 
   get canAddMoodEntry(): boolean {
     return this.moodEntryCooldownRemaining === null;
+  }
+
+  /** Days of the held user that the backend refused, with the reason: shown as not synced. */
+  get unsyncedDays(): ReadonlyMap<string, string> {
+    return this._refusedDays;
+  }
+
+  /** The user whose progress is held (null: none). */
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  /**
+   * Follows the signed-in account: another account (or none) drops the
+   * held progress and pending lists at once. The previous account's unsent
+   * days stay marked under its own keys and go when it signs in again.
+   */
+  setUser(userId: string | null): void {
+    this._switchUser(userId);
   }
 
   isCompanionUnlocked(companionId: string): boolean {
@@ -404,6 +445,8 @@ export class ProgressProvider extends ChangeNotifier {
         log(`❌ Failed to save progress: ${errorText(error)}`);
         throw new AppException(PROGRESS_SAVE_FAILED_MESSAGE);
       }
+      // Marked as not yet sent before the request leaves: a closed app sends it at the next start.
+      await this._markUnsent(userId, [todayKey]);
       // The session's token belongs to the user held now: a day of a user
       // signed out meanwhile is neither held nor sent under another account.
       if (this._userId !== userId) return;
@@ -431,39 +474,92 @@ export class ProgressProvider extends ChangeNotifier {
 
   private async _runSync(userId: string, dayKeys: readonly string[]): Promise<void> {
     try {
-      const store = getKeyValueStore();
       const unsent = await readUnsentDays(userId);
-      const left = new Set(unsent);
-      let failed = false;
+      const cleared: string[] = [];
+      const refused = new Map<string, string>();
       for (const key of new Set([...unsent, ...dayKeys])) {
-        // Only the held user's days are sent, with that user's session.
-        if (failed || this._userId !== userId || !this._loaded) {
-          left.add(key);
-          continue;
-        }
+        // Only the held user's days are sent, with that user's session; the
+        // rest stays marked for that user.
+        if (this._userId !== userId || !this._loaded || !isActiveAccount(userId)) break;
         const list = this.progress.dailyActivities.get(key);
         if (!list || list.length === 0) {
-          // Nothing to send: an empty list would remove the backend's day.
-          left.delete(key);
+          // Nothing to send: an empty list would tell the backend nothing.
+          cleared.push(key);
           continue;
         }
-        if (await ActivitiesApiService.syncActivities(list, AppDateUtils.parseDate(key))) {
-          left.delete(key);
-        } else {
-          // The backend is unreachable or refuses: the rest waits for the next chance.
-          failed = true;
-          left.add(key);
-          log(`⚠️  Background sync failed (non-critical): ${key} will be sent again`);
+        const outcome = await ActivitiesApiService.syncDay(list, AppDateUtils.parseDate(key), userId);
+        if (outcome.kind === 'sent') {
+          // A day that took another activity while its list was on the way stays marked.
+          if (this._userId === userId && this.progress.dailyActivities.get(key) === list) cleared.push(key);
+          continue;
         }
+        if (outcome.kind === 'refused') {
+          // This day stays on the device, shown as not synced; the next days go on.
+          refused.set(key, outcome.reason);
+          log(`⚠️  Background sync failed (non-critical): ${key} was refused: ${outcome.reason}`);
+          continue;
+        }
+        if (outcome.kind === 'failed') log(`⚠️  Background sync failed (non-critical): ${key} will be sent again`);
+        // Unreachable, or the account is no longer signed in: the rest waits for the next chance.
+        break;
       }
-      const next = [...left].sort();
-      if (next.join() !== [...unsent].sort().join()) {
-        if (next.length === 0) await store.remove(unsentActivityDaysKey(userId));
-        else await store.setString(unsentActivityDaysKey(userId), JSON.stringify(next));
-      }
+      if (cleared.length === 0 && refused.size === 0) return;
+      await this._updateMarks(userId, (days, reasons) => {
+        for (const key of cleared) {
+          days.delete(key);
+          reasons.delete(key);
+        }
+        for (const [key, reason] of refused) {
+          days.delete(key);
+          reasons.set(key, reason);
+        }
+      });
     } catch (error) {
       log(`⚠️  Background sync failed (non-critical): ${errorText(error)}`);
     }
+  }
+
+  /** Marks days as not yet sent (a refused day that changes is tried again). */
+  private async _markUnsent(userId: string, dayKeys: readonly string[]): Promise<void> {
+    if (dayKeys.length === 0) return;
+    try {
+      await this._updateMarks(userId, (days) => {
+        for (const key of dayKeys) days.add(key);
+      });
+    } catch (error) {
+      // The record holds the activity; the next load compares it with the backend's.
+      log(`⚠️  Could not mark activities as not yet sent: ${errorText(error)}`);
+    }
+  }
+
+  /** Changes the user's stored unsent and refused days, one change at a time. */
+  private _updateMarks(userId: string, change: (days: Set<string>, reasons: Map<string, string>) => void): Promise<void> {
+    const run = this._markTail.then(async () => {
+      const store = getKeyValueStore();
+      const days = new Set(await readUnsentDays(userId));
+      const reasons = await readRefusedDays(userId);
+      const before = [[...days].sort().join(), JSON.stringify([...reasons].sort())];
+      change(days, reasons);
+      const next = [...days].sort();
+      if (next.join() !== before[0]) {
+        if (next.length === 0) await store.remove(unsentActivityDaysKey(userId));
+        else await store.setString(unsentActivityDaysKey(userId), JSON.stringify(next));
+      }
+      if (JSON.stringify([...reasons].sort()) !== before[1]) {
+        if (reasons.size === 0) await store.remove(refusedActivityDaysKey(userId));
+        else await store.setString(refusedActivityDaysKey(userId), JSON.stringify(Object.fromEntries(reasons)));
+      }
+      if (this._userId === userId) this._showRefused(reasons);
+    });
+    this._markTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private _showRefused(reasons: ReadonlyMap<string, string>): void {
+    const same = reasons.size === this._refusedDays.size && [...reasons].every(([k, v]) => this._refusedDays.get(k) === v);
+    if (same) return;
+    this._refusedDays = new Map(reasons);
+    this.notifyListeners();
   }
 
   // -------------------------------------------------------------------------
@@ -477,17 +573,42 @@ export class ProgressProvider extends ChangeNotifier {
   async loadProgress(userId: string): Promise<void> {
     this._switchUser(userId);
     const first = await this._serial(() => this._loadPass(userId, { mode: 'ask' }));
-    if (first.kind !== 'done') {
+    if (first.kind === 'needsRestore' && first.branch === 'refresh') {
+      this.refreshing = this._refresh(userId);
+    } else if (first.kind !== 'done') {
       let days: DayMap | null = null;
       try {
-        days = await ActivitiesApiService.restoreAllActivities();
+        this._askedAt.set(userId, Date.now());
+        days = await ActivitiesApiService.restoreAllActivities(userId);
       } catch (error) {
         log(`❌ Failed to restore from backend: ${errorText(error)}`);
       }
       await this._serial(() => this._loadPass(userId, { mode: 'restored', days, branch: first.branch }));
     }
+    try {
+      if (this._userId === userId) this._showRefused(await readRefusedDays(userId));
+    } catch (error) {
+      log(`⚠️  Could not read the days the backend refused: ${errorText(error)}`);
+    }
     // A load is a chance to send the days whose sync failed before.
     void this._syncDays(userId, []);
+  }
+
+  /**
+   * The look of the latest load at the backend for what another phone
+   * recorded; it runs after the load has shown the device's record.
+   */
+  refreshing: Promise<void> = Promise.resolve();
+
+  private async _refresh(userId: string): Promise<void> {
+    try {
+      this._askedAt.set(userId, Date.now());
+      const days = await ActivitiesApiService.restoreAllActivities(userId);
+      if (days) await this._serial(() => this._loadPass(userId, { mode: 'restored', days, branch: 'refresh' }));
+      await this._syncDays(userId, []);
+    } catch (error) {
+      log(`❌ Failed to restore from backend: ${errorText(error)}`);
+    }
   }
 
   /** Writes the held progress under the user's key. Does nothing for a user whose progress is not held. */
@@ -568,6 +689,13 @@ export class ProgressProvider extends ChangeNotifier {
         log(`🔄 Local data sparse (${size} days), attempting backend restore...`);
         return { kind: 'needsRestore', branch: 'sparse' };
       }
+      // Another phone of the account may have recorded days or activities this one lacks.
+      const askedAt = this._askedAt.get(userId);
+      if (askedAt === undefined || Date.now() - askedAt >= PROGRESS_REFRESH_MS || Date.now() < askedAt) {
+        // The device's record is shown at once; the backend's answer is united with it when it comes.
+        await this._finishFromRecord(userId, stored.record, stored.record.dailyActivities);
+        return { kind: 'needsRestore', branch: 'refresh' };
+      }
       return this._finishFromRecord(userId, stored.record, stored.record.dailyActivities);
     }
 
@@ -576,7 +704,8 @@ export class ProgressProvider extends ChangeNotifier {
     const branch = input.branch ?? (stored.kind === 'ok' ? 'sparse' : stored.kind);
     // The first pass has already reported a record it found unreadable.
     if (stored.kind === 'bad' && input.branch !== 'bad') log(`❌ Error loading progress: ${errorText(stored.error)}`);
-    const restored = input.days !== null || !input.quiet ? await this._tryRestoreFromBackend(userId, input.days, stored) : null;
+    const restored =
+      input.days !== null || !input.quiet ? await this._tryRestoreFromBackend(userId, input.days, stored, branch === 'refresh') : null;
     if (restored) {
       // Everything derived is recomputed from the merged history and saved.
       const current = this._adopt(userId, restored);
@@ -585,7 +714,7 @@ export class ProgressProvider extends ChangeNotifier {
       return { kind: 'done', progress: restored };
     }
 
-    if (branch === 'sparse' && stored.kind === 'ok') return this._finishFromRecord(userId, stored.record, stored.record.dailyActivities);
+    if ((branch === 'sparse' || branch === 'refresh') && stored.kind === 'ok') return this._finishFromRecord(userId, stored.record, stored.record.dailyActivities);
     const days = await this._getCurrentActivities(userId, emptyDayMap);
     const progress = rebuildProgressFromActivities(days);
     const current = this._adopt(userId, progress);
@@ -633,20 +762,33 @@ export class ProgressProvider extends ChangeNotifier {
    * memory), and writes the result. Never fails; the merged progress when it
    * wrote the store, else null.
    */
-  private async _tryRestoreFromBackend(userId: string, backendDays: DayMap | null, stored: StoredRead): Promise<UserProgress | null> {
+  private async _tryRestoreFromBackend(
+    userId: string,
+    backendDays: DayMap | null,
+    stored: StoredRead,
+    onlyWhenNew = false,
+  ): Promise<UserProgress | null> {
     if (!backendDays || backendDays.size === 0) {
-      log('ℹ️  No backend data available for restoration');
+      if (!onlyWhenNew) log('ℹ️  No backend data available for restoration');
       return null;
     }
-    log(`✅ Restored ${backendDays.size} days from backend`);
     try {
       const record = stored.kind === 'ok' ? stored.record : null;
       const local = record ? record.dailyActivities : stored.kind === 'bad' ? salvageDays(stored.text) : emptyDayMap;
-      const merged = new Map(backendDays);
-      for (const [key, list] of local) merged.set(key, list);
+      // A day both hold is united (another phone may have added to it), never replaced.
+      const union = uniteDayMaps(backendDays, local);
+      if (onlyWhenNew && union.takenFromBackend === 0) {
+        // Days the backend lacks activities of are sent after the load.
+        await this._markUnsent(userId, union.devicesOwnDays);
+        return null;
+      }
+      log(`✅ Restored ${backendDays.size} days from backend`);
+      const merged = union.days;
+      // Totals come from the united history, so every phone of the account counts the same points.
       const restored = rebuildProgressFromActivities(merged, undefined, keptOf(record));
       await getKeyValueStore().setString(progressStoreKey(userId), encodeRestoredProgress(restored, AppDateUtils.getTimezoneOffset()));
       log('✅ Restored data saved locally');
+      await this._markUnsent(userId, union.devicesOwnDays);
       return restored;
     } catch (error) {
       log(`❌ Failed to restore from backend: ${errorText(error)}`);
@@ -713,11 +855,12 @@ export class ProgressProvider extends ChangeNotifier {
   // Users and the queue
 
   /** A call for another user drops the previous user's progress and pending lists at once. */
-  private _switchUser(userId: string): void {
+  private _switchUser(userId: string | null): void {
     if (this._userId === userId) return;
     const hadUser = this._userId !== null;
     this._userId = userId;
     this._loaded = false;
+    this._refusedDays = new Map();
     // A record read ahead for this user stays; anyone else's goes.
     if (this._lastRead?.userId !== userId) this._lastRead = null;
     this.progress = new UserProgress();
@@ -753,6 +896,24 @@ async function readUnsentDays(userId: string): Promise<string[]> {
   }
   log(`⚠️  Unreadable list of unsent activity days, starting a new one`);
   return [];
+}
+
+/** The stored days the backend refused, with its reasons; an unreadable value reads as none. */
+async function readRefusedDays(userId: string): Promise<Map<string, string>> {
+  const text = await getKeyValueStore().getString(refusedActivityDaysKey(userId));
+  const reasons = new Map<string, string>();
+  if (text === null) return reasons;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      for (const [key, reason] of Object.entries(value)) {
+        if (dayNumber(key) !== null && typeof reason === 'string') reasons.set(key, reason);
+      }
+    }
+  } catch {
+    log(`⚠️  Unreadable list of refused activity days, starting a new one`);
+  }
+  return reasons;
 }
 
 /** The day map of an unreadable record when that part of it can still be read. */

@@ -7,6 +7,8 @@ import { ProgressProvider, unsentActivityDaysKey } from './progress_provider';
 import { A, PLAIN_DAY, STAR_DAY, at, dayList, daysEnding, seedRecord, store, storedJson } from './progress_test_fixtures';
 import { progressStoreKey, unreadableProgressStoreKey, UserProgress, type DayMap } from '../models/unlock_system';
 import { UnlockService } from '../services/unlock_service';
+import { signInSession } from '../../test/fixtures';
+import { setActiveSession } from '../../core/http/session';
 
 const RESTORE_URL = 'http://localhost:9000/api/activities/restore';
 const SYNC_URL = 'http://localhost:9000/api/activities/sync';
@@ -43,6 +45,7 @@ beforeEach(async () => {
   restoreCalls = 0;
   server.use(http.post(SYNC_URL, () => HttpResponse.json({ success: true, activityCount: 1 })));
   await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token-value');
+  signInSession('u1', 'secret-token-value');
   logs = captureLogs();
 });
 afterEach(() => {
@@ -77,7 +80,7 @@ describe('loadProgress', () => {
     ]);
   });
 
-  it('sparse record: merges under the device days, recomputes everything from the merged history and saves', async () => {
+  it('sparse record: unites the backend days with the device days, recomputes everything from the united history and saves', async () => {
     const device = new Map([
       ['2024-03-12', dayList('2024-03-12', [A.moodTracking])],
       ['2024-03-13', dayList('2024-03-13', [A.breathing])],
@@ -87,18 +90,18 @@ describe('loadProgress', () => {
     backendHolds(backend);
     const provider = new ProgressProvider();
     await provider.loadProgress('u1');
-    expect(provider.progress).toMatchObject({ daysActive: 21, perfectDays: 19, currentWeeklyStreak: 3, maxWeeklyStreak: 3 });
-    // The restored days' points count: 19 backend star days, the device's two days, and the badges they earn.
+    expect(provider.progress).toMatchObject({ daysActive: 21, perfectDays: 20, currentWeeklyStreak: 3, maxWeeklyStreak: 3 });
+    // The restored days' points count: 20 backend star days, the device's own two activities, and the badges they earn.
     const rewards = provider.progress.earnedBadges.reduce((sum, b) => sum + b.pointsReward, 0);
     expect(provider.progress.earnedBadges.map((b) => b.id)).toEqual(expect.arrayContaining(['streak_master', 'point_collector']));
-    expect(provider.progress.totalPoints).toBe(19 * 65 + 20 + 15 + rewards);
+    expect(provider.progress.totalPoints).toBe(20 * 65 + 20 + 15 + rewards);
     expect(provider.progress.unlockedCompanions).toEqual(expect.arrayContaining(['luna', 'alex']));
-    // The device's shorter list of 12 March wins and keeps its place among the backend's days.
+    // 12 March holds both sides' activities (the device's 10:00 check-in beside the backend's day) and keeps its place.
     const keys = [...provider.progress.dailyActivities.keys()];
     expect(keys).toHaveLength(21);
     expect(keys.indexOf('2024-03-12')).toBe(19);
     expect(keys.at(-1)).toBe('2024-03-13');
-    expect(provider.progress.dailyActivities.get('2024-03-12')!.map((a) => a.type)).toEqual([A.moodTracking]);
+    expect(provider.progress.dailyActivities.get('2024-03-12')!.map((a) => a.type)).toEqual([A.moodTracking, A.dailyChat, A.moodTracking, A.breathing]);
     const stored = await storedJson('u1');
     expect(keysOf(stored)).toEqual(savedOrder);
     expect(stored).toMatchObject({ totalPoints: provider.progress.totalPoints, daysActive: 21, currentWeeklyStreak: 3, maxWeeklyStreak: 3 });
@@ -290,8 +293,9 @@ describe('loadProgress', () => {
     expect(provider.progress).toMatchObject({ daysActive: 2, totalPoints: 130 });
   });
 
-  it('without a token the load asks nothing and uses the device days', async () => {
+  it('without a session the load asks nothing and uses the device days', async () => {
     await getTokenStore().remove(AUTH_TOKEN_KEY);
+    setActiveSession(null);
     await seedRecord('u1', { dailyActivities: daysEnding('2024-03-13', 1, STAR_DAY), totalPoints: 65 });
     const provider = new ProgressProvider();
     await provider.loadProgress('u1');
@@ -346,6 +350,7 @@ describe('loading and recording at the same time', () => {
     // Account B has a sparse record of its own; the backend holds more of its days.
     await seedRecord('userB', { dailyActivities: daysEnding('2024-03-13', 2, PLAIN_DAY), totalPoints: 40, dailyStars: new Map([['2024-03-13', 1]]) });
     backendHolds(daysEnding('2024-03-05', 2, STAR_DAY));
+    signInSession('userB');
     await provider.loadProgress('userB');
     const stored = (await storedJson('userB'))!;
     // Its own days' points (2 plain days and the 2 restored star days), nothing of account A's.
@@ -367,6 +372,36 @@ describe('loading and recording at the same time', () => {
     await first;
     expect(provider.progress.totalPoints).toBe(260);
     expect((await storedJson('u1'))!.daysActive).toBe(4);
+  });
+});
+
+describe('a record of three days or more and the backend', () => {
+  it('a load shows the device record at once, then takes in what another phone recorded, at most once a minute', async () => {
+    await seedRecord('u1', { dailyActivities: daysEnding('2024-03-12', 3, PLAIN_DAY), totalPoints: 60 });
+    // The other phone recorded a breathing session on 12 March and a whole day on 13 March.
+    const backend = new Map(daysEnding('2024-03-12', 3, PLAIN_DAY));
+    backend.set('2024-03-12', [...backend.get('2024-03-12')!, ...dayList('2024-03-12', [A.moodTracking, A.breathing]).slice(1)]);
+    backend.set('2024-03-13', dayList('2024-03-13', [A.dailyChat]));
+    let open!: () => void;
+    backendHolds(backend, new Promise<void>((resolve) => (open = resolve)));
+    const provider = new ProgressProvider();
+    await provider.loadProgress('u1');
+    expect(provider.progress.daysActive).toBe(3);
+    open();
+    await provider.refreshing;
+    expect(provider.progress.daysActive).toBe(4);
+    expect(provider.progress.dailyActivities.get('2024-03-12')!.map((a) => a.type)).toEqual([A.moodTracking, A.breathing]);
+    // Totals come from the united history: three check-ins, the breathing and the chat.
+    expect(provider.progress.totalPoints).toBe(60 + 15 + 30);
+    expect((await storedJson('u1'))!.totalPoints).toBe(105);
+
+    await provider.loadProgress('u1');
+    await provider.refreshing;
+    expect(restoreCalls).toBe(1);
+    vi.setSystemTime(at('2024-03-13', '12:01'));
+    await provider.loadProgress('u1');
+    await provider.refreshing;
+    expect(restoreCalls).toBe(2);
   });
 });
 
@@ -393,8 +428,8 @@ describe('days whose sync failed', () => {
     await provider.loadProgress('u1');
     await provider.addActivity('u1', A.moodTracking);
     await provider.addActivity('u1', A.breathing);
-    await vi.waitFor(async () => expect(await unsent()).toBe('["2024-03-13"]'));
-    expect(logs.lines).toContain('⚠️  Background sync failed (non-critical): 2024-03-13 will be sent again');
+    await vi.waitFor(() => expect(logs.lines).toContain('⚠️  Background sync failed (non-critical): 2024-03-13 will be sent again'));
+    expect(await unsent()).toBe('["2024-03-13"]');
 
     route.down = false;
     await new ProgressProvider().loadProgress('u1');
@@ -408,7 +443,8 @@ describe('days whose sync failed', () => {
     const provider = new ProgressProvider();
     await provider.loadProgress('u1');
     await provider.addActivity('u1', A.moodTracking);
-    await vi.waitFor(async () => expect(await unsent()).toBe('["2024-03-13"]'));
+    await vi.waitFor(() => expect(logs.lines).toContain('⚠️  Background sync failed (non-critical): 2024-03-13 will be sent again'));
+    expect(await unsent()).toBe('["2024-03-13"]');
 
     route.down = false;
     vi.setSystemTime(at('2024-03-14', '08:00'));

@@ -4,6 +4,7 @@ import { AI_CUSTOM_ENABLED_KEY, AI_CUSTOM_INSTRUCTIONS_KEY, AI_PRESET_KEY, toneK
 import {
   completedGoalsKey,
   goalsLastUpdatedKey,
+  goalsOutboxKey,
   goalsUserKey,
   unreadableCompletedGoalsKey,
   unreadableUserGoalsKey,
@@ -29,6 +30,7 @@ export const ACCOUNT_KEY_BUILDERS: Readonly<Record<string, (userId: string) => s
   goals: (userId: string) => userGoalsKey(goalsUserKey(userId)),
   completedGoals: (userId: string) => completedGoalsKey(goalsUserKey(userId)),
   goalsLastUpdated: (userId: string) => goalsLastUpdatedKey(goalsUserKey(userId)),
+  goalsOutbox: (userId: string) => goalsOutboxKey(goalsUserKey(userId)),
   unreadableGoals: (userId: string) => unreadableUserGoalsKey(goalsUserKey(userId)),
   unreadableCompletedGoals: (userId: string) => unreadableCompletedGoalsKey(goalsUserKey(userId)),
   journal: journalKeyOf,

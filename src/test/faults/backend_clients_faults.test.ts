@@ -1,5 +1,7 @@
 import { http, HttpResponse } from 'msw';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isAccountChanged } from '../../core/http/session';
+import { signInSession } from '../fixtures';
 import { localNotificationsPort, FakeLocalNotifications } from '../../core/platform/local_notifications';
 import { FakePushBootstrap, pushBootstrapPort } from '../../core/platform/push_bootstrap';
 import { FakePushMessaging, pushMessagingPort } from '../../core/platform/push_messaging';
@@ -13,7 +15,7 @@ import { ActivitiesApiService } from '../../shared/services/activities_api_servi
 import { AIToneService } from '../../shared/services/ai_tone_service';
 import { AuthService } from '../../shared/services/auth_service';
 import { ChatService } from '../../shared/services/chat_service';
-import { GoalsService } from '../../shared/services/goals_service';
+import { GoalsService, isGoalRefusal, type GoalsRequestException } from '../../shared/services/goals_service';
 import { MoodService } from '../../shared/services/mood_service';
 import { NotificationService } from '../../shared/services/notification_service';
 import { OpenAIService } from '../../shared/services/openai_service';
@@ -362,5 +364,80 @@ describe('backend clients under faults', () => {
       c.outcome.check?.(message, fault);
     }
     await c.kept?.();
+  });
+});
+
+/**
+ * Requests made for one account: sent only with that account's session, and
+ * a refusal told apart from an unreachable backend, so the caller keeps the
+ * record and the queue goes on.
+ */
+describe('backend clients: requests of one account', () => {
+  const day = [new DailyActivity(ActivityType.breathing, new Date(2025, 2, 3, 9), 15)];
+  const walk = { title: 'Walk', description: '', category: GoalCategory.physicalWellness, type: GoalType.daily, targetValue: 1 };
+  let sent: Request[];
+  beforeEach(() => {
+    sent = [];
+    server.events.on('request:start', ({ request }) => sent.push(request.clone()));
+  });
+  afterEach(() => server.events.removeAllListeners());
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['activities: sync', () => ActivitiesApiService.syncDay(day, new Date(2025, 2, 3), 'u1')],
+    ['activities: restore', () => ActivitiesApiService.restoreAllActivities('u1')],
+    ['goals: list', () => new GoalsService().getUserGoals('u1')],
+    ['goals: create', () => new GoalsService().createGoal(walk, { account: 'u1', clientKey: 'k-1' })],
+    ['goals: tick', () => new GoalsService().updateGoalProgress('g1', 1, { account: 'u1' })],
+  ])('%s for an account that is not signed in sends nothing (the stored token of another is never used)', async (_name, call) => {
+    signInSession('u2', 'session-token-0123456789');
+    const result = await underFault('none', call);
+    expect(sent).toEqual([]);
+    if (result.ok) expect(result.value === null || (result.value as { kind?: string }).kind === 'accountChanged').toBe(true);
+    else expect(isAccountChanged((result as { error: unknown }).error)).toBe(true);
+  });
+
+  it.each<[string, number, string]>([
+    ['a refused day', 400, 'refused'],
+    ['a lapsed session', 401, 'failed'],
+    ['a busy backend', 429, 'failed'],
+    ['a server failure', 503, 'failed'],
+  ])('activities: sync answered with %s (%i) ends "%s"', async (_name, status, kind) => {
+    signInSession('u1', 'session-token-0123456789');
+    server.use(http.post(`${api}/activities/sync`, () => HttpResponse.json({ message: 'activities[0].type must be text' }, { status })));
+    const outcome = await ActivitiesApiService.syncDay(day, new Date(2025, 2, 3), 'u1');
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'refused') expect(outcome.reason).toBe('activities[0].type must be text');
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a refused goal', 400, true],
+    ['an unknown goal', 404, true],
+    ['a lapsed session', 401, false],
+    ['a server failure', 500, false],
+  ])('goals: a report answered with %s (%i) counts as a refusal: %s', async (_name, status, refusal) => {
+    signInSession('u1', 'session-token-0123456789');
+    server.use(http.put(`${api}/goals/g1/progress`, () => HttpResponse.json({ error: 'Title must be at most 200 characters' }, { status })));
+    const result = await underFault('none', () => new GoalsService().updateGoalProgress('g1', 1, { account: 'u1' }));
+    const error = (result as { error: unknown }).error;
+    expect(isGoalRefusal(error)).toBe(refusal);
+    if (refusal && status === 400) expect((error as GoalsRequestException).reason).toBe('Title must be at most 200 characters');
+  });
+
+  it('goals: a create carries the device key after the definition; without one the body is as before', async () => {
+    signInSession('u1', 'session-token-0123456789');
+    const bodies: unknown[] = [];
+    server.use(
+      http.post(`${api}/goals`, async ({ request }) => {
+        bodies.push(await request.json());
+        return HttpResponse.json({ error: 'down for a moment' }, { status: 503 });
+      }),
+    );
+    await underFault('none', () => new GoalsService().createGoal(walk, { account: 'u1', clientKey: 'k-1' }));
+    await underFault('none', () => new GoalsService().createGoal(walk));
+    expect(bodies.map((b) => Object.keys(b as object))).toEqual([
+      ['title', 'description', 'category', 'type', 'targetValue', 'clientKey'],
+      ['title', 'description', 'category', 'type', 'targetValue'],
+    ]);
+    expect(sent.map((r) => r.headers.get('authorization'))).toEqual(['Bearer session-token-0123456789', 'Bearer session-token-0123456789']);
   });
 });

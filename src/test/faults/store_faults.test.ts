@@ -1,6 +1,5 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getKeyValueStore, type MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore, type MemoryTokenStore } from '../../core/platform/token_store';
 import { ChatMessage, MessageSender } from '../../shared/models/chat_message';
 import { JournalEntry } from '../../shared/models/journal_entry';
@@ -16,6 +15,18 @@ import { GoalsService } from '../../shared/services/goals_service';
 import { journalBackupKeyOf, journalKeyOf } from '../../shared/services/journal_service';
 import { MoodService } from '../../shared/services/mood_service';
 import { encodeStoredProgress } from '../../shared/models/unlock_system';
+import { getKeyValueStore, keyValueStorePort, MemoryKeyValueStore } from '../../core/platform/key_value_store';
+import { Goal, GoalCategory, GoalStatus, GoalType } from '../../shared/models/goal';
+import { addDaysToKey } from '../../shared/models/progress_calendar';
+import { RECORD_LIMITS } from '../../shared/models/record_limits';
+import { DailyActivity } from '../../shared/models/unlock_system';
+import { GoalsProvider } from '../../shared/providers/goals_provider';
+import { unsentActivityDaysKey } from '../../shared/providers/progress_provider';
+import { ActivitySyncService } from '../../shared/services/activity_sync_service';
+import { UnlockService } from '../../shared/services/unlock_service';
+import { AppDateUtils } from '../../shared/utils/date_utils';
+import { signInSession } from '../fixtures';
+import { accountBackend } from './account_backend';
 import { expectClearMessage, faultResolver, replyFaults, underFault, startFakeBackend, api, type ReplyFault } from './fault_kinds';
 
 /**
@@ -486,5 +497,307 @@ describe('session check under reply faults', () => {
       expect(auth.user?.name).toBe('Ada');
       expect(await tokens().read(AUTH_TOKEN_KEY)).toBe('tok');
     }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Sends across accounts, restarts and refusals: each row is one seam where a
+// record could be lost, sent with another account's session, or block the
+// records behind it. The backend keeps every account's data apart.
+
+const todayKey = () => AppDateUtils.getTodayString();
+const dayBefore = (n: number) => addDaysToKey(todayKey(), -n);
+
+/** Signs the account in as the app does: its session and its stored token. */
+async function signIn(user: string) {
+  signInSession(user, `tok-${user}`);
+  await tokens().write(AUTH_TOKEN_KEY, `tok-${user}`);
+}
+
+/** A progress record of plain days (one check-in each) on the given days. */
+async function seedDays(user: string, keys: string[], unsent: string[] = []) {
+  const days = new Map(keys.map((k) => [k, [new DailyActivity(ActivityType.moodTracking, AppDateUtils.parseDate(k), 20, { localDate: k })]] as const));
+  await kv().setString(progressStoreKey(user), encodeStoredProgress(new UserProgress({ dailyActivities: days, totalPoints: 20 * keys.length }), '+00:00'));
+  if (unsent.length > 0) await kv().setString(unsentActivityDaysKey(user), JSON.stringify(unsent));
+}
+
+const storedGoalsOf = async (user: string) => JSON.parse((await kv().getString(`user_goals_${user}`)) ?? '[]') as Array<{ id: string; title: string; completedDates: string[] }>;
+const readInput = { title: 'Read', description: 'A chapter', category: GoalCategory.personalGrowth, type: GoalType.daily, targetValue: 1 };
+const userGoal = (id: string, completedDates: string[] = []) =>
+  new Goal({ id, userId: 'u1', title: `Goal ${id}`, description: '', category: GoalCategory.selfCare, type: GoalType.daily, status: GoalStatus.active, targetValue: 1, createdAt: NOW, completedDates, currentProgress: completedDates.length });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+const sendRows: Row[] = [
+  {
+    area: 'progress',
+    fault: 'account switch in the middle of a slow activity sync',
+    expected: "the previous account's next day is not sent with the new session; it stays marked for that account and goes when it signs in again",
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      const [d1, d2, d3] = [dayBefore(3), dayBefore(2), dayBefore(1)];
+      await seedDays('u1', [d1, d2, d3], [d1, d2]);
+      const release = backend.hold((r) => r.path === '/activities/sync');
+      await new ProgressProvider().loadProgress('u1');
+      await vi.waitFor(() => expect(backend.seen.some((r) => r.path === '/activities/sync')).toBe(true));
+      await signIn('u2');
+      release();
+      await settle();
+      expect(backend.seen.filter((r) => r.path === '/activities/sync').map((r) => r.user)).toEqual(['u1']);
+      expect(backend.typesOn('u2', d2)).toEqual([]);
+      expect(JSON.parse((await kv().getString(unsentActivityDaysKey('u1')))!)).toEqual([d2]);
+
+      await signIn('u1');
+      await new ProgressProvider().loadProgress('u1');
+      await vi.waitFor(async () => expect(await kv().getString(unsentActivityDaysKey('u1'))).toBeNull());
+      expect(backend.typesOn('u1', d2)).toEqual(['moodTracking']);
+    },
+  },
+  {
+    area: 'goals',
+    fault: 'account switch in the middle of a slow goal report',
+    expected: "the previous account's next tick is not stored in the new account; it stays in its outbox and reaches its own account later",
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      // Two goals ticked today while the backend was out of reach.
+      await kv().setString('user_goals_u1', JSON.stringify([userGoal('local_1', [todayKey()]).toJson(), userGoal('local_2', [todayKey()]).toJson()]));
+      const release = backend.hold((r) => r.method === 'PUT');
+      await new GoalsProvider().loadGoals('u1');
+      await vi.waitFor(() => expect(backend.seen.some((r) => r.method === 'PUT')).toBe(true));
+      await signIn('u2');
+      release();
+      await settle();
+      expect(backend.goalsOf('u2')).toEqual([]);
+      expect(backend.seen.filter((r) => r.method === 'PUT').every((r) => r.user === 'u1')).toBe(true);
+
+      await signIn('u1');
+      await new GoalsProvider().loadGoals('u1');
+      await vi.waitFor(() => expect(backend.goalsOf('u1').map((g) => [g.id, g.completedDates])).toEqual([['local_1', [todayKey()]], ['local_2', [todayKey()]]]));
+    },
+  },
+  {
+    area: 'goals',
+    fault: 'account switch in the middle of a slow goal create',
+    expected: "the goal is kept for the account that made it, never in the next account's goals, and made once",
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      const goals = new GoalsProvider();
+      await goals.loadGoals('u1');
+      const release = backend.hold((r) => r.method === 'POST' && r.path === '/goals');
+      const created = goals.createGoal(readInput);
+      await vi.waitFor(() => expect(backend.seen.some((r) => r.path === '/goals')).toBe(true));
+      await signIn('u2');
+      await goals.loadGoals('u2');
+      release();
+      await created;
+      await settle();
+      expect(goals.goals.map((g) => g.title)).not.toContain('Read');
+      expect((await storedGoalsOf('u2')).map((g) => g.title)).not.toContain('Read');
+      expect((await storedGoalsOf('u1')).map((g) => g.title)).toContain('Read');
+
+      await signIn('u1');
+      const again = new GoalsProvider();
+      await again.loadGoals('u1');
+      await vi.waitFor(() => expect(again.goals.filter((g) => g.title === 'Read').map((g) => g.id)).toEqual(['srv-1']));
+      expect(backend.goalsOf('u1').map((g) => g.title)).toEqual(['Read']);
+    },
+  },
+  {
+    area: 'progress',
+    fault: 'app closed while an activity sync is under way',
+    expected: 'the next start (a new provider on the same stores) sends the day',
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      await seedDays('u1', [dayBefore(3), dayBefore(2), dayBefore(1)]);
+      const first = new ProgressProvider();
+      await first.loadProgress('u1');
+      await first.refreshing;
+      // Its reply never comes: the app is closed meanwhile.
+      backend.hold((r) => r.path === '/activities/sync');
+      await first.addActivity('u1', ActivityType.breathing);
+      await vi.waitFor(() => expect(backend.seen.some((r) => r.path === '/activities/sync')).toBe(true));
+
+      await new ProgressProvider().loadProgress('u1');
+      await vi.waitFor(() => expect(backend.typesOn('u1', todayKey())).toEqual(['breathing']));
+    },
+  },
+  {
+    area: 'goals',
+    fault: 'app closed while a goal create is under way',
+    expected: 'the goal is on the device at the next start and its create is sent again, once',
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      const first = new GoalsProvider();
+      await first.loadGoals('u1');
+      backend.hold((r) => r.path === '/goals' && r.method === 'POST');
+      void first.createGoal(readInput);
+      await vi.waitFor(() => expect(backend.seen.some((r) => r.path === '/goals')).toBe(true));
+
+      const next = new GoalsProvider();
+      await next.loadGoals('u1');
+      await vi.waitFor(() => expect(backend.goalsOf('u1').map((g) => g.title)).toEqual(['Read']));
+      await vi.waitFor(() => expect(next.goals.filter((g) => g.title === 'Read').map((g) => g.id)).toEqual(['srv-1']));
+    },
+  },
+  {
+    area: 'progress',
+    fault: 'the backend refuses one day in the middle of the queue',
+    expected: 'the days after it are sent; the refused day stays on the device, shown as not synced with the reason',
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      const [d1, d2, d3] = [dayBefore(3), dayBefore(2), dayBefore(1)];
+      await seedDays('u1', [d1, d2, d3], [d1, d2, d3]);
+      backend.refuse((r) => r.path === '/activities/sync' && r.body?.date === d2, 'activities[0].metadata may nest at most 5 levels');
+      const progress = new ProgressProvider();
+      await progress.loadProgress('u1');
+      await vi.waitFor(() => expect(backend.typesOn('u1', d3)).toEqual(['moodTracking']));
+      expect(backend.typesOn('u1', d1)).toEqual(['moodTracking']);
+      expect(backend.typesOn('u1', d2)).toEqual([]);
+      await vi.waitFor(() => expect(progress.unsyncedDays.get(d2)).toBe('activities[0].metadata may nest at most 5 levels'));
+      expect(progress.progress.dailyActivities.get(d2)).toHaveLength(1);
+      expect(await kv().getString(unsentActivityDaysKey('u1'))).toBeNull();
+    },
+  },
+  {
+    area: 'goals',
+    fault: 'the backend refuses one goal in the middle of the queue',
+    expected: 'the goals after it are sent; the refused goal stays on the device, marked not synced with the reason',
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      await kv().setString('user_goals_u1', JSON.stringify(['local_1', 'local_2', 'local_3'].map((id) => userGoal(id, [todayKey()]).toJson())));
+      backend.refuse((r) => r.path === '/goals/local_2/progress', 'Title must be at most 200 characters');
+      const goals = new GoalsProvider();
+      await goals.loadGoals('u1');
+      await vi.waitFor(() => expect(backend.goalsOf('u1').map((g) => g.id)).toEqual(['local_1', 'local_3']));
+      expect(goals.refusalOf('local_2')).toBe('Title must be at most 200 characters');
+      expect(goals.goals.find((g) => g.id === 'local_2')!.completedDates).toEqual([todayKey()]);
+      expect(goals.refusalOf('local_3')).toBeNull();
+    },
+  },
+  {
+    area: 'goals',
+    fault: 'a create whose reply is lost, then a tick before the next load',
+    expected: 'one goal on the backend, holding the tick; the device holds it under the backend id',
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      const goals = new GoalsProvider();
+      await goals.loadGoals('u1');
+      backend.loseReply((r) => r.path === '/goals' && r.method === 'POST');
+      expect(await goals.createGoal(readInput)).toBe(true);
+      const local = goals.goals.at(-1)!;
+      expect(await goals.markGoalCompletedToday(local.id)).toBe(true);
+      await vi.waitFor(() => expect(backend.goalsOf('u1').map((g) => [g.title, g.completedDates])).toEqual([['Read', [todayKey()]]]));
+      await settle();
+      expect(backend.goalsOf('u1')).toHaveLength(1);
+      expect(goals.goals.filter((g) => g.title === 'Read').map((g) => g.id)).toEqual(['srv-1']);
+    },
+  },
+  {
+    area: 'progress',
+    fault: 'two phones of one account tick different activities on one day',
+    expected: 'the backend holds both; after a reload each phone holds both and the same points',
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      const phoneA = new MemoryKeyValueStore();
+      const phoneB = new MemoryKeyValueStore();
+      const on = (phone: MemoryKeyValueStore) => keyValueStorePort.set(phone);
+      const earlier = [dayBefore(3), dayBefore(2), dayBefore(1)];
+      for (const phone of [phoneA, phoneB]) {
+        on(phone);
+        await seedDays('u1', earlier);
+      }
+      const tick = async (phone: MemoryKeyValueStore, type: ActivityType) => {
+        on(phone);
+        const provider = new ProgressProvider();
+        await provider.loadProgress('u1');
+        await provider.refreshing;
+        await provider.addActivity('u1', type);
+        await vi.waitFor(async () => expect(await phone.getString(unsentActivityDaysKey('u1'))).toBeNull());
+      };
+      await tick(phoneA, ActivityType.breathing);
+      await tick(phoneB, ActivityType.journaling);
+      expect(new Set(backend.typesOn('u1', todayKey()))).toEqual(new Set(['breathing', 'journaling']));
+
+      const reload = async (phone: MemoryKeyValueStore) => {
+        on(phone);
+        const provider = new ProgressProvider();
+        await provider.loadProgress('u1');
+        await provider.refreshing;
+        return provider;
+      };
+      const a = await reload(phoneA);
+      const b = await reload(phoneB);
+      for (const phone of [a, b]) expect(new Set(phone.todayActivities.map((x) => x.type))).toEqual(new Set([ActivityType.breathing, ActivityType.journaling]));
+      expect(a.progress.totalPoints).toBe(b.progress.totalPoints);
+      expect(a.progress.totalPoints).toBe(3 * 20 + UnlockService.activityPoints.breathing + UnlockService.activityPoints.journaling);
+    },
+  },
+  {
+    area: 'goals',
+    fault: 'entries beyond the limits the backend enforces',
+    expected: 'the create is refused at entry with the reason; nothing is stored or sent',
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      const goals = new GoalsProvider();
+      await goals.loadGoals('u1');
+      const before = await kv().getString('user_goals_u1');
+      for (const input of [
+        { ...readInput, title: 'x'.repeat(RECORD_LIMITS.goalTitle + 1) },
+        { ...readInput, description: 'x'.repeat(RECORD_LIMITS.goalDescription + 1) },
+        { ...readInput, targetValue: RECORD_LIMITS.goalTarget + 1 },
+      ]) {
+        expect(await goals.createGoal(input)).toBe(false);
+        expectClearMessage(goals.lastCreateError);
+      }
+      expect(goals.error).toBeNull();
+      expect(await kv().getString('user_goals_u1')).toBe(before);
+      expect(backend.seen.filter((r) => r.path === '/goals')).toEqual([]);
+    },
+  },
+  {
+    area: 'progress and goals',
+    fault: 'a mood check-in while every backend call hangs',
+    expected: "its points and its goal's tick are on the device before any reply; neither call waits for the network",
+    run: async () => {
+      const backend = accountBackend();
+      server.use(backend.handler);
+      await signIn('u1');
+      await seedDays('u1', [dayBefore(3), dayBefore(2), dayBefore(1)]);
+      const progress = new ProgressProvider();
+      const goals = new GoalsProvider();
+      await progress.loadProgress('u1');
+      await goals.loadGoals('u1');
+      for (let i = 0; i < 5; i++) backend.hold(() => true);
+      await progress.addActivity('u1', ActivityType.moodTracking);
+      const ticked = await ActivitySyncService.syncActivityToGoals(ActivityType.moodTracking, goals, { source: 'mood_entry' }, 'u1');
+      expect(ticked).toEqual(['default_mental_3']);
+      expect(progress.todayActivities.map((a) => a.points)).toEqual([UnlockService.activityPoints.moodTracking]);
+      expect((await storedGoalsOf('u1')).find((g) => g.id === 'default_mental_3')!.completedDates).toEqual([todayKey()]);
+    },
+  },
+];
+
+describe('sends across accounts, restarts and refusals', () => {
+  it.each(sendRows.map((r) => [name(r), r] as const))('%s', async (_name, row) => {
+    await row.run();
   });
 });

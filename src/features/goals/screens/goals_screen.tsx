@@ -396,7 +396,15 @@ export function GoalsScreen() {
             goals={displayGoalsForCategory(goals.goals, category)}
             onFlip={() => flip(category)}
             renderRow={(goal) => (
-              <GoalRow key={goal.id} goal={goal} selectedDate={selectedDate} onToggle={toggle} onOpenRoute={openRoute} navigator={appNavigator} />
+              <GoalRow
+                key={goal.id}
+                goal={goal}
+                selectedDate={selectedDate}
+                onToggle={toggle}
+                onOpenRoute={openRoute}
+                navigator={appNavigator}
+                notSynced={goals.refusalOf(goal.id)}
+              />
             )}
           />
         ))}

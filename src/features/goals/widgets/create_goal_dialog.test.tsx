@@ -8,7 +8,7 @@ import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { ProviderScope } from '../../../core/state/provider_scope';
 import { GoalCategory, GoalType } from '../../../shared/models/goal';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
-import { openCreateGoalDialog, parseTarget, validateGoalTarget, validateGoalTitle } from './create_goal_dialog';
+import { openCreateGoalDialog, parseTarget, validateGoalDescription, validateGoalTarget, validateGoalTitle } from './create_goal_dialog';
 
 function openDialog() {
   const registry = createAppProviders();
@@ -48,8 +48,19 @@ describe('create-goal field checks', () => {
     ['2.5', 'Must be >= 1'],
     ['-3', 'Must be >= 1'],
     ['7', null],
+    // The backend's largest target, checked here so the backend never has to refuse it.
+    ['100000', null],
+    ['100001', 'Must be at most 100000'],
   ])('target %j', (text, message) => {
     expect(validateGoalTarget(text)).toBe(message);
+  });
+
+  it.each([
+    ['x'.repeat(1000), null],
+    [`${'x'.repeat(1000)}  `, null],
+    ['x'.repeat(1001), 'Description must be at most 1000 characters'],
+  ])('description of %# characters', (text, message) => {
+    expect(validateGoalDescription(text)).toBe(message);
   });
 
   it('a target text counts only as a whole number above 0', () => {
@@ -101,6 +112,18 @@ describe('CreateGoalDialog', { timeout: 20_000 }, () => {
     expect((dialog().getByLabelText('Goal Title') as HTMLInputElement).value).toBe('Read');
     expect((dialog().getByLabelText('Description (Optional)') as HTMLInputElement).value).toBe('A chapter');
     expect(goals.goals).toEqual([]);
+  });
+
+  it('a goal the backend refuses is not announced as created: the dialog says why and keeps the entries', async () => {
+    const { goals, isClosed, user } = openDialog();
+    vi.spyOn(goals, 'createGoal').mockResolvedValue(false);
+    vi.spyOn(goals, 'lastCreateError', 'get').mockReturnValue('Unknown goal category');
+    await user.type(dialog().getByLabelText('Goal Title'), 'Read');
+    await user.click(dialog().getByRole('button', { name: 'Create Goal' }));
+    expect((await dialog().findByRole('alert')).textContent).toBe('Failed to create goal. Please try again. Unknown goal category');
+    expect(appNavigator.snackBars.map((b) => b.text)).not.toContainEqual(expect.stringContaining('created'));
+    expect(isClosed()).toBe(false);
+    expect((dialog().getByLabelText('Goal Title') as HTMLInputElement).value).toBe('Read');
   });
 
   it('the title stops at 200 characters', async () => {

@@ -26,11 +26,13 @@ import {
   goalCategoryValues,
   goalTypeValues,
 } from '../../../shared/models/goal';
+import { RECORD_LIMITS, fitsLimit } from '../../../shared/models/record_limits';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { withOpacity } from './activity_icons';
 
-export const TITLE_MAX = 200;
-export const DESCRIPTION_MAX = 1000;
+export const TITLE_MAX = RECORD_LIMITS.goalTitle;
+export const DESCRIPTION_MAX = RECORD_LIMITS.goalDescription;
+export const TARGET_MAX = RECORD_LIMITS.goalTarget;
 
 /** The target each frequency starts with. */
 export const defaultTargetFor: Readonly<Record<GoalType, number>> = { daily: 1, weekly: 3, monthly: 5 };
@@ -40,8 +42,13 @@ export const CREATE_FAILED_TEXT = 'Failed to create goal. Please try again.';
 export function validateGoalTitle(text: string): string | null {
   // A title of blanks alone would be saved as an empty one.
   if (text.trim().length === 0) return 'Please enter a goal title';
-  if (text.length > TITLE_MAX) return 'Title must be less than 200 characters';
+  if (!fitsLimit(text, TITLE_MAX)) return `Title must be less than ${TITLE_MAX} characters`;
   return null;
+}
+
+/** The description is optional; a pasted text beyond the limit is said so, not cut. */
+export function validateGoalDescription(text: string): string | null {
+  return fitsLimit(text.trim(), DESCRIPTION_MAX) ? null : `Description must be at most ${DESCRIPTION_MAX} characters`;
 }
 
 const wholeNumber = /^[+-]?\d+$/;
@@ -56,7 +63,9 @@ export function parseTarget(text: string): number | null {
 
 export function validateGoalTarget(text: string): string | null {
   if (text.length === 0) return 'Required';
-  return parseTarget(text) === null ? 'Must be >= 1' : null;
+  const value = parseTarget(text);
+  if (value === null) return 'Must be >= 1';
+  return value > TARGET_MAX ? `Must be at most ${TARGET_MAX}` : null;
 }
 
 export interface CreateGoalDialogProps {
@@ -75,8 +84,13 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
   const [target, setTarget] = useState(1);
   const [targetText, setTargetText] = useState('1');
   const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const [errors, setErrors] = useState<{ title: string | null; target: string | null }>({ title: null, target: null });
+  /** Why the create failed, shown in the dialog: the backend's reason for a refusal, else the general text. */
+  const [failure, setFailure] = useState<string | null>(null);
+  const [errors, setErrors] = useState<{ title: string | null; description: string | null; target: string | null }>({
+    title: null,
+    description: null,
+    target: null,
+  });
 
   const chooseType = (next: GoalType) => {
     setType(next);
@@ -93,11 +107,11 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
 
   const createGoal = async () => {
     if (busy) return;
-    const checks = { title: validateGoalTitle(title), target: validateGoalTarget(targetText) };
+    const checks = { title: validateGoalTitle(title), description: validateGoalDescription(description), target: validateGoalTarget(targetText) };
     setErrors(checks);
-    if (checks.title || checks.target) return;
+    if (checks.title || checks.description || checks.target) return;
     setBusy(true);
-    setFailed(false);
+    setFailure(null);
     const typedTitle = title;
     const created = await goals.createGoal({
       title: title.trim(),
@@ -112,8 +126,9 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
       close();
       navigator.showSnackBar(`Goal "${typedTitle}" created! 🎯`, { color: AppColors.success });
     } else {
-      // The entries stay, so the user can try again.
-      setFailed(true);
+      // The entries stay, so the user can mend them or try again.
+      const reason = goals.lastCreateError;
+      setFailure(reason === null ? CREATE_FAILED_TEXT : `${CREATE_FAILED_TEXT} ${reason}`);
       navigator.showSnackBar(CREATE_FAILED_TEXT, { color: AppColors.error, durationMs: 4000 });
     }
   };
@@ -176,9 +191,11 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
         placeholder="Describe your goal in detail..."
         value={description}
         onChange={(e) => setDescription(e.target.value.slice(0, DESCRIPTION_MAX))}
+        error={errors.description !== null}
         helperText={
-          <Box component="span" sx={{ display: 'block', textAlign: 'right' }}>
-            {`${description.length}/${DESCRIPTION_MAX}`}
+          <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+            <span>{errors.description ?? ''}</span>
+            <span>{`${description.length}/${DESCRIPTION_MAX}`}</span>
           </Box>
         }
         slotProps={{
@@ -253,9 +270,9 @@ export function CreateGoalDialog({ close, navigator }: CreateGoalDialogProps) {
         </Box>
       </Box>
 
-      {failed && (
-        <Typography role="alert" sx={{ color: cssColor(AppColors.error), fontSize: 14, mb: 1.5 }}>
-          {CREATE_FAILED_TEXT}
+      {failure !== null && (
+        <Typography role="alert" sx={{ color: cssColor(AppColors.error), fontSize: 14, mb: 1.5, overflowWrap: 'anywhere' }}>
+          {failure}
         </Typography>
       )}
 

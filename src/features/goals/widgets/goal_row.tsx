@@ -20,6 +20,13 @@ export interface GoalRowProps {
   onToggle: (goal: Goal) => void;
   onOpenRoute: (route: ActivityRoute) => void;
   navigator: AppNavigator;
+  /** The backend's reason for refusing this goal: it is kept on the device, not synced. */
+  notSynced?: string | null;
+}
+
+/** The line under a goal the backend refused. */
+export function notSyncedText(reason: string): string {
+  return `Not synced: ${reason}`;
 }
 
 /** The goal's "Quick Access" dialog: what the goal is linked to, and a way there. Resolves true on "Go Now". */
@@ -66,7 +73,7 @@ export function showGoalNavigationDialog(navigator: AppNavigator, activity: Goal
 }
 
 /** One goal of a category section: its tick box for the chosen day, its texts and points. */
-export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator }: GoalRowProps) {
+export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator, notSynced = null }: GoalRowProps) {
   const now = new Date();
   const done = goal.isCompletedOnDateTime(selectedDate);
   const future = selectedDate.getTime() > now.getTime();
@@ -118,6 +125,11 @@ export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator }
           }}
         >
           {goal.description}
+        </Typography>
+      )}
+      {notSynced !== null && (
+        <Typography data-testid="goal-not-synced" sx={{ fontSize: 12, mt: 0.25, color: '#C53030', overflowWrap: 'anywhere' }}>
+          {notSyncedText(notSynced)}
         </Typography>
       )}
     </>

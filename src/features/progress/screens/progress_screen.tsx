@@ -27,6 +27,7 @@ import { companionCatalog, type UnlockableCompanion } from '../../../shared/mode
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
+import { AppDateUtils } from '../../../shared/utils/date_utils';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { openCompanionSelectionToChange } from '../open_companion_selection';
 import { starDayCount, weekDaysOf, type WeekDay } from '../week_days';
@@ -371,10 +372,30 @@ export function TabbedProgressScreen({ initialTabIndex }: { initialTabIndex: num
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 4 }}
       >
+        {tab === OVERVIEW_TAB && <UnsyncedDays days={provider.unsyncedDays} />}
         {tab === OVERVIEW_TAB && <OverviewTab provider={provider} />}
         {tab === COMPANIONS_TAB && <CompanionsTab provider={provider} />}
         {tab === BADGES_TAB && <BadgesTab provider={provider} />}
       </Box>
+    </Box>
+  );
+}
+
+/** The line of a day the backend refused: it stays on this phone. */
+export function unsyncedDayText(dayKey: string, reason: string): string {
+  return `Not synced: ${AppDateUtils.getDisplayDate(AppDateUtils.parseDate(dayKey))}: ${reason}`;
+}
+
+/** Days the backend refused, with its reason; nothing when every day is synced. */
+function UnsyncedDays({ days }: { days: ReadonlyMap<string, string> }) {
+  if (days.size === 0) return null;
+  return (
+    <Box role="status" data-testid="unsynced-days" sx={{ mb: 2, p: 1.5, borderRadius: '12px', bgcolor: '#FFF5F5' }}>
+      {[...days].sort(([a], [b]) => a.localeCompare(b)).map(([key, reason]) => (
+        <Typography key={key} sx={{ fontSize: 13, color: '#C53030', overflowWrap: 'anywhere' }}>
+          {unsyncedDayText(key, reason)}
+        </Typography>
+      ))}
     </Box>
   );
 }
