@@ -29,7 +29,7 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { openCompanionSelectionToChange } from '../open_companion_selection';
-import { starDayCount, weekDaysOf, type WeekDay } from '../week_days';
+import { progressCellKindOf, starDayCount, weekDaysOf, type WeekDay } from '../week_days';
 
 export const PROGRESS_BACKGROUND = 0xffe8f4f8;
 const accent = cssColor(0xff5fb3a1);
@@ -86,10 +86,11 @@ function StatCard({ caption, value, Icon, color }: { caption: string; value: num
 }
 
 function DayCell({ day }: { day: WeekDay }) {
+  const kind = progressCellKindOf(day);
   const colours =
-    day.kind === 'star'
+    kind === 'star'
       ? { bg: accent, fg: '#FFFFFF' }
-      : day.kind === 'partial'
+      : kind === 'partial'
         ? { bg: 'rgba(255, 152, 0, 0.7)', fg: '#FFFFFF' }
         : { bg: lightGrey, fg: greyText };
   return (
@@ -97,7 +98,7 @@ function DayCell({ day }: { day: WeekDay }) {
       <Typography sx={{ fontSize: 12, fontWeight: 600, color: greyText }}>{weekdayLetters[day.weekday]}</Typography>
       <Box
         data-testid="day-cell"
-        data-kind={day.kind}
+        data-kind={kind}
         sx={{
           width: 36,
           height: 36,
