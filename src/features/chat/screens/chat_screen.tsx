@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type FocusEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { AppBar, Box, Chip, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import AirIcon from '@mui/icons-material/Air';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -388,6 +388,14 @@ export function ChatScreen() {
             growToFit(event.target);
           }}
           onKeyDown={onKeyDown}
+          // A text field matches :focus-visible however it gets focus; a press with a pointer marks it so
+          // that the ring shows only when the keyboard brought the focus here.
+          onPointerDown={(event: PointerEvent<HTMLTextAreaElement>) => {
+            event.currentTarget.dataset.pointerFocus = 'true';
+          }}
+          onBlur={(event: FocusEvent<HTMLTextAreaElement>) => {
+            delete event.currentTarget.dataset.pointerFocus;
+          }}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -409,7 +417,7 @@ export function ChatScreen() {
             // Four lines and the padding.
             maxHeight: 'calc(4 * 1.4375em + 24px)',
             '&::placeholder': { color: 'currentColor', opacity: 0.42 },
-            '&:focus-visible': { boxShadow: `0 0 0 2px ${teal}` },
+            '&:focus-visible:not([data-pointer-focus])': { boxShadow: `0 0 0 2px ${teal}` },
           }}
         />
         <Box sx={{ width: width * 0.02, flexShrink: 0 }} />
