@@ -15,6 +15,7 @@ import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { MainNavigation } from '../../../shared/widgets/app_screens';
 import { companionColor, companionNameOrId } from '../../chat/companions';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.png`;
 
@@ -304,9 +305,12 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
         <Box sx={{ height: 40, flexShrink: 0 }} />
         {selected ? (
           <>
-            <CompanionAvatar companionId={selected.id} size={160} />
+            {/* The chosen companion's picture and details fail on their own; the list and the buttons stay. */}
+            <ErrorCardBoundary>
+              <CompanionAvatar companionId={selected.id} size={160} />
+            </ErrorCardBoundary>
             <Box sx={{ height: 20, flexShrink: 0 }} />
-            {_buildCompanionDetails(selected, accent)}
+            <ErrorCardBoundary>{_buildCompanionDetails(selected, accent)}</ErrorCardBoundary>
             <Box sx={{ height: 30, flexShrink: 0 }} />
           </>
         ) : (
@@ -344,14 +348,15 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
             const unlocked = progress.isCompanionUnlocked(companion.id);
             const ready = !unlocked && UnlockService.canUnlock(companion, progress.progress);
             return (
-              <CompanionButton
-                key={companion.id}
-                companion={companion}
-                unlocked={unlocked}
-                ready={ready}
-                selected={companion.id === selectedId}
-                onSelect={() => setSelectedId(companion.id)}
-              />
+              <ErrorCardBoundary key={companion.id}>
+                <CompanionButton
+                  companion={companion}
+                  unlocked={unlocked}
+                  ready={ready}
+                  selected={companion.id === selectedId}
+                  onSelect={() => setSelectedId(companion.id)}
+                />
+              </ErrorCardBoundary>
             );
           })}
         </Box>

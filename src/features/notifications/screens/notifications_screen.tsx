@@ -28,6 +28,7 @@ import { BACKGROUND, DARK_TEXT, ERROR_ARGB, GREY_TEXT, formatDateTime, inboxType
 import { NotificationCard } from '../widgets/notification_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { NotificationMessagesScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 /** The kinds whose tap opens the details; reminders only count as read and clicked. */
 const detailTypes = new Set([NotificationType.wellnessTip, NotificationType.streakCongratulation, NotificationType.custom]);
@@ -169,11 +170,13 @@ export function NotificationsScreen() {
         <Box component="ul" aria-label="Notifications" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {items.map((item) => (
             <li key={item.id}>
-              <NotificationCard
-                notification={item}
-                onTap={() => handleNotificationTap(item)}
-                onMarkAsRead={() => void notifications.markAsRead(item.id)}
-              />
+              <ErrorCardBoundary>
+                <NotificationCard
+                  notification={item}
+                  onTap={() => handleNotificationTap(item)}
+                  onMarkAsRead={() => void notifications.markAsRead(item.id)}
+                />
+              </ErrorCardBoundary>
             </li>
           ))}
           {notifications.isLoading && (
@@ -199,7 +202,8 @@ export function NotificationsScreen() {
           <InboxMenu messagesUnread={messages.unreadCount} />
         </Toolbar>
       </AppBar>
-      {body}
+      {/* What fails below the bar gives way to the error card; Back keeps working. */}
+      <ErrorCardBoundary>{body}</ErrorCardBoundary>
     </Box>
   );
 }

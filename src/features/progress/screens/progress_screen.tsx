@@ -28,6 +28,7 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 import { openCompanionSelectionToChange } from '../open_companion_selection';
 import { progressCellKindOf, starDayCount, weekDaysOf, type WeekDay } from '../week_days';
 
@@ -66,7 +67,7 @@ function SectionCard({ children, title }: { children: ReactNode; title?: string 
           {title}
         </Typography>
       )}
-      {children}
+      <ErrorCardBoundary>{children}</ErrorCardBoundary>
     </Paper>
   );
 }
@@ -125,12 +126,14 @@ function OverviewTab({ provider }: { provider: ProgressProvider }) {
   const badgeTotal = UnlockService.availableBadges.length;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
-        <StatCard caption="Total Points" value={progress.totalPoints} Icon={StarIcon} color={amber} />
-        <StatCard caption="Weekly Streak" value={progress.currentWeeklyStreak} Icon={LocalFireDepartmentIcon} color={orange} />
-        <StatCard caption="Star Days" value={weekStarDays} Icon={CalendarTodayIcon} color={green} />
-        <StatCard caption="Days Active" value={progress.daysActive} Icon={EventAvailableIcon} color={blue} />
-      </Box>
+      <ErrorCardBoundary>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+          <StatCard caption="Total Points" value={progress.totalPoints} Icon={StarIcon} color={amber} />
+          <StatCard caption="Weekly Streak" value={progress.currentWeeklyStreak} Icon={LocalFireDepartmentIcon} color={orange} />
+          <StatCard caption="Star Days" value={weekStarDays} Icon={CalendarTodayIcon} color={green} />
+          <StatCard caption="Days Active" value={progress.daysActive} Icon={EventAvailableIcon} color={blue} />
+        </Box>
+      </ErrorCardBoundary>
       <SectionCard title="This Week's Progress">
         <Typography sx={{ fontSize: 14, color: darkText }}>{`Star Days: ${weekStarDays}/7`}</Typography>
         <LinearProgress
@@ -231,12 +234,13 @@ function CompanionsTab({ provider }: { provider: ProgressProvider }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {[...companionCatalog.values()].map((companion) => (
-        <CompanionCard
-          key={companion.id}
-          companion={companion}
-          state={companionStateOf(provider, companion)}
-          onSelect={() => void openCompanionSelectionToChange(appNavigator)}
-        />
+        <ErrorCardBoundary key={companion.id}>
+          <CompanionCard
+            companion={companion}
+            state={companionStateOf(provider, companion)}
+            onSelect={() => void openCompanionSelectionToChange(appNavigator)}
+          />
+        </ErrorCardBoundary>
       ))}
     </Box>
   );
@@ -372,9 +376,12 @@ export function TabbedProgressScreen({ initialTabIndex }: { initialTabIndex: num
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 4 }}
       >
-        {tab === OVERVIEW_TAB && <OverviewTab provider={provider} />}
-        {tab === COMPANIONS_TAB && <CompanionsTab provider={provider} />}
-        {tab === BADGES_TAB && <BadgesTab provider={provider} />}
+        {/* A tab that fails shows the error card; the bar, the tabs and the back arrow keep working. */}
+        <ErrorCardBoundary>
+          {tab === OVERVIEW_TAB && <OverviewTab provider={provider} />}
+          {tab === COMPANIONS_TAB && <CompanionsTab provider={provider} />}
+          {tab === BADGES_TAB && <BadgesTab provider={provider} />}
+        </ErrorCardBoundary>
       </Box>
     </Box>
   );
