@@ -202,6 +202,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
             <Box sx={{ width: '100%' }}>
               <Slider
                 aria-label="Position"
+                getAriaValueText={(value) => `${formatDuration(value * 1000)} of ${formatDuration(totalSeconds * 1000)}`}
                 min={0}
                 max={totalSeconds}
                 step={1}
@@ -273,6 +274,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
               <VolumeDownIcon sx={{ color: WHITE }} />
               <Slider
                 aria-label="Volume"
+                getAriaValueText={(value) => `${Math.round(value * 100)} %`}
                 min={0}
                 max={1}
                 step={0.01}
