@@ -6,6 +6,7 @@ import { log } from '../../../core/log';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { companionCatalog, type UnlockableCompanion } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -110,6 +111,9 @@ function CompanionButton({ companion, unlocked, ready, selected, onSelect }: Com
             }}
           >
             <LockIcon sx={{ fontSize: 12, color: '#FFFFFF' }} />
+            <Box component="span" sx={visuallyHidden}>
+              Locked
+            </Box>
           </Box>
         )}
       </Box>
@@ -275,7 +279,7 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
   };
 
   return (
-    <Box
+    <Box component="main"
       sx={{
         flex: 1,
         minHeight: 0,

@@ -381,7 +381,7 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: PAGE }}>
+    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: PAGE }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: PAGE, color: '#2D3748' }}>
         <Toolbar>
           <Tooltip title="Back">

@@ -94,7 +94,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
   const innerSize = width * 0.2;
 
   return (
-    <Box
+    <Box component="main"
       sx={{
         height: '100dvh',
         display: 'flex',

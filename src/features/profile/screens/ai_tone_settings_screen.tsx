@@ -147,7 +147,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, height: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, height: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: DARK_TEXT }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={close} sx={{ color: DARK_TEXT }}>

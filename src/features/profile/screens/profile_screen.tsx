@@ -203,7 +203,8 @@ export async function contactSupport(user: User, info: AppVersionInfo | null, { 
   const send = await navigator.showDialog<boolean>((close) => (
     <>
       <DialogTitle>Contact Support</DialogTitle>
-      <DialogContent>
+      {/* The text may outgrow the dialog: its scrolling box is a stop of the Tab key, so keys can scroll it. */}
+      <DialogContent tabIndex={0} role="region" aria-label="Support details">
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{supportDialogText(user, config.supportEmail, info)}</DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -22,6 +22,7 @@ import StarIcon from '@mui/icons-material/Star';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 import { cssColor } from '../../../core/theme/colors';
 import { companionCatalog, type UnlockableCompanion } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -179,7 +180,6 @@ function CompanionCard({ companion, state, onSelect }: { companion: UnlockableCo
           </Box>
           {!unlocked && (
             <Box
-              aria-label={state === 'ready' ? 'Ready' : 'Locked'}
               sx={{
                 position: 'absolute',
                 right: -2,
@@ -195,6 +195,10 @@ function CompanionCard({ companion, state, onSelect }: { companion: UnlockableCo
               }}
             >
               {state === 'ready' ? <StarIcon sx={{ fontSize: 13, color: '#FFFFFF' }} /> : <LockIcon sx={{ fontSize: 12, color: '#FFFFFF' }} />}
+              {/* Read out as text: a plain box cannot carry a label of its own. */}
+              <Box component="span" sx={visuallyHidden}>
+                {state === 'ready' ? 'Ready' : 'Locked'}
+              </Box>
             </Box>
           )}
         </Box>
@@ -341,7 +345,7 @@ export function TabbedProgressScreen({ initialTabIndex }: { initialTabIndex: num
 
   const background = cssColor(PROGRESS_BACKGROUND);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: background }}>
+    <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: background }}>
       <AppBar sx={{ bgcolor: background }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton aria-label="Back" onClick={() => appNavigator.pop()} sx={{ position: 'absolute', left: 8 }}>

@@ -148,7 +148,7 @@ export function BreathingExerciseScreen({ exerciseType, exerciseData, navigator 
   const idle = !session.isRunning && !session.isPaused;
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: cssColor(AppColors.background), display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: cssColor(AppColors.background), display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: cssColor(AppColors.background) }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>

@@ -173,7 +173,7 @@ export function MeditationScreen({ navigator = appNavigator }: { navigator?: App
   const buttonSx = { py: 1.5, borderRadius: '12px', textTransform: 'none', fontSize: 16 } as const;
 
   return (
-    <Box
+    <Box component="main"
       sx={{
         minHeight: '100dvh',
         display: 'flex',
