@@ -26,6 +26,7 @@ import { cssColor } from '../../../core/theme/colors';
 import { formatMessageTime, messageTypeStyle } from '../../../shared/widgets/notification_message_dialog';
 import { BACKGROUND, DARK_TEXT, ERROR_ARGB, TEAL, formatTimestamp, mapText } from '../notification_format';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 
 const RED = '#E53E3E';
 
@@ -228,7 +229,13 @@ export function NotificationMessagesScreen() {
                       onClick={() => showMessageDetail(message)}
                       sx={{ flex: 1, p: 2, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}
                     >
-                      {unread && <Box aria-label="Unread" sx={{ width: 8, height: 8, mt: 0.75, borderRadius: '50%', bgcolor: TEAL, flexShrink: 0 }} />}
+                      {unread && (
+                      <Box sx={{ width: 8, height: 8, mt: 0.75, borderRadius: '50%', bgcolor: TEAL, flexShrink: 0 }}>
+                        <Box component="span" sx={visuallyHidden}>
+                          Unread
+                        </Box>
+                      </Box>
+                    )}
                       <TypeIcon type={message.type} size={20} />
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography sx={{ fontSize: 16, fontWeight: unread ? 600 : 500, color: unread ? DARK_TEXT : '#616161' }}>

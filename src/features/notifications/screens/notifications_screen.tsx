@@ -29,6 +29,7 @@ import { NotificationCard } from '../widgets/notification_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { NotificationMessagesScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 
 /** The kinds whose tap opens the details; reminders only count as read and clicked. */
 const detailTypes = new Set([NotificationType.wellnessTip, NotificationType.streakCongratulation, NotificationType.custom]);
@@ -101,10 +102,12 @@ function InboxMenu({ messagesUnread }: { messagesUnread: number }) {
           {messagesUnread > 0 && (
             <Box
               component="span"
-              aria-label={`${messagesUnread} unread messages`}
               sx={{ bgcolor: '#F44336', color: '#FFFFFF', fontWeight: 700, fontSize: 12, borderRadius: '999px', px: 0.75, py: 0.125 }}
             >
-              {messagesUnread}
+              <span aria-hidden>{messagesUnread}</span>
+              <Box component="span" sx={visuallyHidden}>
+                {`${messagesUnread} unread messages`}
+              </Box>
             </Box>
           )}
         </MenuItem>
