@@ -1,8 +1,22 @@
 export interface MusicTrackSource {
   asset: string;
+  /** The listed length, all plays together. */
   minutes: number;
+  loopCount?: number;
   recipe: string;
+  /** Semitones from D for the musical layers. */
+  key?: number;
+  timbre?: string;
 }
+export interface MusicVoice {
+  key: number;
+  timbre: string;
+  pad: readonly number[];
+  notes: readonly number[];
+}
+export const TIMBRES: Readonly<Record<string, { pad: readonly number[]; notes: readonly number[] }>>;
+export function voiceOf(track: MusicTrackSource): MusicVoice;
+export function fileSeconds(track: MusicTrackSource): number;
 export const DEFAULT_OUT_DIR: string;
 export const SAMPLE_RATE: number;
 export const BITRATE_KBPS: number;

@@ -2,10 +2,11 @@
 // public/assets/audio/<category>/<file>.mp3 (git-ignored: they are made
 // again from this file on every machine, never committed).
 //
-// Each track is rendered for its whole listed length from seeded random
-// processes (noise beds with slowly wandering filters, swells, gusts, and
-// scattered events: birds, drops, crickets, frogs, crackles, pad chords and
-// soft notes), so nothing loops audibly. Output is mono MPEG-2 Layer III at
+// Each file is rendered for its whole length (the listed minutes, shared among
+// the plays of a track the player repeats) from seeded random processes (noise
+// beds with slowly wandering filters, swells, gusts, and scattered events:
+// birds, drops, crickets, frogs, crackles, pad chords and soft notes), so
+// nothing loops audibly within a play. Output is mono MPEG-2 Layer III at
 // 16 kHz and 32 kbit/s, about 240 KB a minute.
 //
 // The result is cached: a manifest beside the files holds a hash of this
@@ -27,24 +28,34 @@ export const SAMPLE_RATE = 16_000;
 export const BITRATE_KBPS = 32;
 const MANIFEST = '.manifest.json';
 
-/** Every track: its asset path (as the app's catalogue names it), its length in minutes and its sound. */
+/**
+ * Every track: its asset path (as the app's catalogue names it), its listed length in minutes, how many
+ * times the player plays it in a row (`loopCount`, 1 when absent) and its sound. The file lasts the listed
+ * minutes divided by the plays, so that the plays together fill the listed length. Tracks with music in
+ * them take a key (semitones from D) and a timbre of their own, so no two of a list sound alike.
+ */
 export const MUSIC_TRACKS = [
   { asset: 'assets/audio/nature/in_the_forest.mp3', minutes: 5, recipe: 'forest' },
   { asset: 'assets/audio/nature/ocean_waves.mp3', minutes: 6, recipe: 'ocean' },
   { asset: 'assets/audio/nature/birds_in_the_rain.mp3', minutes: 10, recipe: 'birdsRain' },
   { asset: 'assets/audio/nature/quiet_of_night.mp3', minutes: 3, recipe: 'night' },
   { asset: 'assets/audio/nature/running_water.mp3', minutes: 9, recipe: 'stream' },
-  { asset: 'assets/audio/meditation/infinity_calm.mp3', minutes: 5, recipe: 'calmPad' },
+  { asset: 'assets/audio/meditation/infinity_calm.mp3', minutes: 5, recipe: 'calmPad', key: 0, timbre: 'warm' },
   { asset: 'assets/audio/meditation/mindful_breathing.mp3', minutes: 3, recipe: 'windBirds' },
-  { asset: 'assets/audio/meditation/inner_peace.mp3', minutes: 10, recipe: 'rainPad' },
+  { asset: 'assets/audio/meditation/inner_peace.mp3', minutes: 10, recipe: 'rainPad', key: -6, timbre: 'hollow' },
   { asset: 'assets/audio/meditation/wind_in_the_fields.mp3', minutes: 9, recipe: 'fields' },
-  { asset: 'assets/audio/meditation/ocean_bliss.mp3', minutes: 15, recipe: 'oceanPad' },
-  { asset: 'assets/audio/sleep/eternal_lullaby.mp3', minutes: 8, recipe: 'lullaby' },
+  { asset: 'assets/audio/meditation/ocean_bliss.mp3', minutes: 15, recipe: 'oceanPad', key: 4, timbre: 'bright' },
+  { asset: 'assets/audio/sleep/eternal_lullaby.mp3', minutes: 8, loopCount: 2, recipe: 'lullaby', key: 3, timbre: 'musicBox' },
   { asset: 'assets/audio/sleep/fireplace_comfort.mp3', minutes: 11, recipe: 'fireplace' },
   { asset: 'assets/audio/sleep/tranquil_stream.mp3', minutes: 10, recipe: 'stream' },
   { asset: 'assets/audio/sleep/night_sounds.mp3', minutes: 14, recipe: 'nightForest' },
-  { asset: 'assets/audio/sleep/relaxing_sleep.mp3', minutes: 20, recipe: 'sleepMusic' },
+  { asset: 'assets/audio/sleep/relaxing_sleep.mp3', minutes: 20, recipe: 'sleepMusic', key: -3, timbre: 'warm' },
 ];
+
+/** Seconds of sound in a track's file: its listed minutes shared among its plays. */
+export function fileSeconds(track) {
+  return (track.minutes * 60) / (track.loopCount ?? 1);
+}
 
 /** The cache key: this file's source (every parameter lives in it) and the encoder's version. */
 export function generatorHash() {
@@ -115,7 +126,7 @@ function writeAtomic(file, data) {
 }
 
 function renderAll(outDir, todo, workerCount) {
-  const queue = [...todo].sort((a, b) => b.minutes - a.minutes);
+  const queue = [...todo].sort((a, b) => fileSeconds(b) - fileSeconds(a));
   const count = Math.max(1, Math.min(queue.length, workerCount ?? Math.min(8, os.availableParallelism?.() ?? os.cpus().length)));
   const sizes = {};
   return new Promise((resolve, reject) => {
@@ -434,7 +445,7 @@ function fire(buf, rnd, gain) {
   });
 }
 
-// Chords of a calm pentatonic world in D: each a set of frequencies.
+// Chords of a calm pentatonic world in D, each a set of frequencies; a track moves them to its own key.
 const NOTE = (semitones) => 146.83 * 2 ** (semitones / 12);
 const CHORDS = [
   [0, 7, 12, 16, 19],
@@ -446,28 +457,45 @@ const CHORDS = [
 ].map((c) => c.map(NOTE));
 const MELODY = [0, 2, 4, 7, 9, 12, 14, 16, 19, 21].map((s) => NOTE(s + 12));
 
-function pad(buf, rnd, gain, { low = 1, minS = 14, maxS = 26 } = {}) {
+/** Harmonic weights of the musical layers: the sustained pad and the single notes above it. */
+export const TIMBRES = {
+  warm: { pad: [1, 0.25, 0.08], notes: [1, 0.3, 0.1, 0.05] },
+  hollow: { pad: [1, 0, 0.3, 0, 0.12], notes: [1, 0, 0.35, 0, 0.15] },
+  bright: { pad: [1, 0.45, 0.3, 0.15, 0.08], notes: [1, 0.5, 0.25, 0.12] },
+  musicBox: { pad: [1, 0.12], notes: [1, 0.05, 0.02, 0.45, 0, 0, 0, 0.12] },
+};
+
+/** The key and timbre a track's musical layers take (D and warm when it names none). */
+export function voiceOf(track) {
+  return { key: track.key ?? 0, timbre: track.timbre ?? 'warm', ...TIMBRES[track.timbre ?? 'warm'] };
+}
+
+const transpose = (semitones) => 2 ** (semitones / 12);
+
+function pad(buf, rnd, gain, voice, { low = 1, minS = 14, maxS = 26 } = {}) {
   const total = buf.length / SR;
+  const shift = low * transpose(voice.key);
   let chord = Math.floor(rnd() * CHORDS.length);
   let t = -4;
   while (t < total) {
     const length = minS + (maxS - minS) * rnd();
     for (const f of CHORDS[chord]) {
-      tone(buf, { start: Math.max(0, t), seconds: length + 8, f0: (f * low) * (1 + 0.002 * (rnd() - 0.5)), amp: (gain / 5) * (0.6 + 0.4 * rnd()), attack: 5, shape: 'swell', partials: [1, 0.25, 0.08], vibrato: 0.002, vibratoHz: 0.2 + 0.3 * rnd() });
+      tone(buf, { start: Math.max(0, t), seconds: length + 8, f0: f * shift * (1 + 0.002 * (rnd() - 0.5)), amp: (gain / 5) * (0.6 + 0.4 * rnd()), attack: 5, shape: 'swell', partials: voice.pad, vibrato: 0.002, vibratoHz: 0.2 + 0.3 * rnd() });
     }
     chord = (chord + 1 + Math.floor(rnd() * (CHORDS.length - 1))) % CHORDS.length;
     t += length;
   }
 }
 
-function softNotes(buf, rnd, gain, perSecond) {
+function softNotes(buf, rnd, gain, voice, perSecond) {
   const total = buf.length / SR;
+  const shift = transpose(voice.key);
   const playing = phrases(rnd, total, 12, 40, 6, 20);
   let index = Math.floor(rnd() * MELODY.length);
   scatter(buf, rnd, perSecond, (t) => {
     if (!playing(t)) return;
     index = Math.max(0, Math.min(MELODY.length - 1, index + Math.floor(rnd() * 5) - 2));
-    tone(buf, { start: t, seconds: 2.5 + 2 * rnd(), f0: MELODY[index], amp: gain * (0.5 + 0.5 * rnd()), attack: 0.01, partials: [1, 0.3, 0.1, 0.05] });
+    tone(buf, { start: t, seconds: 2.5 + 2 * rnd(), f0: MELODY[index] * shift, amp: gain * (0.5 + 0.5 * rnd()), attack: 0.01, partials: voice.notes });
   });
 }
 
@@ -485,22 +513,25 @@ const RECIPES = {
   birdsRain: (b, r) => (rainBed(b, r, 0.35), birds(b, r, 0.14, 0.4)),
   night: (b, r) => (crickets(b, r, 0.05), frogs(b, r, 0.12, 0.18), noiseBed(b, r, 0.3, 300)),
   stream: (b, r) => (stream(b, r, 0.6), noiseBed(b, r, 0.2, 350)),
-  calmPad: (b, r) => (pad(b, r, 0.5), noiseBed(b, r, 0.15, 300)),
+  calmPad: (b, r, v) => (pad(b, r, 0.5, v), noiseBed(b, r, 0.15, 300)),
   windBirds: (b, r) => (wind(b, r, 0.7), birds(b, r, 0.12, 0.5)),
-  rainPad: (b, r) => (rainBed(b, r, 0.3), pad(b, r, 0.3, { low: 0.5 })),
+  rainPad: (b, r, v) => (rainBed(b, r, 0.3), pad(b, r, 0.3, v, { low: 0.5 })),
   fields: (b, r) => (wind(b, r, 0.6, 300, 800), leaves(b, r, 0.35)),
-  oceanPad: (b, r) => (waves(b, r, 0.6), pad(b, r, 0.25, { minS: 18, maxS: 32 })),
-  lullaby: (b, r) => (pad(b, r, 0.35, { low: 0.5, minS: 18, maxS: 30 }), softNotes(b, r, 0.12, 0.35), noiseBed(b, r, 0.2, 250)),
+  oceanPad: (b, r, v) => (waves(b, r, 0.6), pad(b, r, 0.25, v, { minS: 18, maxS: 32 })),
+  lullaby: (b, r, v) => (pad(b, r, 0.35, v, { low: 0.5, minS: 18, maxS: 30 }), softNotes(b, r, 0.12, v, 0.35), noiseBed(b, r, 0.2, 250)),
   fireplace: (b, r) => (fire(b, r, 0.6), crickets(b, r, 0.015)),
   nightForest: (b, r) => (crickets(b, r, 0.04), frogs(b, r, 0.1, 0.12), wind(b, r, 0.25, 200, 500)),
-  sleepMusic: (b, r) => (pad(b, r, 0.4, { low: 0.5, minS: 20, maxS: 34 }), softNotes(b, r, 0.1, 0.25), waves(b, r, 0.15)),
+  sleepMusic: (b, r, v) => (pad(b, r, 0.4, v, { low: 0.5, minS: 20, maxS: 34 }), softNotes(b, r, 0.1, v, 0.25), waves(b, r, 0.15)),
 };
 
-/** Renders one track into mono samples, -1..1, faded in and out. */
-export function renderTrack(track, seconds = track.minutes * 60) {
+/**
+ * Renders one track's file into mono samples, -1..1, faded in and out; a track that plays twice breathes
+ * out and in again between its plays.
+ */
+export function renderTrack(track, seconds = fileSeconds(track)) {
   const buf = new Float32Array(Math.round(seconds * SR));
   const rnd = seededRandom(`${track.asset}:${track.recipe}`);
-  RECIPES[track.recipe](buf, rnd);
+  RECIPES[track.recipe](buf, rnd, voiceOf(track));
   let sumSquares = 0;
   let peak = 0;
   for (let i = 0; i < buf.length; i++) {

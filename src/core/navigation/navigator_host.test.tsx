@@ -67,3 +67,51 @@ describe('NavigatorHost with a failing dialog', () => {
     silence.mockRestore();
   });
 });
+
+describe('NavigatorHost focus after Back', () => {
+  function renderWithOpener() {
+    const navigator = new RootNavigator();
+    const open = () => void navigator.push(<button type="button">Inside</button>);
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <NavigatorHost
+          navigator={navigator}
+          initial={() => (
+            <div>
+              <button type="button">Elsewhere</button>
+              <button type="button" onClick={open}>
+                Open
+              </button>
+            </div>
+          )}
+        />
+      </ThemeProvider>,
+    );
+    return navigator;
+  }
+
+  it.each([
+    ['the back action', (n: RootNavigator) => n.handleBack()],
+    ['a pop with a result', (n: RootNavigator) => n.pop(true)],
+  ])('gives the focus back to the control that opened the screen after %s', (_how, close) => {
+    const navigator = renderWithOpener();
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    act(() => opener.click());
+    expect(screen.getByRole('button', { name: 'Inside' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Inside' }).focus();
+    act(() => close(navigator));
+    expect(screen.queryByRole('button', { name: 'Inside' })).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus alone when the opener is gone or the stack was reset', () => {
+    const navigator = renderWithOpener();
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    act(() => opener.click());
+    act(() => navigator.resetTo(<button type="button">Fresh</button>));
+    expect(document.activeElement).not.toBe(opener);
+    expect(navigator.takeFocusToRestore()).toBeNull();
+  });
+});

@@ -45,6 +45,10 @@ export function NavigatorHost({ navigator, initial }: { navigator: RootNavigator
   useNavigatorState(navigator);
   useEffect(() => getAppControl().onBack(() => navigator.handleBack()), [navigator]);
   useEffect(() => afterNextFrame(() => void preloadOverlays().catch(() => undefined)), []);
+  // After Back the screen below is shown and usable again: the control that opened the closed screen takes the focus.
+  useEffect(() => {
+    navigator.takeFocusToRestore()?.focus();
+  });
 
   const screens = navigator.screens;
   return (

@@ -11,6 +11,8 @@ export interface ScreenEntry {
   /** Set by a screen that takes over the back action while it is on top. */
   backHandler: (() => void) | null;
   readonly resolve: (result: unknown) => void;
+  /** The control that had the focus when this screen was pushed; it takes the focus back when the screen closes. */
+  readonly opener: HTMLElement | null;
 }
 
 export interface OverlayEntry {
@@ -47,6 +49,8 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
   private _snacks: SnackEntry[] = [];
   /** Space kept free below snack bars (the bottom tab bar), in px. */
   private _snackBarInset = 0;
+  /** The opener of the screen popped last, until the host has given it the focus back. */
+  private _focusToRestore: HTMLElement | null = null;
 
   get screens(): readonly ScreenEntry[] {
     return this._screens;
@@ -84,13 +88,23 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
     return this._overlays.filter((o) => o.open);
   }
 
-  private _makeScreen(element: ReactNode, resolve: (result: unknown) => void = () => {}): ScreenEntry {
-    return { key: this._nextKey++, element, backHandler: null, resolve };
+  private _makeScreen(element: ReactNode, resolve: (result: unknown) => void = () => {}, opener: HTMLElement | null = null): ScreenEntry {
+    return { key: this._nextKey++, element, backHandler: null, resolve, opener };
+  }
+
+  /**
+   * The control to focus now that the screen it opened has closed, once; null when there is none or it
+   * has left the page. The host asks after each repaint, when the screen below is shown and usable again.
+   */
+  takeFocusToRestore(): HTMLElement | null {
+    const target = this._focusToRestore;
+    this._focusToRestore = null;
+    return target?.isConnected ? target : null;
   }
 
   push<T = unknown>(screen: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this._screens = [...this._screens, this._makeScreen(screen, resolve as (r: unknown) => void)];
+      this._screens = [...this._screens, this._makeScreen(screen, resolve as (r: unknown) => void, focusedControl())];
       this.notifyListeners();
     });
   }
@@ -108,6 +122,7 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
     const oldOverlays = this._overlays.filter((o) => o.open);
     this._overlays = [];
     this._screens = [this._makeScreen(screen)];
+    this._focusToRestore = null;
     this.notifyListeners();
     for (const overlay of oldOverlays) overlay.close(undefined);
     for (const entry of oldScreens) entry.resolve(undefined);
@@ -122,6 +137,7 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
     if (this._screens.length <= 1) return;
     const top = this._screens[this._screens.length - 1];
     this._screens = this._screens.slice(0, -1);
+    this._focusToRestore = top.opener;
     this.notifyListeners();
     top.resolve(result);
   }
@@ -205,6 +221,13 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
     }
     void getAppControl().exitApp();
   }
+}
+
+/** The element that has the keyboard focus, when it is a control rather than the page itself. */
+function focusedControl(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /** The app's one root navigator. */

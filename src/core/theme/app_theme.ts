@@ -17,6 +17,19 @@ const elevation8 = '0px -1px 8px rgba(0,0,0,0.10), 0px -4px 14px rgba(0,0,0,0.06
 
 const fontFamily = ['Roboto', '"Noto Sans"', '"Segoe UI"', 'system-ui', '-apple-system', '"Liberation Sans"', 'sans-serif'].join(',');
 
+/** Text that screen readers read and nobody sees (it takes no room and is cut to nothing). */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** An invisible box centred on its element, at least 48 × 48: taps on it reach the element. */
 export const touchTarget = {
   content: '""',

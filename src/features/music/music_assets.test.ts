@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OUT_DIR, MUSIC_TRACKS, ensureMusic, renderTrack, staleTracks } from '../../../scripts/generate_music.mjs';
+import { DEFAULT_OUT_DIR, MUSIC_TRACKS, ensureMusic, fileSeconds, renderTrack, staleTracks, voiceOf } from '../../../scripts/generate_music.mjs';
 import { musicCategories, musicLibrary } from './music_library';
 
 const MPEG1_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -46,7 +46,7 @@ function mp3Frames(data: Buffer): { seconds: number; frames: number; stray: numb
   return { seconds, frames, stray, kbps, rates, modes };
 }
 
-const catalogue = musicCategories.flatMap((category) => musicLibrary[category].map((t) => ({ asset: t.asset, minutes: t.duration })));
+const catalogue = musicCategories.flatMap((category) => musicLibrary[category].map((t) => ({ asset: t.asset, minutes: t.duration, plays: t.loopCount ?? 1 })));
 
 describe('generated music tracks', () => {
   beforeAll(async () => {
@@ -54,20 +54,24 @@ describe('generated music tracks', () => {
     await ensureMusic({ log: () => {} });
   }, 300_000);
 
-  it('the generator makes exactly the catalogue, at its lengths', () => {
-    expect(MUSIC_TRACKS.map((t) => ({ asset: t.asset, minutes: t.minutes }))).toEqual(catalogue);
+  it('the generator makes exactly the catalogue, at its lengths and with its repeats', () => {
+    expect(MUSIC_TRACKS.map((t) => ({ asset: t.asset, minutes: t.minutes, plays: t.loopCount ?? 1 }))).toEqual(catalogue);
     expect(catalogue.reduce((sum, t) => sum + t.minutes, 0)).toBe(138);
+    expect(MUSIC_TRACKS.filter((t) => (t.loopCount ?? 1) !== 1).map((t) => [t.asset, fileSeconds(t)])).toEqual([['assets/audio/sleep/eternal_lullaby.mp3', 240]]);
   });
 
-  it.each(catalogue.map((t) => [t.asset, t.minutes] as const))('%s plays for its %i listed minutes, as mono MP3 of about 32 kbit/s', (asset, minutes) => {
+  it.each(catalogue.map((t) => [t.asset, t.plays, t.minutes] as const))(
+    '%s, played %i time(s) in a row, fills its %i listed minutes, as mono MP3 of about 32 kbit/s',
+    (asset, plays, minutes) => {
     const data = fs.readFileSync(path.join(DEFAULT_OUT_DIR, asset.replace(/^assets\/audio\//, '')));
     const { seconds, frames, stray, kbps, modes } = mp3Frames(data);
     expect(frames).toBeGreaterThan(0);
     expect(stray).toBeLessThan(1024);
-    expect(Math.abs(seconds - minutes * 60)).toBeLessThanOrEqual(minutes * 60 * 0.05);
+    expect(Math.abs(seconds * plays - minutes * 60)).toBeLessThanOrEqual(minutes * 60 * 0.05);
     expect(Math.max(...kbps)).toBeLessThanOrEqual(40);
     expect([...modes]).toEqual([3]); // single channel
-  });
+    },
+  );
 
   it('keeps the whole library within its size budget', () => {
     const bytes = catalogue.reduce((sum, t) => sum + fs.statSync(path.join(DEFAULT_OUT_DIR, t.asset.replace(/^assets\/audio\//, ''))).size, 0);
@@ -75,7 +79,7 @@ describe('generated music tracks', () => {
     // About 240 KB a minute; a file far above that was encoded at the wrong rate.
     for (const t of catalogue) {
       const size = fs.statSync(path.join(DEFAULT_OUT_DIR, t.asset.replace(/^assets\/audio\//, ''))).size;
-      expect(size / t.minutes).toBeLessThan(300 * 1024);
+      expect(size / (t.minutes / t.plays)).toBeLessThan(300 * 1024);
     }
   });
 });
@@ -125,4 +129,84 @@ describe('ensureMusic', () => {
       }
     }
   });
+});
+
+/** In-place radix-2 FFT of a power-of-two length. */
+function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const step = (-2 * Math.PI) / len;
+    for (let i = 0; i < n; i += len) {
+      for (let k = 0; k < len / 2; k++) {
+        const wr = Math.cos(step * k);
+        const wi = Math.sin(step * k);
+        const a = i + k;
+        const b = a + len / 2;
+        const xr = re[b] * wr - im[b] * wi;
+        const xi = re[b] * wi + im[b] * wr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+    }
+  }
+}
+
+/** The share of energy of each of the twelve pitch classes between 60 Hz and 1 kHz, as a unit vector. */
+function pitchClasses(samples: Float32Array, rate = 16_000): number[] {
+  const n = 8192;
+  const classes = new Array<number>(12).fill(0);
+  for (let start = 2 * rate; start + n <= samples.length; start += n) {
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    for (let i = 0; i < n; i++) re[i] = samples[start + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+    fft(re, im);
+    for (let k = 1; k < n / 2; k++) {
+      const f = (k * rate) / n;
+      if (f < 60 || f > 1000) continue;
+      classes[(((Math.round(12 * Math.log2(f / 146.83)) % 12) + 12) % 12)] += re[k] * re[k] + im[k] * im[k];
+    }
+  }
+  const norm = Math.hypot(...classes) || 1;
+  return classes.map((c) => c / norm);
+}
+
+const cosine = (a: number[], b: number[]) => a.reduce((sum, x, i) => sum + x * b[i], 0);
+
+describe('tracks of one list', () => {
+  const lists = musicCategories.map((category) => [category, MUSIC_TRACKS.filter((t) => t.asset.startsWith(`assets/audio/${category}/`))] as const);
+  const musical = (tracks: readonly (typeof MUSIC_TRACKS)[number][]) => tracks.filter((t) => t.key !== undefined);
+
+  it.each(lists)('%s: each track has a sound of its own, and the musical ones a key and a timbre of their own', (_category, tracks) => {
+    expect(tracks).toHaveLength(5);
+    expect(new Set(tracks.map((t) => t.recipe)).size).toBe(5);
+    const voices = musical(tracks).map(voiceOf);
+    expect(new Set(voices.map((v) => v.key)).size).toBe(voices.length);
+    expect(new Set(voices.map((v) => JSON.stringify([v.pad, v.notes]))).size).toBe(voices.length);
+  });
+
+  it('the musical tracks of a list are heard in different keys: their pitch classes hardly overlap', () => {
+    // The measure hears the key: the sleep list's two musical tracks, put in one key, overlap almost wholly.
+    const [lullaby, sleepMusic] = musical(MUSIC_TRACKS.filter((t) => t.asset.startsWith('assets/audio/sleep/')));
+    const sameKey = cosine(pitchClasses(renderTrack(lullaby, 30)), pitchClasses(renderTrack({ ...sleepMusic, key: lullaby.key }, 30)));
+    expect(sameKey).toBeGreaterThan(0.8);
+    for (const [category, tracks] of lists) {
+      const rendered = musical(tracks).map((t) => ({ asset: t.asset, classes: pitchClasses(renderTrack(t, 30)) }));
+      for (let a = 0; a < rendered.length; a++) {
+        for (let b = a + 1; b < rendered.length; b++) {
+          expect(cosine(rendered[a].classes, rendered[b].classes), `${category}: ${rendered[a].asset} and ${rendered[b].asset}`).toBeLessThan(0.6);
+        }
+      }
+    }
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import { addDaysToKey, weekStartSundayKey } from '../../shared/models/progress_c
 import { STAR_DAY_THRESHOLD, UnlockService } from '../../shared/services/unlock_service';
 import { AppDateUtils } from '../../shared/utils/date_utils';
 
-/** How a day of the week went: 3 or more stars, some activity, or none. */
+/** How a day of the week went; each view that colours days has its own rule for it. */
 export type DayKind = 'star' | 'partial' | 'empty';
 
 export interface WeekDay {
@@ -11,14 +11,27 @@ export interface WeekDay {
   /** 0 Sunday .. 6 Saturday. */
   weekday: number;
   stars: number;
-  kind: DayKind;
+  /** Any activity recorded that day, whether or not it earned a star. */
+  active: boolean;
   isToday: boolean;
 }
 
-/** A day is coloured by its stars alone: an active day whose activities earn no star is an empty one. */
-export function dayKindOf(stars: number): DayKind {
-  if (stars >= STAR_DAY_THRESHOLD) return 'star';
-  return stars > 0 ? 'partial' : 'empty';
+/**
+ * The progress screen's day cells go by stars alone: 3 or more, 1 or 2, none. An active day whose
+ * activities earn no star shows as a starless (grey) cell.
+ */
+export function progressCellKindOf(day: Pick<WeekDay, 'stars'>): DayKind {
+  if (day.stars >= STAR_DAY_THRESHOLD) return 'star';
+  return day.stars > 0 ? 'partial' : 'empty';
+}
+
+/**
+ * The dashboard's streak circles go by stars and activity: 3 or more stars, some activity with fewer
+ * stars (a day of music or self-care alone is partly done), or no activity at all.
+ */
+export function streakDayKindOf(day: Pick<WeekDay, 'stars' | 'active'>): DayKind {
+  if (day.stars >= STAR_DAY_THRESHOLD) return 'star';
+  return day.active ? 'partial' : 'empty';
 }
 
 /** Sunday to Saturday of the week holding `todayKey`, from the week's days of activity. */
@@ -29,13 +42,13 @@ export function weekDaysOf(
   const sunday = weekStartSundayKey(todayKey);
   return Array.from({ length: 7 }, (_, weekday) => {
     const key = addDaysToKey(sunday, weekday);
-    const activities = week.get(key);
-    const stars = activities ? UnlockService.calculateDailyStars(activities) : 0;
-    return { key, weekday, stars, kind: dayKindOf(stars), isToday: key === todayKey };
+    const activities = week.get(key) ?? [];
+    const stars = UnlockService.calculateDailyStars(activities);
+    return { key, weekday, stars, active: activities.length > 0, isToday: key === todayKey };
   });
 }
 
 /** Days of the list with 3 or more stars. */
 export function starDayCount(days: readonly WeekDay[]): number {
-  return days.filter((d) => d.kind === 'star').length;
+  return days.filter((d) => d.stars >= STAR_DAY_THRESHOLD).length;
 }

@@ -11,7 +11,10 @@ import { MotivationalMessageService } from '../services/motivational_message_ser
 const gradientStart = cssColor(0xff5fb3a1);
 const gradientEnd = cssColor(0xff7dd3c0);
 
-/** Flutter's elastic-out curve (period 0.4). */
+/**
+ * An elastic ease-out: the scale overshoots 1 and settles in damped swings, 1 + 2^(−10t)·sin(2π(t − p/4)/p)
+ * with a swing period p of 0.4 of the animation, so it reaches 1 at the end.
+ */
 function elasticOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;

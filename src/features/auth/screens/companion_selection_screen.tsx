@@ -6,6 +6,7 @@ import { log } from '../../../core/log';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { companionCatalog, type UnlockableCompanion } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -15,6 +16,7 @@ import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { MainNavigation } from '../../../shared/widgets/app_screens';
 import { companionColor, companionNameOrId } from '../../chat/companions';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.png`;
 
@@ -109,6 +111,9 @@ function CompanionButton({ companion, unlocked, ready, selected, onSelect }: Com
             }}
           >
             <LockIcon sx={{ fontSize: 12, color: '#FFFFFF' }} />
+            <Box component="span" sx={visuallyHidden}>
+              Locked
+            </Box>
           </Box>
         )}
       </Box>
@@ -274,7 +279,7 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
   };
 
   return (
-    <Box
+    <Box component="main"
       sx={{
         flex: 1,
         minHeight: 0,
@@ -304,9 +309,12 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
         <Box sx={{ height: 40, flexShrink: 0 }} />
         {selected ? (
           <>
-            <CompanionAvatar companionId={selected.id} size={160} />
+            {/* The chosen companion's picture and details fail on their own; the list and the buttons stay. */}
+            <ErrorCardBoundary>
+              <CompanionAvatar companionId={selected.id} size={160} />
+            </ErrorCardBoundary>
             <Box sx={{ height: 20, flexShrink: 0 }} />
-            {_buildCompanionDetails(selected, accent)}
+            <ErrorCardBoundary>{_buildCompanionDetails(selected, accent)}</ErrorCardBoundary>
             <Box sx={{ height: 30, flexShrink: 0 }} />
           </>
         ) : (
@@ -344,14 +352,15 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
             const unlocked = progress.isCompanionUnlocked(companion.id);
             const ready = !unlocked && UnlockService.canUnlock(companion, progress.progress);
             return (
-              <CompanionButton
-                key={companion.id}
-                companion={companion}
-                unlocked={unlocked}
-                ready={ready}
-                selected={companion.id === selectedId}
-                onSelect={() => setSelectedId(companion.id)}
-              />
+              <ErrorCardBoundary key={companion.id}>
+                <CompanionButton
+                  companion={companion}
+                  unlocked={unlocked}
+                  ready={ready}
+                  selected={companion.id === selectedId}
+                  onSelect={() => setSelectedId(companion.id)}
+                />
+              </ErrorCardBoundary>
             );
           })}
         </Box>

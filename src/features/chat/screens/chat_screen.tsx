@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type FocusEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { AppBar, Box, Chip, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import AirIcon from '@mui/icons-material/Air';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -28,6 +28,7 @@ import { NavigationProvider } from '../../../shared/providers/navigation_provide
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 import { CompanionSelectionScreen } from '../../../shared/widgets/app_screens';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
@@ -325,40 +326,45 @@ export function ChatScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: tint }}>
-      {appBar}
+      {/* Each part fails on its own: the error card takes its place, and the field still sends. */}
+      <ErrorCardBoundary>{appBar}</ErrorCardBoundary>
       <Box sx={{ height: 6, mx: 2, my: 1, borderRadius: '3px', bgcolor: accent, flexShrink: 0 }} />
 
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {chat.isLoading && messages.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading messages" sx={{ color: teal }} />
-          </Box>
-        ) : messages.length === 0 ? (
-          <Box
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 3, textAlign: 'center' }}
-          >
-            <CompanionAvatar companionId={companion} size={width * 0.2} />
-            <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 600, color: darkText }}>Hello! I&apos;m {name}</Typography>
-            <Typography sx={{ mt: 1, fontSize: 14, color: greyText }}>How can I assist you today?</Typography>
-          </Box>
-        ) : (
-          <ChatMessageList
-            ref={listRef}
-            messages={stableMessages}
-            onSpeak={speak}
-            isUnsent={isUnsent}
-            unsentKey={unsentKey}
-            sideInset={width * 0.04}
-            width={width}
-            endInset={height * 0.01}
-            onReachedTop={loadOlder}
-            onRowsDrawn={runOpening}
-          />
-        )}
+        <ErrorCardBoundary>
+          {chat.isLoading && messages.length === 0 ? (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Loading messages" sx={{ color: teal }} />
+            </Box>
+          ) : messages.length === 0 ? (
+            <Box
+              sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 3, textAlign: 'center' }}
+            >
+              <CompanionAvatar companionId={companion} size={width * 0.2} />
+              <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 600, color: darkText }}>Hello! I&apos;m {name}</Typography>
+              <Typography sx={{ mt: 1, fontSize: 14, color: greyText }}>How can I assist you today?</Typography>
+            </Box>
+          ) : (
+            <ChatMessageList
+              ref={listRef}
+              messages={stableMessages}
+              onSpeak={speak}
+              isUnsent={isUnsent}
+              unsentKey={unsentKey}
+              sideInset={width * 0.04}
+              width={width}
+              endInset={height * 0.01}
+              onReachedTop={loadOlder}
+              onRowsDrawn={runOpening}
+            />
+          )}
+        </ErrorCardBoundary>
       </Box>
 
-      {suggestionRow}
-      <QuickActionButtons />
+      <ErrorCardBoundary>{suggestionRow}</ErrorCardBoundary>
+      <ErrorCardBoundary>
+        <QuickActionButtons />
+      </ErrorCardBoundary>
 
       <Box
         component="form"
@@ -388,6 +394,14 @@ export function ChatScreen() {
             growToFit(event.target);
           }}
           onKeyDown={onKeyDown}
+          // A text field matches :focus-visible however it gets focus; a press with a pointer marks it so
+          // that the ring shows only when the keyboard brought the focus here.
+          onPointerDown={(event: PointerEvent<HTMLTextAreaElement>) => {
+            event.currentTarget.dataset.pointerFocus = 'true';
+          }}
+          onBlur={(event: FocusEvent<HTMLTextAreaElement>) => {
+            delete event.currentTarget.dataset.pointerFocus;
+          }}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -409,7 +423,7 @@ export function ChatScreen() {
             // Four lines and the padding.
             maxHeight: 'calc(4 * 1.4375em + 24px)',
             '&::placeholder': { color: 'currentColor', opacity: 0.42 },
-            '&:focus-visible': { boxShadow: `0 0 0 2px ${teal}` },
+            '&:focus-visible:not([data-pointer-focus])': { boxShadow: `0 0 0 2px ${teal}` },
           }}
         />
         <Box sx={{ width: width * 0.02, flexShrink: 0 }} />

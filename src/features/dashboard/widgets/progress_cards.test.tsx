@@ -191,6 +191,23 @@ describe('StreakCard', () => {
   });
 
   it.each([
+    ['music', [A.musicListening]],
+    ['self-care', [A.selfCare]],
+    ['personal growth', [A.personalGrowth]],
+    ['productivity', [A.productivity]],
+  ])('draws a day of %s alone, which earns no star, as partly done (50%%) with the shortest bar', async (_label, types) => {
+    const days = new Map([['2025-03-04', dayList('2025-03-04', types)]]);
+    renderCard(<StreakCard />, new UserProgress({ dailyActivities: days }));
+    const tuesday = screen.getAllByTestId('streak-day')[2];
+    expect([tuesday.dataset.kind, getComputedStyle(tuesday).backgroundColor]).toEqual(['partial', 'rgba(255, 255, 255, 0.5)']);
+    expect(screen.getAllByTestId('streak-day')[3].dataset.kind).toBe('empty');
+    expect(screen.getByText('0/7 star days')).toBeTruthy();
+    await userEvent.click(screen.getByTestId('streak-card'));
+    const bar = screen.getAllByTestId('streak-bar')[2];
+    expect([bar.dataset.kind, getComputedStyle(bar).height, getComputedStyle(bar).backgroundColor]).toEqual(['partial', '8px', 'rgba(255, 255, 255, 0.5)']);
+  });
+
+  it.each([
     [140, 24],
     [224, 26],
     [300, 32],

@@ -4,7 +4,7 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { useWatch } from '../../../core/state/provider_scope';
 import { cssColor } from '../../../core/theme/colors';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
-import { weekDaysOf, type DayKind, type WeekDay } from '../../progress/week_days';
+import { streakDayKindOf, weekDaysOf, type DayKind, type WeekDay } from '../../progress/week_days';
 
 const teal = cssColor(0xff5fb3a1);
 const gradient = `linear-gradient(135deg, ${teal}, ${cssColor(0xff7dd3c0)})`;
@@ -43,11 +43,12 @@ function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
 }
 
 function DayCircle({ day, diameter }: { day: WeekDay; diameter: number }) {
-  const fill = fills[day.kind];
+  const kind = streakDayKindOf(day);
+  const fill = fills[kind];
   return (
     <Box
       data-testid="streak-day"
-      data-kind={day.kind}
+      data-kind={kind}
       data-today={day.isToday || undefined}
       sx={{
         width: diameter,
@@ -70,12 +71,14 @@ function DayCircle({ day, diameter }: { day: WeekDay; diameter: number }) {
 }
 
 function StarBar({ day }: { day: WeekDay }) {
-  const fill = fills[day.kind];
+  const kind = streakDayKindOf(day);
+  const fill = fills[kind];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, flex: 1 }}>
       {day.stars >= 1 && <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#FFFFFF' }}>{day.stars}</Typography>}
       <Box
         data-testid="streak-bar"
+        data-kind={kind}
         sx={{
           width: 28,
           height: day.stars > 0 ? 16 * day.stars : 8,

@@ -43,6 +43,7 @@ import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { AppDateUtils } from '../../../shared/utils/date_utils';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 import { navigateToActivity } from '../activity_routes';
 import { toggleGoalCompletion } from '../goal_completion';
 import {
@@ -385,28 +386,37 @@ export function GoalsScreen() {
             <ConnectionError compact onRetry={reload} />
           </Card>
         )}
-        <ScoreSection selectedDate={selectedDate} stars={stars} />
-        <CalendarCard selectedDate={selectedDate} onSelect={setSelectedDate} />
-        <QuickActivitiesCard doneTypes={doneTypes} onOpen={(a, d) => void openQuick(a, d)} />
+        {/* Each section fails on its own: the error card takes its place and the others stay. */}
+        <ErrorCardBoundary>
+          <ScoreSection selectedDate={selectedDate} stars={stars} />
+        </ErrorCardBoundary>
+        <ErrorCardBoundary>
+          <CalendarCard selectedDate={selectedDate} onSelect={setSelectedDate} />
+        </ErrorCardBoundary>
+        <ErrorCardBoundary>
+          <QuickActivitiesCard doneTypes={doneTypes} onOpen={(a, d) => void openQuick(a, d)} />
+        </ErrorCardBoundary>
         {goalCategoryValues.map((category) => (
-          <CategorySection
-            key={category}
-            category={category}
-            open={expansion.get(category) ?? false}
-            goals={displayGoalsForCategory(goals.goals, category)}
-            onFlip={() => flip(category)}
-            renderRow={(goal) => (
-              <GoalRow
-                key={goal.id}
-                goal={goal}
-                selectedDate={selectedDate}
-                onToggle={toggle}
-                onOpenRoute={openRoute}
-                navigator={appNavigator}
-                notSynced={goals.refusalOf(goal.id)}
-              />
-            )}
-          />
+          <ErrorCardBoundary key={category}>
+            <CategorySection
+              category={category}
+              open={expansion.get(category) ?? false}
+              goals={displayGoalsForCategory(goals.goals, category)}
+              onFlip={() => flip(category)}
+              renderRow={(goal) => (
+                <ErrorCardBoundary key={goal.id}>
+                  <GoalRow
+                    goal={goal}
+                    selectedDate={selectedDate}
+                    onToggle={toggle}
+                    onOpenRoute={openRoute}
+                    navigator={appNavigator}
+                    notSynced={goals.refusalOf(goal.id)}
+                  />
+                </ErrorCardBoundary>
+              )}
+            />
+          </ErrorCardBoundary>
         ))}
         <Box sx={{ height: height * 0.125 }} />
       </Box>

@@ -39,6 +39,7 @@ import { formatIsoLocal } from '../../../shared/utils/date_utils';
 import { foundBannerText, getDateLabel, groupByDay } from '../journal_labels';
 import { JournalEntryCard } from '../widgets/journal_entry_card';
 import { JournalStatsCard, PURPLE } from '../widgets/journal_stats_card';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 const PAGE = '#E8F4F8';
 const MINT = '#5FB3A1';
@@ -347,7 +348,11 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
   } else {
     body = (
       <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {!searching && <JournalStatsCard stats={journal.stats} />}
+        {!searching && (
+          <ErrorCardBoundary>
+            <JournalStatsCard stats={journal.stats} />
+          </ErrorCardBoundary>
+        )}
         {searchingWithText && (
           <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: '#E3F2FD', color: '#1565C0' }}>
             <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{foundBannerText(results.length, query)}</Typography>
@@ -364,7 +369,9 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
                 <Box sx={{ flex: 1, height: '1px', bgcolor: '#E0E0E0' }} />
               </Box>
               {group.entries.map((entry) => (
-                <JournalEntryCard key={entry.id} entry={entry} navigator={navigator} isScreenShown={mounted} />
+                <ErrorCardBoundary key={entry.id}>
+                  <JournalEntryCard entry={entry} navigator={navigator} isScreenShown={mounted} />
+                </ErrorCardBoundary>
               ))}
             </Fragment>
           );
@@ -374,7 +381,7 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: PAGE }}>
+    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: PAGE }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: PAGE, color: '#2D3748' }}>
         <Toolbar>
           <Tooltip title="Back">
@@ -402,7 +409,8 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
           </IconButton>
         </Toolbar>
       </AppBar>
-      {body}
+      {/* What fails below the bar gives way to the error card; Back and New Entry keep working. */}
+      <ErrorCardBoundary>{body}</ErrorCardBoundary>
       <Fab
         variant="extended"
         onClick={() => void showJournalBottomSheet()}

@@ -24,6 +24,7 @@ import {
   screenMoodColor,
   type MoodWeek,
 } from '../mood_rules';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 import { showMoodEntryDialog } from '../widgets/mood_entry_dialog';
 import { MoodWeekChart } from '../widgets/mood_week_chart';
 
@@ -122,7 +123,9 @@ function WeeklyCard({ week, width, height }: { week: MoodWeek; width: number; he
       {hasData && <Typography sx={{ mt: 1, fontSize: 14, fontStyle: 'italic', color: GREY_TEXT }}>{moodTrendMessage(week)}</Typography>}
       <Box sx={{ height: chartHeight, mt: 2 }}>
         {hasData ? (
-          <MoodWeekChart week={week} width={chartWidth} height={chartHeight} />
+          <ErrorCardBoundary>
+            <MoodWeekChart week={week} width={chartWidth} height={chartHeight} />
+          </ErrorCardBoundary>
         ) : (
           <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
             <MoodIcon sx={{ fontSize: 40, color: tint(AppColors.teal, 0.5), mb: 1 }} />
@@ -297,14 +300,23 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
             {"Couldn't reach the server. Showing the check-ins saved on this device."}
           </Alert>
         )}
-        <TodayCard
-          todayCount={mood.getMoodEntriesForDay(now).length}
-          width={width}
-          onPick={showMoodEntryDialogWithPreselect}
-          onDetailed={showMoodEntryDialogPlain}
-        />
-        {entries.length > 0 && <WeeklyCard week={week} width={width} height={height} />}
-        <RecentEntriesCard entries={entries} now={now} />
+        {/* Each card fails on its own: a broken chart leaves the check-in and the entries working. */}
+        <ErrorCardBoundary>
+          <TodayCard
+            todayCount={mood.getMoodEntriesForDay(now).length}
+            width={width}
+            onPick={showMoodEntryDialogWithPreselect}
+            onDetailed={showMoodEntryDialogPlain}
+          />
+        </ErrorCardBoundary>
+        {entries.length > 0 && (
+          <ErrorCardBoundary>
+            <WeeklyCard week={week} width={width} height={height} />
+          </ErrorCardBoundary>
+        )}
+        <ErrorCardBoundary>
+          <RecentEntriesCard entries={entries} now={now} />
+        </ErrorCardBoundary>
       </Box>
     );
   }

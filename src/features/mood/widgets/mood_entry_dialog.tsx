@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   Alert,
   Box,
@@ -48,6 +48,34 @@ const WAIT_ORANGE = 0xffff9800;
 const GOALS_SNACK_MS = 3000;
 
 /** An 0xAARRGGBB colour with its alpha replaced by `opacity` (0..1). */
+/**
+ * Arrow keys, Home and End within a group that is one stop of the Tab key: the index they lead to from
+ * `index` among `count` items, or null for any other key.
+ */
+export function rovingStep(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** Moves the focus to the `index`th element of the group that matches `selector`. */
+function focusInGroup(event: KeyboardEvent<HTMLElement>, selector: string, index: number): void {
+  event.preventDefault();
+  const group = event.currentTarget.closest('[data-roving-group]');
+  group?.querySelectorAll<HTMLElement>(selector)[index]?.focus();
+}
+
 function tint(argb: number, opacity: number): string {
   const alpha = Math.round(opacity * 255) << 24;
   return cssColor(((argb & 0xffffff) | alpha) >>> 0);
@@ -164,6 +192,7 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
     close();
   };
 
+  const [tagStop, setTagStop] = useState(0);
   const toggleTag = (tag: string) => {
     setSelectedTags((tags) => (tags.includes(tag) ? tags.filter((t) => t !== tag) : [...tags, tag]));
   };
@@ -278,7 +307,8 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
           </Alert>
         )}
         <Typography sx={sectionLabel}>How are you feeling right now?</Typography>
-        <Box role="radiogroup" aria-label="Mood" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
+        {/* One Tab stop: the chosen mood; the arrow keys choose another. */}
+        <Box role="radiogroup" aria-label="Mood" data-roving-group sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
           {moodEmojis.map((emoji, level) => {
             const selected = level === selectedMood;
             const color = dialogMoodColor(level);
@@ -291,7 +321,14 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
                 role="radio"
                 aria-checked={selected}
                 aria-label={moodLabels[level]}
+                tabIndex={selected ? 0 : -1}
                 onClick={() => setSelectedMood(level)}
+                onKeyDown={(event: KeyboardEvent<HTMLElement>) => {
+                  const next = rovingStep(event.key, level, moodEmojis.length);
+                  if (next === null) return;
+                  setSelectedMood(next);
+                  focusInGroup(event, '[role="radio"]', next);
+                }}
                 sx={{
                   width: box,
                   height: box,
@@ -332,6 +369,8 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         </Box>
         <Slider
           aria-label="Energy level"
+          // Read out as the band's name ("Moderate"), not as the number under it.
+          getAriaValueText={(value) => dialogEnergyBand(value).pillLabel}
           value={energy}
           min={1}
           max={5}
@@ -378,8 +417,9 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         />
 
         <Typography sx={sectionLabel}>Tags (optional):</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2 }}>
-          {moodTags.map((tag) => {
+        {/* One Tab stop for the 24 tags, so Save is a few presses away; the arrow keys move among them. */}
+        <Box role="group" aria-label="Tags" data-roving-group sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 2 }}>
+          {moodTags.map((tag, index) => {
             const selected = selectedTags.includes(tag);
             return (
               <Chip
@@ -387,6 +427,12 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
                 label={tag}
                 clickable
                 aria-pressed={selected}
+                tabIndex={index === tagStop ? 0 : -1}
+                onFocus={() => setTagStop(index)}
+                onKeyDown={(event: KeyboardEvent<HTMLElement>) => {
+                  const next = rovingStep(event.key, index, moodTags.length);
+                  if (next !== null) focusInGroup(event, '[role="button"]', next);
+                }}
                 onClick={() => toggleTag(tag)}
                 icon={selected ? <CheckIcon sx={{ color: `${cssColor(TEAL)} !important` }} /> : undefined}
                 variant={selected ? 'filled' : 'outlined'}

@@ -25,6 +25,8 @@ import { NotificationMessageProvider } from '../../../shared/providers/notificat
 import { cssColor } from '../../../core/theme/colors';
 import { formatMessageTime, messageTypeStyle } from '../../../shared/widgets/notification_message_dialog';
 import { BACKGROUND, DARK_TEXT, ERROR_ARGB, TEAL, formatTimestamp, mapText } from '../notification_format';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 
 const RED = '#E53E3E';
 
@@ -158,7 +160,7 @@ export function NotificationMessagesScreen() {
   };
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: DARK_TEXT }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.pop()} sx={{ color: DARK_TEXT }}>
@@ -195,66 +197,75 @@ export function NotificationMessagesScreen() {
         </Toolbar>
       </AppBar>
 
-      {messages.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
-          <NotificationsNoneOutlinedIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
-          <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 600, color: DARK_TEXT }}>No Notifications</Typography>
-          <Typography sx={{ mt: 1, color: 'grey.600' }}>You&apos;ll see your notification messages here</Typography>
-        </Box>
-      ) : (
-        <Box
-          component="ul"
-          aria-label="Notification messages"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          {messages.map((message, index) => {
-            const unread = !message.isRead;
-            return (
-              <li key={`${message.id}-${index}`}>
-                <Card
-                  elevation={unread ? 3 : 1}
-                  data-unread={unread}
-                  sx={{
-                    borderRadius: '12px',
-                    border: unread ? '1px solid rgba(74, 155, 143, 0.3)' : '1px solid transparent',
-                    display: 'flex',
-                    alignItems: 'flex-start',
-                  }}
-                >
-                  <CardActionArea
-                    onClick={() => showMessageDetail(message)}
-                    sx={{ flex: 1, p: 2, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}
+      {/* What fails below the bar gives way to the error card; Back and the menu keep working. */}
+      <ErrorCardBoundary>
+        {messages.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
+            <NotificationsNoneOutlinedIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
+            <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 600, color: DARK_TEXT }}>No Notifications</Typography>
+            <Typography sx={{ mt: 1, color: 'grey.600' }}>You&apos;ll see your notification messages here</Typography>
+          </Box>
+        ) : (
+          <Box
+            component="ul"
+            aria-label="Notification messages"
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          >
+            {messages.map((message, index) => {
+              const unread = !message.isRead;
+              return (
+                <li key={`${message.id}-${index}`}>
+                  <Card
+                    elevation={unread ? 3 : 1}
+                    data-unread={unread}
+                    sx={{
+                      borderRadius: '12px',
+                      border: unread ? '1px solid rgba(74, 155, 143, 0.3)' : '1px solid transparent',
+                      display: 'flex',
+                      alignItems: 'flex-start',
+                    }}
                   >
-                    {unread && <Box aria-label="Unread" sx={{ width: 8, height: 8, mt: 0.75, borderRadius: '50%', bgcolor: TEAL, flexShrink: 0 }} />}
-                    <TypeIcon type={message.type} size={20} />
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography sx={{ fontSize: 16, fontWeight: unread ? 600 : 500, color: unread ? DARK_TEXT : '#616161' }}>
-                        {message.title}
-                      </Typography>
-                      <Typography
-                        sx={{
-                          mt: 0.5,
-                          fontSize: 14,
-                          color: unread ? '#718096' : '#757575',
-                          display: '-webkit-box',
-                          WebkitLineClamp: 2,
-                          WebkitBoxOrient: 'vertical',
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                        }}
-                      >
-                        {message.body}
-                      </Typography>
-                      <Typography sx={{ mt: 1, fontSize: 12, color: '#9E9E9E' }}>{formatTimestamp(message.timestamp)}</Typography>
-                    </Box>
-                  </CardActionArea>
-                  <CardMenu message={message} onDelete={() => void deleteMessage(message.id)} />
-                </Card>
-              </li>
-            );
-          })}
-        </Box>
-      )}
+                    <CardActionArea
+                      onClick={() => showMessageDetail(message)}
+                      sx={{ flex: 1, p: 2, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}
+                    >
+                      {unread && (
+                      <Box sx={{ width: 8, height: 8, mt: 0.75, borderRadius: '50%', bgcolor: TEAL, flexShrink: 0 }}>
+                        <Box component="span" sx={visuallyHidden}>
+                          Unread
+                        </Box>
+                      </Box>
+                    )}
+                      <TypeIcon type={message.type} size={20} />
+                      <Box sx={{ flex: 1, minWidth: 0 }}>
+                        <Typography sx={{ fontSize: 16, fontWeight: unread ? 600 : 500, color: unread ? DARK_TEXT : '#616161' }}>
+                          {message.title}
+                        </Typography>
+                        <Typography
+                          sx={{
+                            mt: 0.5,
+                            fontSize: 14,
+                            color: unread ? '#718096' : '#757575',
+                            display: '-webkit-box',
+                            WebkitLineClamp: 2,
+                            WebkitBoxOrient: 'vertical',
+                            overflow: 'hidden',
+                            textOverflow: 'ellipsis',
+                          }}
+                        >
+                          {message.body}
+                        </Typography>
+                        <Typography sx={{ mt: 1, fontSize: 12, color: '#9E9E9E' }}>{formatTimestamp(message.timestamp)}</Typography>
+                      </Box>
+                    </CardActionArea>
+                    <CardMenu message={message} onDelete={() => void deleteMessage(message.id)} />
+                  </Card>
+                </li>
+              );
+            })}
+          </Box>
+        )}
+      </ErrorCardBoundary>
     </Box>
   );
 }

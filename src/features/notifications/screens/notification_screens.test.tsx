@@ -119,7 +119,9 @@ describe('NotificationsScreen', () => {
     await act(() => history.addMessage(new NotificationMessage({ id: '1', title: 'Quote of the day', body: 'b', type: 'daily_quote', timestamp: new Date() })));
     await user.click(screen.getByRole('button', { name: 'More options' }));
     const entry = screen.getByRole('menuitem', { name: /Notification Messages/ });
-    expect(within(entry).getByLabelText('1 unread messages').textContent).toBe('1');
+    // The badge shows the count and is read out with its meaning.
+    expect(screen.getByRole('menuitem', { name: /^Notification Messages\s*1 unread messages$/ })).toBe(entry);
+    expect(within(entry).getByText('1', { exact: true })).toBeTruthy();
     await user.click(entry);
     expect(await screen.findByText('Quote of the day')).toBeTruthy();
   });
@@ -285,11 +287,11 @@ describe('NotificationMessagesScreen', () => {
     await storeHistory(message('a', 60_000), message('b', 120_000));
     const { history, user } = renderScreen(<NotificationMessagesScreen />);
     await screen.findByText('Title a');
-    expect(screen.getAllByLabelText('Unread')).toHaveLength(2);
+    expect(screen.getAllByText('Unread')).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'More options' }));
     await user.click(screen.getByRole('menuitem', { name: 'Mark all as read' }));
     await waitFor(() => expect(history.unreadCount).toBe(0));
-    expect(screen.queryAllByLabelText('Unread')).toEqual([]);
+    expect(screen.queryAllByText('Unread')).toEqual([]);
     expect(snackTexts()).toContain('All messages marked as read');
   });
 });

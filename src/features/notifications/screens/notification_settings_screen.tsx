@@ -14,6 +14,7 @@ import { useWatch } from '../../../core/state/provider_scope';
 import type { NotificationPreferences } from '../../../shared/models/app_notification';
 import { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import { BACKGROUND, DARK_TEXT, ERROR_ARGB, GREY_TEXT, TEAL } from '../notification_format';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 type TypeField = 'moodReminders' | 'goalReminders' | 'wellnessTips';
 
@@ -86,7 +87,7 @@ export function NotificationSettingsScreen() {
   const loadFailed = !loaded && notifications.preferencesError !== null;
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: DARK_TEXT }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.pop()} sx={{ color: DARK_TEXT }}>
@@ -118,61 +119,68 @@ export function NotificationSettingsScreen() {
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
-            <CardContent>
-              <Heading>Notifications</Heading>
-              <Typography sx={{ fontSize: 14, color: GREY_TEXT, mt: 0.5, mb: 1 }}>
-                Enable or disable all notifications from the app
-              </Typography>
-              <SwitchRow
-                title="Enable Notifications"
-                subtitle="Receive reminders and wellness tips"
-                checked={prefs.enabled}
-                disabled={!loaded}
-                onChange={(value) => void updatePreferences(prefs.copyWith({ enabled: value }))}
-              />
-            </CardContent>
-          </Card>
-
-          {prefs.enabled && (
+          {/* Each card fails on its own; the bar with Back keeps working. */}
+          <ErrorCardBoundary>
             <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
               <CardContent>
-                <Heading>Notification Types</Heading>
+                <Heading>Notifications</Heading>
                 <Typography sx={{ fontSize: 14, color: GREY_TEXT, mt: 0.5, mb: 1 }}>
-                  Choose which types of notifications you want to receive
+                  Enable or disable all notifications from the app
                 </Typography>
-                {typeOptions.map((option) => (
-                  <SwitchRow
-                    key={option.field}
-                    title={option.title}
-                    subtitle={option.subtitle}
-                    icon={option.icon}
-                    checked={prefs[option.field]}
-                    disabled={!loaded}
-                    onChange={(value) => void updatePreferences(prefs.copyWith({ [option.field]: value }))}
-                  />
-                ))}
+                <SwitchRow
+                  title="Enable Notifications"
+                  subtitle="Receive reminders and wellness tips"
+                  checked={prefs.enabled}
+                  disabled={!loaded}
+                  onChange={(value) => void updatePreferences(prefs.copyWith({ enabled: value }))}
+                />
               </CardContent>
             </Card>
+          </ErrorCardBoundary>
+
+          {prefs.enabled && (
+            <ErrorCardBoundary>
+              <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
+                <CardContent>
+                  <Heading>Notification Types</Heading>
+                  <Typography sx={{ fontSize: 14, color: GREY_TEXT, mt: 0.5, mb: 1 }}>
+                    Choose which types of notifications you want to receive
+                  </Typography>
+                  {typeOptions.map((option) => (
+                    <SwitchRow
+                      key={option.field}
+                      title={option.title}
+                      subtitle={option.subtitle}
+                      icon={option.icon}
+                      checked={prefs[option.field]}
+                      disabled={!loaded}
+                      onChange={(value) => void updatePreferences(prefs.copyWith({ [option.field]: value }))}
+                    />
+                  ))}
+                </CardContent>
+              </Card>
+            </ErrorCardBoundary>
           )}
 
           {prefs.enabled && (
-            <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
-              <CardContent>
-                <Heading>About Notifications</Heading>
-                <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                  {infoItems.map(({ title, text, icon: Icon }) => (
-                    <Box key={title} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-                      <Icon sx={{ color: TEAL, fontSize: 20, mt: 0.25 }} />
-                      <Box>
-                        <Typography sx={{ fontSize: 14, fontWeight: 700, color: DARK_TEXT }}>{title}</Typography>
-                        <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{text}</Typography>
+            <ErrorCardBoundary>
+              <Card sx={{ borderRadius: '16px', flexShrink: 0 }}>
+                <CardContent>
+                  <Heading>About Notifications</Heading>
+                  <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                    {infoItems.map(({ title, text, icon: Icon }) => (
+                      <Box key={title} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+                        <Icon sx={{ color: TEAL, fontSize: 20, mt: 0.25 }} />
+                        <Box>
+                          <Typography sx={{ fontSize: 14, fontWeight: 700, color: DARK_TEXT }}>{title}</Typography>
+                          <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{text}</Typography>
+                        </Box>
                       </Box>
-                    </Box>
-                  ))}
-                </Box>
-              </CardContent>
-            </Card>
+                    ))}
+                  </Box>
+                </CardContent>
+              </Card>
+            </ErrorCardBoundary>
           )}
         </Box>
       )}

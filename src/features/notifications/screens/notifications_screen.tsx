@@ -28,6 +28,8 @@ import { BACKGROUND, DARK_TEXT, ERROR_ARGB, GREY_TEXT, formatDateTime, inboxType
 import { NotificationCard } from '../widgets/notification_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { NotificationMessagesScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 
 /** The kinds whose tap opens the details; reminders only count as read and clicked. */
 const detailTypes = new Set([NotificationType.wellnessTip, NotificationType.streakCongratulation, NotificationType.custom]);
@@ -100,10 +102,12 @@ function InboxMenu({ messagesUnread }: { messagesUnread: number }) {
           {messagesUnread > 0 && (
             <Box
               component="span"
-              aria-label={`${messagesUnread} unread messages`}
               sx={{ bgcolor: '#F44336', color: '#FFFFFF', fontWeight: 700, fontSize: 12, borderRadius: '999px', px: 0.75, py: 0.125 }}
             >
-              {messagesUnread}
+              <span aria-hidden>{messagesUnread}</span>
+              <Box component="span" sx={visuallyHidden}>
+                {`${messagesUnread} unread messages`}
+              </Box>
             </Box>
           )}
         </MenuItem>
@@ -169,11 +173,13 @@ export function NotificationsScreen() {
         <Box component="ul" aria-label="Notifications" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {items.map((item) => (
             <li key={item.id}>
-              <NotificationCard
-                notification={item}
-                onTap={() => handleNotificationTap(item)}
-                onMarkAsRead={() => void notifications.markAsRead(item.id)}
-              />
+              <ErrorCardBoundary>
+                <NotificationCard
+                  notification={item}
+                  onTap={() => handleNotificationTap(item)}
+                  onMarkAsRead={() => void notifications.markAsRead(item.id)}
+                />
+              </ErrorCardBoundary>
             </li>
           ))}
           {notifications.isLoading && (
@@ -187,7 +193,7 @@ export function NotificationsScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: DARK_TEXT }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.pop()} sx={{ color: DARK_TEXT }}>
@@ -199,7 +205,8 @@ export function NotificationsScreen() {
           <InboxMenu messagesUnread={messages.unreadCount} />
         </Toolbar>
       </AppBar>
-      {body}
+      {/* What fails below the bar gives way to the error card; Back keeps working. */}
+      <ErrorCardBoundary>{body}</ErrorCardBoundary>
     </Box>
   );
 }

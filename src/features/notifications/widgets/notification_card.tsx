@@ -2,6 +2,7 @@ import { Box, Card, CardActionArea, IconButton, Tooltip, Typography } from '@mui
 import DoneIcon from '@mui/icons-material/Done';
 import type { AppNotification } from '../../../shared/models/app_notification';
 import { DARK_TEXT, GREY_TEXT, TEAL, formatTime, inboxTypeLooks } from '../notification_format';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 
 export interface NotificationCardProps {
   notification: AppNotification;
@@ -45,7 +46,13 @@ export function NotificationCard({ notification, onTap, onMarkAsRead }: Notifica
             <Typography sx={{ fontSize: 16, color: DARK_TEXT, fontWeight: unread ? 600 : 400, flex: 1, minWidth: 0 }}>
               {notification.title}
             </Typography>
-            {unread && <Box aria-label="Unread" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: TEAL, flexShrink: 0 }} />}
+            {unread && (
+              <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: TEAL, flexShrink: 0 }}>
+                <Box component="span" sx={visuallyHidden}>
+                  Unread
+                </Box>
+              </Box>
+            )}
           </Box>
           <Typography
             sx={{

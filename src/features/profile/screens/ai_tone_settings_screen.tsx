@@ -27,6 +27,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { AppNavigator, SnackBarOptions } from '../../../core/navigation/navigator';
 import { useWatch } from '../../../core/state/provider_scope';
 import { AIToneProvider } from '../../../shared/providers/ai_tone_provider';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 const TEAL = '#4A9B8F';
 const BACKGROUND = '#F5F9F8';
@@ -146,7 +147,7 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, height: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, height: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: DARK_TEXT }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={close} sx={{ color: DARK_TEXT }}>
@@ -162,92 +163,99 @@ export function AIToneSettingsScreen({ onClose, navigator }: AIToneSettingsScree
       </AppBar>
 
       <Box data-testid="tone-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}>
-        <Card>
-          <CardContent>
-            <Heading>Custom Instructions</Heading>
-            <Explanation>Enable custom instructions to personalize how your AI companion responds to you.</Explanation>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Box sx={{ flex: 1 }}>
-                <Typography sx={{ color: DARK_TEXT }}>Enable Custom Instructions</Typography>
-                <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>
-                  Customize your AI companion&apos;s personality and response style
-                </Typography>
-              </Box>
-              <Switch
-                checked={tone.customEnabled}
-                onChange={(event) => void onSwitch(event.target.checked)}
-                slotProps={{ input: { 'aria-label': 'Enable Custom Instructions' } }}
-              />
-            </Box>
-          </CardContent>
-        </Card>
-
-        {tone.customEnabled && (
+        {/* Each card fails on its own; the bar with Back and Save keeps working. */}
+        <ErrorCardBoundary>
           <Card>
             <CardContent>
-              <Heading>Your Instructions</Heading>
-              <Explanation>
-                Tell your AI companion how you&apos;d like them to respond. Be specific about tone, style, and approach.
-              </Explanation>
-              <TextField
-                variant="outlined"
-                multiline
-                rows={6}
-                fullWidth
-                placeholder={EDITOR_HINT}
-                value={editorText}
-                onChange={(event) => setEditorText(event.target.value)}
-                slotProps={{ htmlInput: { 'aria-label': 'Your instructions' } }}
-              />
-              <Accordion disableGutters elevation={0} sx={{ mt: 1.5, '&:before': { display: 'none' } }}>
-                <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-                  <Typography sx={{ color: DARK_TEXT }}>Example Instructions</Typography>
-                </AccordionSummary>
-                <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  {exampleInstructions.map((example) => (
-                    <Card key={example.title} variant="outlined">
-                      <CardContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 1, '&:last-child': { pb: 2 } }}>
-                        <Box sx={{ flex: '1 1 160px', minWidth: 0, overflowWrap: 'anywhere' }}>
-                          <Typography sx={{ fontWeight: 600, color: DARK_TEXT }}>{example.title}</Typography>
-                          <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{example.text}</Typography>
-                        </Box>
-                        <Button
-                          onClick={() => setEditorText(example.text)}
-                          sx={{ color: TEAL, textTransform: 'none', flexShrink: 0 }}
-                          aria-label={`Use This: ${example.title}`}
-                        >
-                          Use This
-                        </Button>
-                      </CardContent>
-                    </Card>
-                  ))}
-                </AccordionDetails>
-              </Accordion>
+              <Heading>Custom Instructions</Heading>
+              <Explanation>Enable custom instructions to personalize how your AI companion responds to you.</Explanation>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Box sx={{ flex: 1 }}>
+                  <Typography sx={{ color: DARK_TEXT }}>Enable Custom Instructions</Typography>
+                  <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>
+                    Customize your AI companion&apos;s personality and response style
+                  </Typography>
+                </Box>
+                <Switch
+                  checked={tone.customEnabled}
+                  onChange={(event) => void onSwitch(event.target.checked)}
+                  slotProps={{ input: { 'aria-label': 'Enable Custom Instructions' } }}
+                />
+              </Box>
             </CardContent>
           </Card>
+        </ErrorCardBoundary>
+
+        {tone.customEnabled && (
+          <ErrorCardBoundary>
+            <Card>
+              <CardContent>
+                <Heading>Your Instructions</Heading>
+                <Explanation>
+                  Tell your AI companion how you&apos;d like them to respond. Be specific about tone, style, and approach.
+                </Explanation>
+                <TextField
+                  variant="outlined"
+                  multiline
+                  rows={6}
+                  fullWidth
+                  placeholder={EDITOR_HINT}
+                  value={editorText}
+                  onChange={(event) => setEditorText(event.target.value)}
+                  slotProps={{ htmlInput: { 'aria-label': 'Your instructions' } }}
+                />
+                <Accordion disableGutters elevation={0} sx={{ mt: 1.5, '&:before': { display: 'none' } }}>
+                  <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+                    <Typography sx={{ color: DARK_TEXT }}>Example Instructions</Typography>
+                  </AccordionSummary>
+                  <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                    {exampleInstructions.map((example) => (
+                      <Card key={example.title} variant="outlined">
+                        <CardContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 1, '&:last-child': { pb: 2 } }}>
+                          <Box sx={{ flex: '1 1 160px', minWidth: 0, overflowWrap: 'anywhere' }}>
+                            <Typography sx={{ fontWeight: 600, color: DARK_TEXT }}>{example.title}</Typography>
+                            <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{example.text}</Typography>
+                          </Box>
+                          <Button
+                            onClick={() => setEditorText(example.text)}
+                            sx={{ color: TEAL, textTransform: 'none', flexShrink: 0 }}
+                            aria-label={`Use This: ${example.title}`}
+                          >
+                            Use This
+                          </Button>
+                        </CardContent>
+                      </Card>
+                    ))}
+                  </AccordionDetails>
+                </Accordion>
+              </CardContent>
+            </Card>
+          </ErrorCardBoundary>
         )}
 
-        <Card>
-          <CardContent>
-            <Heading>Quick Tone Presets</Heading>
-            <Explanation>Or choose from these preset tones (overrides custom instructions)</Explanation>
-            <List disablePadding component="div">
-              {tonePresets.map((preset) => {
-                const chosen = preset.id === tone.preset && !tone.customEnabled;
-                return (
-                  <ListItemButton key={preset.id} onClick={() => void onPreset(preset)} aria-current={chosen || undefined}>
-                    <ListItemText primary={preset.title} secondary={preset.subtitle} />
-                    {chosen ? (
-                      <CheckCircleIcon sx={{ color: TEAL }} aria-label="Selected" />
-                    ) : (
-                      <ChevronRightIcon sx={{ color: GREY_TEXT }} />
-                    )}
-                  </ListItemButton>
-                );
-              })}
-            </List>
-          </CardContent>
-        </Card>
+        <ErrorCardBoundary>
+          <Card>
+            <CardContent>
+              <Heading>Quick Tone Presets</Heading>
+              <Explanation>Or choose from these preset tones (overrides custom instructions)</Explanation>
+              <List disablePadding component="div">
+                {tonePresets.map((preset) => {
+                  const chosen = preset.id === tone.preset && !tone.customEnabled;
+                  return (
+                    <ListItemButton key={preset.id} onClick={() => void onPreset(preset)} aria-current={chosen || undefined}>
+                      <ListItemText primary={preset.title} secondary={preset.subtitle} />
+                      {chosen ? (
+                        <CheckCircleIcon sx={{ color: TEAL }} aria-label="Selected" />
+                      ) : (
+                        <ChevronRightIcon sx={{ color: GREY_TEXT }} />
+                      )}
+                    </ListItemButton>
+                  );
+                })}
+              </List>
+            </CardContent>
+          </Card>
+        </ErrorCardBoundary>
       </Box>
 
       {snack && (

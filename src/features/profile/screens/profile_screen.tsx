@@ -54,6 +54,7 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 import { OnboardingWizard } from '../../../shared/widgets/onboarding_wizard';
 import { TUTORIAL_COMPLETED_KEY } from '../../../shared/widgets/tutorial_overlay';
 import { AuthScreen } from '../../auth/screens/auth_screen';
@@ -202,7 +203,8 @@ export async function contactSupport(user: User, info: AppVersionInfo | null, { 
   const send = await navigator.showDialog<boolean>((close) => (
     <>
       <DialogTitle>Contact Support</DialogTitle>
-      <DialogContent>
+      {/* The text may outgrow the dialog: its scrolling box is a stop of the Tab key, so keys can scroll it. */}
+      <DialogContent tabIndex={0} role="region" aria-label="Support details">
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{supportDialogText(user, config.supportEmail, info)}</DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -446,10 +448,11 @@ export function ScoringRulesSheet({ email, onClose }: { email: string; onClose: 
 // ---------------------------------------------------------------------------
 // Screen.
 
+/** One card of the page; what fails inside it gives way to the error card, and the other cards stay. */
 function SectionCard({ children }: { children: ReactNode }) {
   return (
     <Card elevation={0} sx={{ borderRadius: '16px', bgcolor: '#FFFFFF', boxShadow: '0 2px 10px rgba(0,0,0,0.06)', mb: 2, overflow: 'hidden' }}>
-      {children}
+      <ErrorCardBoundary>{children}</ErrorCardBoundary>
     </Card>
   );
 }

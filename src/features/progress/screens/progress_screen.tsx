@@ -22,6 +22,7 @@ import StarIcon from '@mui/icons-material/Star';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
+import { visuallyHidden } from '../../../core/theme/app_theme';
 import { cssColor } from '../../../core/theme/colors';
 import { companionCatalog, type UnlockableCompanion } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -29,8 +30,9 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { AppDateUtils } from '../../../shared/utils/date_utils';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 import { openCompanionSelectionToChange } from '../open_companion_selection';
-import { starDayCount, weekDaysOf, type WeekDay } from '../week_days';
+import { progressCellKindOf, starDayCount, weekDaysOf, type WeekDay } from '../week_days';
 
 export const PROGRESS_BACKGROUND = 0xffe8f4f8;
 const accent = cssColor(0xff5fb3a1);
@@ -67,7 +69,7 @@ function SectionCard({ children, title }: { children: ReactNode; title?: string 
           {title}
         </Typography>
       )}
-      {children}
+      <ErrorCardBoundary>{children}</ErrorCardBoundary>
     </Paper>
   );
 }
@@ -87,10 +89,11 @@ function StatCard({ caption, value, Icon, color }: { caption: string; value: num
 }
 
 function DayCell({ day }: { day: WeekDay }) {
+  const kind = progressCellKindOf(day);
   const colours =
-    day.kind === 'star'
+    kind === 'star'
       ? { bg: accent, fg: '#FFFFFF' }
-      : day.kind === 'partial'
+      : kind === 'partial'
         ? { bg: 'rgba(255, 152, 0, 0.7)', fg: '#FFFFFF' }
         : { bg: lightGrey, fg: greyText };
   return (
@@ -98,7 +101,7 @@ function DayCell({ day }: { day: WeekDay }) {
       <Typography sx={{ fontSize: 12, fontWeight: 600, color: greyText }}>{weekdayLetters[day.weekday]}</Typography>
       <Box
         data-testid="day-cell"
-        data-kind={day.kind}
+        data-kind={kind}
         sx={{
           width: 36,
           height: 36,
@@ -125,12 +128,14 @@ function OverviewTab({ provider }: { provider: ProgressProvider }) {
   const badgeTotal = UnlockService.availableBadges.length;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
-        <StatCard caption="Total Points" value={progress.totalPoints} Icon={StarIcon} color={amber} />
-        <StatCard caption="Weekly Streak" value={progress.currentWeeklyStreak} Icon={LocalFireDepartmentIcon} color={orange} />
-        <StatCard caption="Star Days" value={weekStarDays} Icon={CalendarTodayIcon} color={green} />
-        <StatCard caption="Days Active" value={progress.daysActive} Icon={EventAvailableIcon} color={blue} />
-      </Box>
+      <ErrorCardBoundary>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+          <StatCard caption="Total Points" value={progress.totalPoints} Icon={StarIcon} color={amber} />
+          <StatCard caption="Weekly Streak" value={progress.currentWeeklyStreak} Icon={LocalFireDepartmentIcon} color={orange} />
+          <StatCard caption="Star Days" value={weekStarDays} Icon={CalendarTodayIcon} color={green} />
+          <StatCard caption="Days Active" value={progress.daysActive} Icon={EventAvailableIcon} color={blue} />
+        </Box>
+      </ErrorCardBoundary>
       <SectionCard title="This Week's Progress">
         <Typography sx={{ fontSize: 14, color: darkText }}>{`Star Days: ${weekStarDays}/7`}</Typography>
         <LinearProgress
@@ -176,7 +181,6 @@ function CompanionCard({ companion, state, onSelect }: { companion: UnlockableCo
           </Box>
           {!unlocked && (
             <Box
-              aria-label={state === 'ready' ? 'Ready' : 'Locked'}
               sx={{
                 position: 'absolute',
                 right: -2,
@@ -192,6 +196,10 @@ function CompanionCard({ companion, state, onSelect }: { companion: UnlockableCo
               }}
             >
               {state === 'ready' ? <StarIcon sx={{ fontSize: 13, color: '#FFFFFF' }} /> : <LockIcon sx={{ fontSize: 12, color: '#FFFFFF' }} />}
+              {/* Read out as text: a plain box cannot carry a label of its own. */}
+              <Box component="span" sx={visuallyHidden}>
+                {state === 'ready' ? 'Ready' : 'Locked'}
+              </Box>
             </Box>
           )}
         </Box>
@@ -231,12 +239,13 @@ function CompanionsTab({ provider }: { provider: ProgressProvider }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {[...companionCatalog.values()].map((companion) => (
-        <CompanionCard
-          key={companion.id}
-          companion={companion}
-          state={companionStateOf(provider, companion)}
-          onSelect={() => void openCompanionSelectionToChange(appNavigator)}
-        />
+        <ErrorCardBoundary key={companion.id}>
+          <CompanionCard
+            companion={companion}
+            state={companionStateOf(provider, companion)}
+            onSelect={() => void openCompanionSelectionToChange(appNavigator)}
+          />
+        </ErrorCardBoundary>
       ))}
     </Box>
   );
@@ -337,7 +346,7 @@ export function TabbedProgressScreen({ initialTabIndex }: { initialTabIndex: num
 
   const background = cssColor(PROGRESS_BACKGROUND);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: background }}>
+    <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: background }}>
       <AppBar sx={{ bgcolor: background }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton aria-label="Back" onClick={() => appNavigator.pop()} sx={{ position: 'absolute', left: 8 }}>
@@ -372,10 +381,13 @@ export function TabbedProgressScreen({ initialTabIndex }: { initialTabIndex: num
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 4 }}
       >
-        {tab === OVERVIEW_TAB && <UnsyncedDays days={provider.unsyncedDays} />}
-        {tab === OVERVIEW_TAB && <OverviewTab provider={provider} />}
-        {tab === COMPANIONS_TAB && <CompanionsTab provider={provider} />}
-        {tab === BADGES_TAB && <BadgesTab provider={provider} />}
+        {/* A tab that fails shows the error card; the bar, the tabs and the back arrow keep working. */}
+        <ErrorCardBoundary>
+          {tab === OVERVIEW_TAB && <UnsyncedDays days={provider.unsyncedDays} />}
+          {tab === OVERVIEW_TAB && <OverviewTab provider={provider} />}
+          {tab === COMPANIONS_TAB && <CompanionsTab provider={provider} />}
+          {tab === BADGES_TAB && <BadgesTab provider={provider} />}
+        </ErrorCardBoundary>
       </Box>
     </Box>
   );

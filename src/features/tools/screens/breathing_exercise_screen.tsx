@@ -22,6 +22,7 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { breathingExerciseOf, type BreathingExercise } from '../breathing_exercises';
 import { BreathingSession, getExerciseThemeColor } from '../breathing_session';
 import { nowIso, recordActivity, showRecordingFailure } from '../recording';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 const TEAL = cssColor(AppColors.teal);
 const DARK_TEXT = cssColor(AppColors.darkText);
@@ -147,7 +148,7 @@ export function BreathingExerciseScreen({ exerciseType, exerciseData, navigator 
   const idle = !session.isRunning && !session.isPaused;
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: cssColor(AppColors.background), display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: cssColor(AppColors.background), display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: cssColor(AppColors.background) }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
@@ -168,87 +169,90 @@ export function BreathingExerciseScreen({ exerciseType, exerciseData, navigator 
             ))}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, py: 4, gap: 3 }}>
-        {idle && (
-          <Typography sx={{ textAlign: 'center', color: DARK_TEXT, fontSize: 16 }}>{data.description}</Typography>
-        )}
-        <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Box
-            ref={circleRef}
-            data-testid="breathing-circle"
-            sx={{
-              width: 200,
-              height: 200,
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              background: `radial-gradient(circle, ${withOpacity(themeColor, 0.3)} 0%, ${cssColor(themeColor)} 100%)`,
-              boxShadow: `0 0 20px 5px ${withOpacity(themeColor, 0.3)}`,
-              transform: `scale(${inSession ? scale : 1})`,
-              transition: inSession && !frozen ? 'transform 1s ease-in-out' : 'none',
-            }}
-          >
-            <Icon sx={{ color: '#FFFFFF', fontSize: 80 }} />
+      {/* What fails below the bar gives way to the error card; Back keeps working. */}
+      <ErrorCardBoundary>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, py: 4, gap: 3 }}>
+          {idle && (
+            <Typography sx={{ textAlign: 'center', color: DARK_TEXT, fontSize: 16 }}>{data.description}</Typography>
+          )}
+          <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              ref={circleRef}
+              data-testid="breathing-circle"
+              sx={{
+                width: 200,
+                height: 200,
+                borderRadius: '50%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                background: `radial-gradient(circle, ${withOpacity(themeColor, 0.3)} 0%, ${cssColor(themeColor)} 100%)`,
+                boxShadow: `0 0 20px 5px ${withOpacity(themeColor, 0.3)}`,
+                transform: `scale(${inSession ? scale : 1})`,
+                transition: inSession && !frozen ? 'transform 1s ease-in-out' : 'none',
+              }}
+            >
+              <Icon sx={{ color: '#FFFFFF', fontSize: 80 }} />
+            </Box>
           </Box>
-        </Box>
-        <Typography component="p" sx={{ fontSize: 32, fontWeight: 700, color: TEAL }} data-testid="phase-label">
-          {session.label}
-        </Typography>
-        {session.secondsLeft > 0 && (
-          <Typography component="p" sx={{ fontSize: 56, fontWeight: 700, color: DARK_TEXT, lineHeight: 1 }} data-testid="phase-seconds">
-            {session.secondsLeft}
+          <Typography component="p" sx={{ fontSize: 32, fontWeight: 700, color: TEAL }} data-testid="phase-label">
+            {session.label}
           </Typography>
-        )}
-        {session.isRunning && (
-          <Typography sx={{ color: GREY_TEXT, fontSize: 16 }}>
-            {`Cycle ${session.cycleCount} of ${session.targetCycles}`}
-          </Typography>
-        )}
-        {idle ? (
-          <Button
-            fullWidth
-            variant="contained"
-            onClick={() => session.start()}
-            sx={{ bgcolor: cssColor(themeColor), py: 1.5, borderRadius: '12px', fontSize: 16, textTransform: 'none' }}
-          >
-            Start Exercise
-          </Button>
-        ) : (
-          <Box sx={{ display: 'flex', gap: 2, width: '100%' }}>
-            {session.isPaused ? (
-              <Button
-                fullWidth
-                variant="contained"
-                startIcon={<PlayArrowIcon />}
-                onClick={() => session.resume()}
-                sx={{ bgcolor: TEAL, py: 1.5, borderRadius: '12px', textTransform: 'none' }}
-              >
-                Resume
-              </Button>
-            ) : (
-              <Button
-                fullWidth
-                variant="contained"
-                startIcon={<PauseIcon />}
-                onClick={() => session.pause()}
-                sx={{ bgcolor: TEAL, py: 1.5, borderRadius: '12px', textTransform: 'none' }}
-              >
-                Pause
-              </Button>
-            )}
+          {session.secondsLeft > 0 && (
+            <Typography component="p" sx={{ fontSize: 56, fontWeight: 700, color: DARK_TEXT, lineHeight: 1 }} data-testid="phase-seconds">
+              {session.secondsLeft}
+            </Typography>
+          )}
+          {session.isRunning && (
+            <Typography sx={{ color: GREY_TEXT, fontSize: 16 }}>
+              {`Cycle ${session.cycleCount} of ${session.targetCycles}`}
+            </Typography>
+          )}
+          {idle ? (
             <Button
               fullWidth
               variant="contained"
-              startIcon={<StopIcon />}
-              onClick={() => session.stop()}
-              sx={{ bgcolor: cssColor(AppColors.error), py: 1.5, borderRadius: '12px', textTransform: 'none' }}
+              onClick={() => session.start()}
+              sx={{ bgcolor: cssColor(themeColor), py: 1.5, borderRadius: '12px', fontSize: 16, textTransform: 'none' }}
             >
-              Stop
+              Start Exercise
             </Button>
-          </Box>
-        )}
-      </Box>
+          ) : (
+            <Box sx={{ display: 'flex', gap: 2, width: '100%' }}>
+              {session.isPaused ? (
+                <Button
+                  fullWidth
+                  variant="contained"
+                  startIcon={<PlayArrowIcon />}
+                  onClick={() => session.resume()}
+                  sx={{ bgcolor: TEAL, py: 1.5, borderRadius: '12px', textTransform: 'none' }}
+                >
+                  Resume
+                </Button>
+              ) : (
+                <Button
+                  fullWidth
+                  variant="contained"
+                  startIcon={<PauseIcon />}
+                  onClick={() => session.pause()}
+                  sx={{ bgcolor: TEAL, py: 1.5, borderRadius: '12px', textTransform: 'none' }}
+                >
+                  Pause
+                </Button>
+              )}
+              <Button
+                fullWidth
+                variant="contained"
+                startIcon={<StopIcon />}
+                onClick={() => session.stop()}
+                sx={{ bgcolor: cssColor(AppColors.error), py: 1.5, borderRadius: '12px', textTransform: 'none' }}
+              >
+                Stop
+              </Button>
+            </Box>
+          )}
+        </Box>
+      </ErrorCardBoundary>
     </Box>
   );
 }

@@ -17,6 +17,7 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { nowIso, recordActivity, showRecordingFailure } from '../recording';
+import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
 export const MEDITATION_SECONDS = 180;
 
@@ -172,7 +173,7 @@ export function MeditationScreen({ navigator = appNavigator }: { navigator?: App
   const buttonSx = { py: 1.5, borderRadius: '12px', textTransform: 'none', fontSize: 16 } as const;
 
   return (
-    <Box
+    <Box component="main"
       sx={{
         minHeight: '100dvh',
         display: 'flex',
@@ -211,66 +212,69 @@ export function MeditationScreen({ navigator = appNavigator }: { navigator?: App
             ))}
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, py: 4, gap: 3 }}
-      >
-        {!inSession ? (
-          <>
-            <SelfImprovementIcon sx={{ fontSize: 80, color: WHITE_70 }} />
-            <Typography component="h2" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
-              Find Your Center
-            </Typography>
-            <Typography sx={{ textAlign: 'center', color: WHITE_70, fontSize: 16, lineHeight: 1.5 }}>
-              Take 3 minutes to breathe, relax, and center yourself. Focus on your breath and let go of any tension.
-            </Typography>
-            <Button fullWidth variant="contained" onClick={startSession} sx={{ ...buttonSx, bgcolor: BLUE }}>
-              Start Session
-            </Button>
-          </>
-        ) : (
-          <>
-            <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Box
-                data-testid="meditation-circle"
-                data-pulsing={isRunning && !isPaused ? 'true' : 'false'}
-                sx={{
-                  width: 200,
-                  height: 200,
-                  borderRadius: '50%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  background:
-                    'radial-gradient(circle, rgba(33, 150, 243, 0.3) 0%, rgba(33, 150, 243, 0.7) 50%, rgba(33, 150, 243, 1) 100%)',
-                  boxShadow: '0 0 30px 10px rgba(33, 150, 243, 0.3)',
-                  animation: isRunning && !isPaused ? `${pulse} 2s ease-in-out infinite alternate` : 'none',
-                  transform: 'scale(1)',
-                }}
-              >
-                <SelfImprovementIcon sx={{ fontSize: 80, color: '#FFFFFF' }} />
-              </Box>
-            </Box>
-            <Typography component="p" data-testid="meditation-time" sx={{ fontSize: 48, fontWeight: 700, color: '#FFFFFF' }}>
-              {formatMeditationTime(secondsLeft)}
-            </Typography>
-            <Typography sx={{ color: WHITE_70, fontSize: 16 }}>{isPaused ? 'Paused' : 'Breathe deeply and relax'}</Typography>
-            <Box sx={{ display: 'flex', gap: 2, width: '100%' }}>
-              {isPaused ? (
-                <Button fullWidth variant="contained" startIcon={<PlayArrowIcon />} onClick={resumeSession} sx={{ ...buttonSx, bgcolor: BLUE }}>
-                  Resume
-                </Button>
-              ) : (
-                <Button fullWidth variant="contained" startIcon={<PauseIcon />} onClick={pauseSession} sx={{ ...buttonSx, bgcolor: BLUE }}>
-                  Pause
-                </Button>
-              )}
-              <Button fullWidth variant="contained" startIcon={<StopIcon />} onClick={endSessionAndExit} sx={{ ...buttonSx, bgcolor: '#E53935' }}>
-                End &amp; Exit
+      {/* What fails below the bar gives way to the error card; Back keeps working. */}
+      <ErrorCardBoundary>
+        <Box
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, py: 4, gap: 3 }}
+        >
+          {!inSession ? (
+            <>
+              <SelfImprovementIcon sx={{ fontSize: 80, color: WHITE_70 }} />
+              <Typography component="h2" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+                Find Your Center
+              </Typography>
+              <Typography sx={{ textAlign: 'center', color: WHITE_70, fontSize: 16, lineHeight: 1.5 }}>
+                Take 3 minutes to breathe, relax, and center yourself. Focus on your breath and let go of any tension.
+              </Typography>
+              <Button fullWidth variant="contained" onClick={startSession} sx={{ ...buttonSx, bgcolor: BLUE }}>
+                Start Session
               </Button>
-            </Box>
-          </>
-        )}
-      </Box>
+            </>
+          ) : (
+            <>
+              <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <Box
+                  data-testid="meditation-circle"
+                  data-pulsing={isRunning && !isPaused ? 'true' : 'false'}
+                  sx={{
+                    width: 200,
+                    height: 200,
+                    borderRadius: '50%',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    background:
+                      'radial-gradient(circle, rgba(33, 150, 243, 0.3) 0%, rgba(33, 150, 243, 0.7) 50%, rgba(33, 150, 243, 1) 100%)',
+                    boxShadow: '0 0 30px 10px rgba(33, 150, 243, 0.3)',
+                    animation: isRunning && !isPaused ? `${pulse} 2s ease-in-out infinite alternate` : 'none',
+                    transform: 'scale(1)',
+                  }}
+                >
+                  <SelfImprovementIcon sx={{ fontSize: 80, color: '#FFFFFF' }} />
+                </Box>
+              </Box>
+              <Typography component="p" data-testid="meditation-time" sx={{ fontSize: 48, fontWeight: 700, color: '#FFFFFF' }}>
+                {formatMeditationTime(secondsLeft)}
+              </Typography>
+              <Typography sx={{ color: WHITE_70, fontSize: 16 }}>{isPaused ? 'Paused' : 'Breathe deeply and relax'}</Typography>
+              <Box sx={{ display: 'flex', gap: 2, width: '100%' }}>
+                {isPaused ? (
+                  <Button fullWidth variant="contained" startIcon={<PlayArrowIcon />} onClick={resumeSession} sx={{ ...buttonSx, bgcolor: BLUE }}>
+                    Resume
+                  </Button>
+                ) : (
+                  <Button fullWidth variant="contained" startIcon={<PauseIcon />} onClick={pauseSession} sx={{ ...buttonSx, bgcolor: BLUE }}>
+                    Pause
+                  </Button>
+                )}
+                <Button fullWidth variant="contained" startIcon={<StopIcon />} onClick={endSessionAndExit} sx={{ ...buttonSx, bgcolor: '#E53935' }}>
+                  End &amp; Exit
+                </Button>
+              </Box>
+            </>
+          )}
+        </Box>
+      </ErrorCardBoundary>
     </Box>
   );
 }

@@ -244,6 +244,7 @@ export function ExerciseDurationDialog({ info, close }: { info: ExerciseTypeInfo
             <Typography sx={{ fontWeight: 700, mb: 1 }}>{`Duration: ${minutes} minutes`}</Typography>
             <Slider
               aria-label="Duration"
+              getAriaValueText={(value) => `${value} minutes`}
               min={5}
               max={120}
               step={5}
