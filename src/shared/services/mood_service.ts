@@ -6,7 +6,7 @@ import { openSqlDatabase, type DatabaseSchema, type SqlDatabase, type SqlRow, ty
 import { RecordFormatError } from '../models/json_read';
 import { MoodEntry, readTags } from '../models/mood_entry';
 import { parseIsoDateTime } from '../utils/date_utils';
-import { sendRecord, type RecordSendOutcome } from './record_send';
+import { sendOutcomeForLog, sendRecord, type RecordSendOutcome } from './record_send';
 
 export const MOOD_DATABASE_NAME = 'mood_entries.db';
 
@@ -249,8 +249,7 @@ export class MoodService {
     // Without that account's session only the local copy is kept.
     if (!isActiveAccount(entry.userId)) return { kind: 'accountChanged' };
     const outcome = await sendRecord({ method: 'POST', path: '/mood/entries', body: entry.toJson(), auth: { account: entry.userId } });
-    if (outcome.kind === 'refused') log(`Failed to save to server: refused: ${outcome.reason}`);
-    else if (outcome.kind === 'unreachable') log(`Failed to save to server: ${outcome.detail}`);
+    if (outcome.kind === 'refused' || outcome.kind === 'unreachable') log(`Failed to save to server: ${sendOutcomeForLog(outcome)}`);
     return outcome;
   }
 

@@ -16,7 +16,7 @@ import { isAccountChanged } from '../../core/http/session';
  */
 export type RecordSendOutcome =
   | { kind: 'sent' }
-  | { kind: 'refused'; reason: string }
+  | { kind: 'refused'; reason: string; status: number }
   | { kind: 'unreachable'; detail: string }
   | { kind: 'accountChanged' };
 
@@ -28,12 +28,31 @@ export function refusesRecord(status: number): boolean {
   return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
 }
 
-/** The backend's own message of a refusal ("message" of a JSON body), else its status. */
-export function refusalReason(reply: BackendReply): string {
+/** The backend's own message of a reply ("message" of a JSON body), cut to REFUSAL_REASON_MAX; empty when none. */
+function replyMessage(reply: BackendReply): string {
   const body = parseJson(reply.body);
-  const message = isJsonObject(body) && typeof body.message === 'string' ? body.message.trim() : '';
-  const text = message !== '' ? message : `The server refused it (status ${reply.status})`;
+  const text = isJsonObject(body) && typeof body.message === 'string' ? body.message.trim() : '';
   return text.length > REFUSAL_REASON_MAX ? `${text.slice(0, REFUSAL_REASON_MAX - 1)}…` : text;
+}
+
+/** The backend's own message of a refusal, else a text naming its status. */
+export function refusalReason(reply: BackendReply): string {
+  const message = replyMessage(reply);
+  return message !== '' ? message : `The server refused it (status ${reply.status})`;
+}
+
+/** How a send that did not end as "sent" reads in the log: "400 <message>", "503", or the failure. */
+export function sendOutcomeForLog(outcome: RecordSendOutcome): string {
+  switch (outcome.kind) {
+    case 'refused':
+      return `${outcome.status} ${outcome.reason}`;
+    case 'unreachable':
+      return outcome.detail;
+    case 'accountChanged':
+      return 'the signed-in account changed';
+    case 'sent':
+      return 'sent';
+  }
 }
 
 /** Sends one record with `request` (made for the record's account) and says how it ended. Never fails. */
@@ -41,8 +60,9 @@ export async function sendRecord(request: BackendRequest): Promise<RecordSendOut
   try {
     const reply = await backendFetch(request);
     if (reply.status >= 200 && reply.status <= 299) return { kind: 'sent' };
-    if (refusesRecord(reply.status)) return { kind: 'refused', reason: refusalReason(reply) };
-    return { kind: 'unreachable', detail: `status ${reply.status}` };
+    if (refusesRecord(reply.status)) return { kind: 'refused', reason: refusalReason(reply), status: reply.status };
+    const message = replyMessage(reply);
+    return { kind: 'unreachable', detail: message !== '' ? `${reply.status} ${message}` : String(reply.status) };
   } catch (error) {
     if (isAccountChanged(error)) return { kind: 'accountChanged' };
     return { kind: 'unreachable', detail: errorText(error) };
