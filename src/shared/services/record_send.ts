@@ -69,7 +69,12 @@ export async function sendRecord(request: BackendRequest): Promise<RecordSendOut
   }
 }
 
-/** The text a record's mark shows when the backend refused it. */
+/** The text a record's mark shows when the backend refused it: "Not synced: <reason>". */
 export function notSyncedText(reason: string): string {
   return `Not synced: ${reason}`;
+}
+
+/** The same as a sentence about a message: "Message not synced: <reason>". */
+export function messageNotSyncedText(reason: string): string {
+  return `Message not synced: ${reason}`;
 }
