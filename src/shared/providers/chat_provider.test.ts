@@ -5,6 +5,7 @@ import { config } from '../../config';
 import { getKeyValueStore, MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { FakeTextToSpeechEngine } from '../../core/platform/tts';
+import { signInSession } from '../../test/fixtures';
 import { ChatMessage, MessageSender } from '../models/chat_message';
 import { MoodEntry } from '../models/mood_entry';
 import { ActivityType } from '../models/unlock_system';
@@ -119,6 +120,7 @@ describe('ChatProvider.sendMessage end to end', () => {
   it('stores and shows both messages, speaks the reply and records the day’s chat', async () => {
     const token = 'session-token-0123456789abcdefghij';
     await getTokenStore().write(AUTH_TOKEN_KEY, token);
+    signInSession('u1', token);
     const store = getKeyValueStore();
     await store.setBool('chat_tts_enabled', true);
     await store.setString('ai_preset_u1', 'caring');
