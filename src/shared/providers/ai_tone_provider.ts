@@ -196,9 +196,9 @@ export class AIToneProvider extends ChangeNotifier {
     }
     if (account !== this._account) return;
     this.notifyListeners();
-    if (stored) {
+    if (stored && userId !== null) {
       try {
-        await this._service.updateAISettings(false, instructions, presetId);
+        await this._service.updateAISettings(false, instructions, presetId, userId);
       } catch (error) {
         log(`Backend sync failed for AI preset: ${errorText(error)}`);
       }
@@ -230,9 +230,9 @@ export class AIToneProvider extends ChangeNotifier {
     // The account left during the write: nothing of it is uploaded with the next account's session.
     if (account !== this._account) return;
     this.notifyListeners();
-    if (stored) {
+    if (stored && userId !== null) {
       try {
-        await this._service.updateAISettings(enabled, instructions, preset);
+        await this._service.updateAISettings(enabled, instructions, preset, userId);
       } catch (error) {
         log(`Backend sync failed for AI settings: ${errorText(error)}`);
       }

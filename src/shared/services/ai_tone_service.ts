@@ -1,5 +1,6 @@
 import { errorText } from '../../core/errors';
-import { apiPath, backendFetch, readAuthToken } from '../../core/http/backend';
+import { apiPath, backendFetch } from '../../core/http/backend';
+import { activeSession, isAccountChanged, isActiveAccount } from '../../core/http/session';
 import { log } from '../../core/log';
 import { redactForLog, replyErrorForLog } from '../utils/safe_log_text';
 
@@ -14,11 +15,16 @@ export interface AISettingsBody {
 
 /** Backend client of the AI tone settings. Never fails. */
 export class AIToneService {
-  async updateAISettings(enabled: boolean, instructions: string, presetId: string): Promise<void> {
-    let token: string | null = null;
+  /**
+   * Uploads the settings of `userId`'s account, with that account's session
+   * only: when it is not the signed-in account (it signed out, or another
+   * one signed in meanwhile) nothing is sent, and the settings stay on the
+   * device for it.
+   */
+  async updateAISettings(enabled: boolean, instructions: string, presetId: string, userId: string): Promise<void> {
+    const token = activeSession()?.token ?? null;
     try {
-      token = await readAuthToken();
-      if (!token) {
+      if (!isActiveAccount(userId)) {
         log('No auth token found, saving AI settings locally only');
         return;
       }
@@ -31,7 +37,7 @@ export class AIToneService {
         method: 'PUT',
         path: apiPath`/auth/ai-settings`,
         body,
-        auth: { token },
+        auth: { account: userId },
         timeoutMs: AI_SETTINGS_TIMEOUT_MS,
       });
       if (reply.status === 200) {
@@ -41,6 +47,10 @@ export class AIToneService {
         log(`Backend AI settings update failed: ${reply.status} - ${replyErrorForLog(reply.body, [token])}`);
       }
     } catch (error) {
+      if (isAccountChanged(error)) {
+        log('No auth token found, saving AI settings locally only');
+        return;
+      }
       log(`Error updating AI settings in backend: ${redactForLog(errorText(error), [token])}`);
     }
   }

@@ -19,6 +19,7 @@ import { NotificationService } from '../../shared/services/notification_service'
 import { OpenAIService } from '../../shared/services/openai_service';
 import { PushNotificationService } from '../../shared/services/push_notification_service';
 import { QuoteService } from '../../shared/services/quote_service';
+import { signInSession } from '../fixtures';
 import {
   api,
   expectClearMessage,
@@ -43,6 +44,7 @@ const server = startFakeBackend();
 
 beforeEach(async () => {
   await getTokenStore().write(AUTH_TOKEN_KEY, 'session-token-0123456789');
+  signInSession('u1', 'session-token-0123456789');
 });
 
 const userJson = {
@@ -279,7 +281,7 @@ const clients: Client[] = [
     method: 'put',
     path: '/auth/ai-settings',
     faults: statusOnlyFaults,
-    call: () => new AIToneService().updateAISettings(true, 'Be brief.', 'friend'),
+    call: () => new AIToneService().updateAISettings(true, 'Be brief.', 'friend', 'u1'),
     outcome: { kind: 'fallback', check: () => undefined },
   }),
   client({

@@ -70,7 +70,7 @@ describe('AIToneSettingsScreen', () => {
     const friend = screen.getByText('Friend').closest('[role="button"]') as HTMLElement;
     expect(within(friend).queryByLabelText('Selected')).not.toBeNull();
     expect(within(caring).queryByLabelText('Selected')).toBeNull();
-    expect(sent).toEqual([[false, '', 'friend']]);
+    expect(sent).toEqual([[false, '', 'friend', 'u1']]);
   });
 
   it('turns custom instructions on from the switch and closes through the callback', async () => {
