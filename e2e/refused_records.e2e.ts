@@ -42,10 +42,13 @@ describe('records the backend refuses', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Notes').fill('Made while offline');
     await dialog.getByRole('button', { name: 'Save' }).click();
+    // A pointer resting over a snack bar holds it on screen; a finger leaves none.
+    await page.mouse.move(0, 0);
     // The points are the device's: the check-in is announced as saved though the backend is away.
     const saved = page.locator('.MuiSnackbarContent-root', { hasText: 'Mood entry saved: Good (+20 points)' });
     const rewards = page.getByRole('button', { name: 'Awesome! 😊' });
-    await Promise.race([saved.waitFor({ timeout: 15_000 }), rewards.waitFor({ timeout: 15_000 })]);
+    // It follows the goal's own snack bar, which stays 3 s.
+    await Promise.race([saved.waitFor({ timeout: 20_000 }), rewards.waitFor({ timeout: 20_000 })]);
     if (await rewards.isVisible()) await rewards.click();
     const row = page.getByTestId('recent-entry').filter({ hasText: 'Made while offline' });
     await row.waitFor();
