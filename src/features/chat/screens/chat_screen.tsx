@@ -153,7 +153,8 @@ export function ChatScreen() {
     setText('');
     if (!sizesFieldsToContent && inputRef.current) inputRef.current.style.height = '';
     const result = await chat.sendMessage(content, user.id, isQuickAction);
-    if (!isMounted()) return;
+    // Another account signed in meanwhile: the message waits on the device for its own; nothing is said to this one.
+    if (!isMounted() || auth.user?.id !== user.id) return;
     showSendFailure(appNavigator, result);
     _scrollToBottom();
   };

@@ -162,6 +162,8 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
   const notesTooLong = notes.trim().length > RECORD_LIMITS.moodNotes;
 
   const isOpen = () => isMounted() && !closedRef.current;
+  /** Whether the account the save began for is still the one signed in (its feedback is for it only). */
+  const stillSignedIn = (userId: string) => auth.user?.id === userId;
   const closeDialog = () => {
     if (closedRef.current) return;
     closedRef.current = true;
@@ -250,7 +252,7 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
 
       chat.recentMoods = mood.moodEntries;
 
-      if (isOpen()) {
+      if (isOpen() && stillSignedIn(user.id)) {
         closeDialog();
         const badges = [...progress.newlyEarnedBadges];
         const companions = [...progress.newlyUnlockedCompanions];
