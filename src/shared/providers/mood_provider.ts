@@ -167,6 +167,19 @@ export class MoodProvider extends ChangeNotifier {
    */
   sendPending(userId: string): Promise<void> {
     if (this._userId !== userId || !this._entries.some((e) => e.pendingSync && e.syncError === null)) return Promise.resolve();
+    return this._sendRound(userId);
+  }
+
+  /**
+   * Sends what this device kept unsent for the signed-in account, whether or
+   * not a screen has loaded its entries yet: the app's start calls it, so a
+   * check-in whose request was cut off by closing the app goes now.
+   */
+  resumeSending(userId: string): Promise<void> {
+    return this._sendRound(userId);
+  }
+
+  private _sendRound(userId: string): Promise<void> {
     if (this._resending) return this._resending;
     const round = (async () => {
       const { sent, refused } = await this._service.sendUnsentEntries(userId);

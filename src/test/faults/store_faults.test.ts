@@ -493,9 +493,11 @@ const queueRows: Row[] = [
       const added = await before.addMoodEntry('u1', 3, 4, 'before closing');
       void before.sendPending('u1');
       await vi.waitFor(() => expect(posts).toHaveLength(1));
-      // The app is gone; the next start finds the check-in and sends it.
+      // The app is gone; the next start finds the check-in and sends it, before any mood screen opens.
       const sent = moodBackend();
       const next = new MoodProvider();
+      await next.resumeSending('u1');
+      expect(sent.map((p) => p.id)).toHaveLength(1);
       await next.loadMoodEntries('u1');
       expect(sent.map((p) => p.id)).toEqual([added.status === 'saved' ? added.entry.id : 'none']);
       expect(next.moodEntries.map((e) => [e.notes, e.pendingSync])).toEqual([['before closing', false]]);
