@@ -412,12 +412,16 @@ interface Post {
 /** Records every mood post; `answer` decides each reply (201 by default). */
 function moodBackend(answer: (body: { id: string; notes: string | null }) => Promise<Response> | Response = () => HttpResponse.json({}, { status: 201 })) {
   const posts: Post[] = [];
+  // What the backend took, listed back by its reads.
+  const held: unknown[] = [];
   server.use(
-    http.get(`${api}/mood/entries/:userId`, () => HttpResponse.json([])),
+    http.get(`${api}/mood/entries/:userId`, () => HttpResponse.json(held)),
     http.post(`${api}/mood/entries`, async ({ request }) => {
       const body = (await request.json()) as { id: string; notes: string | null };
       posts.push({ id: body.id, auth: request.headers.get('Authorization') });
-      return answer(body);
+      const reply = await answer(body);
+      if (reply.status === 201) held.push(body);
+      return reply;
     }),
   );
   return posts;
