@@ -7,7 +7,7 @@ import { ChatMessage, MessageSender } from '../../shared/models/chat_message';
 import { JournalEntry } from '../../shared/models/journal_entry';
 import { MoodEntry } from '../../shared/models/mood_entry';
 import { ActivityType, progressStoreKey, UserProgress } from '../../shared/models/unlock_system';
-import { AI_PRESET_KEY, AIToneProvider, toneKey } from '../../shared/providers/ai_tone_provider';
+import { AI_PRESET_KEY, AI_SETTINGS_UNSENT_KEY, AIToneProvider, toneKey } from '../../shared/providers/ai_tone_provider';
 import { AuthProvider, TOKEN_TIMESTAMP_KEY, USER_DATA_KEY } from '../../shared/providers/auth_provider';
 import { JournalProvider } from '../../shared/providers/journal_provider';
 import { ProgressProvider } from '../../shared/providers/progress_provider';
@@ -686,7 +686,7 @@ const queueRows: Row[] = [
   {
     area: 'AI tone',
     fault: 'account switch in the middle of a slow save',
-    expected: "the first account's settings are never uploaded with the second account's session",
+    expected: "the first account's settings are never uploaded with the second account's session; they are kept marked not sent and go when that account is back",
     run: async () => {
       await switchAccount('u1');
       const puts: Array<string | null> = [];
@@ -704,7 +704,13 @@ const queueRows: Row[] = [
       tone.setUser('u2');
       slow.open();
       await saving;
-      expect(puts.filter((auth) => auth !== 'Bearer token-of-u1')).toEqual([]);
+      expect(puts).toEqual([]);
+      await switchAccount('u1');
+      tone.setUser('u1');
+      await tone.loadSettings();
+      await vi.waitFor(() => expect(puts).toEqual(['Bearer token-of-u1']));
+      await vi.waitFor(async () => expect(await kv().getBool(toneKey(AI_SETTINGS_UNSENT_KEY, 'u1'))).toBeNull());
+      expect(tone.preset).toBe('friend');
     },
   },
 ];

@@ -27,7 +27,7 @@ async function setup(stored: { enabled?: boolean; text?: string; preset?: string
   const tone = new AIToneProvider({
     userId: 'u1',
     store,
-    service: { updateAISettings: async (...args: unknown[]) => void sent.push(args) },
+    service: { updateAISettings: async (...args: unknown[]) => (sent.push(args), 'sent' as const) },
   });
   const registry = new ProviderRegistry().provide(AIToneProvider, tone);
   const navigator = { pop: vi.fn(), showSnackBar: vi.fn() };
