@@ -39,6 +39,11 @@ export interface MoodEntryFields {
   timestampZone?: string | null;
   /** True while the backend has not taken this check-in yet (kept on the device only; never part of the JSON form). */
   pendingSync?: boolean;
+  /**
+   * Why the backend refused this check-in (kept on the device only): it is
+   * not sent again unchanged, and its card says it is not synced.
+   */
+  syncError?: string | null;
 }
 
 const moodIds = new IncreasingIdSource();
@@ -67,6 +72,7 @@ export class MoodEntry {
   readonly tags: readonly string[] | null;
   readonly timestampZone: string | null;
   readonly pendingSync: boolean;
+  readonly syncError: string | null;
 
   constructor(fields: MoodEntryFields) {
     this.id = fields.id;
@@ -78,6 +84,7 @@ export class MoodEntry {
     this.tags = fields.tags ? Object.freeze([...fields.tags]) : null;
     this.timestampZone = fields.timestampZone ?? null;
     this.pendingSync = fields.pendingSync ?? false;
+    this.syncError = fields.syncError ?? null;
     Object.freeze(this);
   }
 
@@ -144,6 +151,7 @@ export class MoodEntry {
       tags: fields.tags !== undefined ? fields.tags : this.tags,
       timestampZone: fields.timestampZone !== undefined ? fields.timestampZone : fields.timestamp ? null : this.timestampZone,
       pendingSync: fields.pendingSync ?? this.pendingSync,
+      syncError: fields.syncError !== undefined ? fields.syncError : this.syncError,
     });
   }
 }

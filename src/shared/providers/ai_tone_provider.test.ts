@@ -6,6 +6,7 @@ import { captureLogs } from '../../core/log';
 import { MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { AIToneProvider, presetInstructions } from './ai_tone_provider';
+import { signInSession } from '../../test/fixtures';
 
 const TOKEN = 'tok-abcdefghijklmnopqrstuvwxyz0123';
 const settingsUrl = `${config.apiBaseUrl}/auth/ai-settings`;
@@ -114,6 +115,7 @@ describe('AIToneProvider loading', () => {
 describe('AIToneProvider changes', () => {
   it('choosing a preset turns custom instructions off, stores it and sends it', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
+    signInSession('u1', TOKEN);
     const puts = recordPuts();
     const store = new MemoryKeyValueStore();
     await store.setBool('ai_custom_enabled_u1', true);
@@ -134,6 +136,7 @@ describe('AIToneProvider changes', () => {
 
   it('saving custom instructions stores both and sends them with the current preset', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
+    signInSession('u1', TOKEN);
     const puts = recordPuts();
     const { tone, store } = await loadedTone();
     await tone.setPreset('caring');
@@ -164,6 +167,7 @@ describe('AIToneProvider changes', () => {
     ['a network failure', () => HttpResponse.error(), 'Error updating AI settings in backend: Exception: Failed to fetch'],
   ])('only logs %s, without the token', async (_label, respond, line) => {
     await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
+    signInSession('u1', TOKEN);
     recordPuts(respond);
     const { tone } = await loadedTone();
     const logs = captureLogs();
@@ -176,6 +180,7 @@ describe('AIToneProvider changes', () => {
 
   it('gives up on a backend that takes longer than 10 s and keeps the local save', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
+    signInSession('u1', TOKEN);
     recordPuts(async () => {
       await delay('infinite');
       return HttpResponse.json({});
@@ -201,6 +206,7 @@ describe('AIToneProvider changes', () => {
     ],
   ])('%s reports a failed local save and sends nothing', async (_label, act, message) => {
     await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
+    signInSession('u1', TOKEN);
     const puts = recordPuts();
     const { tone } = await loadedTone(new FailingWrites());
     await act(tone);
@@ -292,6 +298,7 @@ describe('AIToneProvider across accounts', () => {
 
   it("uploads nothing of an account that left while its save was being stored, even with the next one's session", async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, TOKEN);
+    signInSession('u1', TOKEN);
     const puts = recordPuts();
     const store = new GatedStore();
     const tone = new AIToneProvider({ store, userId: 'a' });

@@ -7,6 +7,8 @@ import { AIToneService } from '../services/ai_tone_service';
 export const AI_CUSTOM_ENABLED_KEY = 'ai_custom_enabled';
 export const AI_CUSTOM_INSTRUCTIONS_KEY = 'ai_custom_instructions';
 export const AI_PRESET_KEY = 'ai_preset';
+/** Set (per account) while the stored settings have not reached the backend; cleared by its acceptance. */
+export const AI_SETTINGS_UNSENT_KEY = 'ai_settings_unsent';
 
 export const DEFAULT_PRESET = 'default';
 
@@ -151,6 +153,8 @@ export class AIToneProvider extends ChangeNotifier {
     }
     this._setLoading(false);
     await this._dropLegacyKeys();
+    // Not awaited: a load never waits for the network.
+    if (this.loaded && account === this._account) void this._resendUnsent(userId, account);
   }
 
   /**
@@ -190,15 +194,16 @@ export class AIToneProvider extends ChangeNotifier {
         await this.store.setString(toneKey(AI_PRESET_KEY, userId), presetId);
         await this.store.setBool(toneKey(AI_CUSTOM_ENABLED_KEY, userId), false);
         stored = true;
+        await this._markUnsent(userId);
       }
     } catch (error) {
       if (account === this._account) this.error = `Failed to save AI tone preset: ${errorText(error)}`;
     }
     if (account !== this._account) return;
     this.notifyListeners();
-    if (stored) {
+    if (stored && userId !== null) {
       try {
-        await this._service.updateAISettings(false, instructions, presetId);
+        await this._upload(userId, false, instructions, presetId);
       } catch (error) {
         log(`Backend sync failed for AI preset: ${errorText(error)}`);
       }
@@ -223,6 +228,7 @@ export class AIToneProvider extends ChangeNotifier {
         await this.store.setBool(toneKey(AI_CUSTOM_ENABLED_KEY, userId), enabled);
         await this.store.setString(toneKey(AI_CUSTOM_INSTRUCTIONS_KEY, userId), instructions);
         stored = true;
+        await this._markUnsent(userId);
       }
     } catch (error) {
       if (account === this._account) this.error = `Failed to save AI tone settings: ${errorText(error)}`;
@@ -230,9 +236,9 @@ export class AIToneProvider extends ChangeNotifier {
     // The account left during the write: nothing of it is uploaded with the next account's session.
     if (account !== this._account) return;
     this.notifyListeners();
-    if (stored) {
+    if (stored && userId !== null) {
       try {
-        await this._service.updateAISettings(enabled, instructions, preset);
+        await this._upload(userId, enabled, instructions, preset);
       } catch (error) {
         log(`Backend sync failed for AI settings: ${errorText(error)}`);
       }
@@ -240,6 +246,42 @@ export class AIToneProvider extends ChangeNotifier {
       this._clearError();
     }
     this._setLoading(false);
+  }
+
+  /** Marks the account's stored settings as not yet on the backend, before their upload leaves. */
+  private async _markUnsent(userId: string): Promise<void> {
+    try {
+      await this.store.setBool(toneKey(AI_SETTINGS_UNSENT_KEY, userId), true);
+    } catch (error) {
+      // The settings are stored; only a cut-off upload would not be repeated.
+      log(`Failed to mark AI settings as not sent: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Uploads the account's settings; the not-sent mark goes when the backend
+   * takes them, or refuses them as they are (sending them again unchanged is
+   * pointless). Otherwise it stays, and the account's next load sends them.
+   */
+  private async _upload(userId: string, enabled: boolean, instructions: string, preset: string): Promise<void> {
+    const outcome = await this._service.updateAISettings(enabled, instructions, preset, userId);
+    if (outcome !== 'sent' && outcome !== 'refused') return;
+    try {
+      await this.store.remove(toneKey(AI_SETTINGS_UNSENT_KEY, userId));
+    } catch (error) {
+      log(`Failed to clear the AI settings' not-sent mark: ${errorText(error)}`);
+    }
+  }
+
+  /** The account's settings that did not reach the backend before (a closed app, another account): sent now. */
+  private async _resendUnsent(userId: string, account: number): Promise<void> {
+    try {
+      if (!(await this.store.getBool(toneKey(AI_SETTINGS_UNSENT_KEY, userId)))) return;
+      if (account !== this._account) return;
+      await this._upload(userId, this.customEnabled, this.customInstructions, this.preset);
+    } catch (error) {
+      log(`Backend sync failed for AI settings: ${errorText(error)}`);
+    }
   }
 
   private _setLoading(value: boolean): void {

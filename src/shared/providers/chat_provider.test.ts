@@ -5,6 +5,7 @@ import { config } from '../../config';
 import { getKeyValueStore, MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { FakeTextToSpeechEngine } from '../../core/platform/tts';
+import { signInSession } from '../../test/fixtures';
 import { ChatMessage, MessageSender } from '../models/chat_message';
 import { MoodEntry } from '../models/mood_entry';
 import { ActivityType } from '../models/unlock_system';
@@ -119,6 +120,7 @@ describe('ChatProvider.sendMessage end to end', () => {
   it('stores and shows both messages, speaks the reply and records the day’s chat', async () => {
     const token = 'session-token-0123456789abcdefghij';
     await getTokenStore().write(AUTH_TOKEN_KEY, token);
+    signInSession('u1', token);
     const store = getKeyValueStore();
     await store.setBool('chat_tts_enabled', true);
     await store.setString('ai_preset_u1', 'caring');
@@ -646,8 +648,9 @@ describe('ChatProvider with a backend that never answers', () => {
   const GEORGE_FALLBACK =
     "I'm here to listen and support you. While I'm having trouble connecting right now, know that your feelings are valid and you're not alone.";
 
-  it('leaves the busy state after the time limits, answers with the fallback reply and keeps the message unsent', async () => {
+  it("leaves the busy state within the exchange's one 30 s limit, answers with the fallback reply and keeps the message unsent", async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, 'session-token-0123456789');
+    signInSession('u1', 'session-token-0123456789');
     const silent = () => new Promise<Response>(() => {});
     server.use(
       http.get(`${api}/chat/history/:userId`, silent),
@@ -667,8 +670,8 @@ describe('ChatProvider with a backend that never answers', () => {
       let done = false;
       void chat.sendMessage('Anyone?', 'u1').then(() => (done = true));
       await vi.waitFor(() => expect(chat.isLoading).toBe(true));
-      // The memory context (15 s), then the completion (30 s); the message's post (15 s) runs beside them.
-      await vi.advanceTimersByTimeAsync(44_000);
+      // The memory context read (within 5 s) and the completion share the one 30 s limit; the post runs beside them.
+      await vi.advanceTimersByTimeAsync(29_000);
       expect(chat.isLoading).toBe(true);
       await vi.advanceTimersByTimeAsync(1_000);
       await vi.waitFor(() => expect(chat.isLoading).toBe(false));

@@ -4,6 +4,7 @@ import { getKeyValueStore, type KeyValueStore } from '../../core/platform/key_va
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { ChatMessage, MessageSender, newChatMessageId, observeChatMessageId } from '../models/chat_message';
 import type { MoodEntry } from '../models/mood_entry';
+import { RECORD_LIMITS } from '../models/record_limits';
 import { ActivityType } from '../models/unlock_system';
 import { ChatService } from '../services/chat_service';
 import { OpenAIService } from '../services/openai_service';
@@ -23,12 +24,29 @@ export type ActivityCallback = (type: ActivityType, details?: Record<string, unk
 type ChatLog = Pick<
   ChatService,
   'getChatHistory' | 'saveMessage' | 'storeMessage' | 'postMessage' | 'getUnsentIds' | 'resendUnsent'
->;
+> &
+  Partial<Pick<ChatService, 'getRefusals'>>;
 
-/** How a send ended for the user's message: stored on the device, and taken by the backend. */
+/**
+ * How a send ended for the user's message: stored on the device, and taken
+ * by the backend; `refused` is the backend's reason when it will not take
+ * the message as it is (it stays on the device, marked, and is not sent
+ * again unchanged); `invalid` says why nothing was stored or sent (the
+ * message is larger than the backend takes).
+ */
 export interface ChatSendResult {
   saved: boolean;
   sent: boolean;
+  refused?: string;
+  invalid?: string;
+}
+
+/** Why a message cannot be sent as it is, or null when it fits what the backend takes. */
+export function chatMessageLimitError(content: string): string | null {
+  const length = content.trim().length;
+  return length > RECORD_LIMITS.chatMessage
+    ? `A message can be at most ${RECORD_LIMITS.chatMessage} characters (${length} now).`
+    : null;
 }
 type Completion = Pick<OpenAIService, 'sendMessage'>;
 type Speech = Pick<
@@ -237,6 +255,8 @@ export class ChatProvider extends ChangeNotifier {
   private _userId: string | null = null;
   /** Ids of this user's stored messages the backend has not taken yet. */
   private _unsentIds = new Set<string>();
+  /** This user's stored messages the backend refused, with its reason. */
+  private _refusals = new Map<string, string>();
   /** Messages whose local write failed: held here and stored at the next chance. */
   private readonly _unsaved = new Map<string, ChatMessage>();
   private _retrying: Promise<void> | null = null;
@@ -323,6 +343,11 @@ export class ChatProvider extends ChangeNotifier {
     return this._unsentIds.has(messageId) || this._unsaved.has(messageId);
   }
 
+  /** Why the backend refused a stored message (it is not sent again unchanged), or null. */
+  refusalOf(messageId: string): string | null {
+    return this._unsentIds.has(messageId) ? (this._refusals.get(messageId) ?? null) : null;
+  }
+
   private _setLoading(value: boolean): void {
     this._isLoading = value;
     this.notifyListeners();
@@ -352,6 +377,7 @@ export class ChatProvider extends ChangeNotifier {
     this.recentMoods = next ? this.recentMoods.filter((e) => e.userId === next) : [];
     // The next history load reads this user's unsent marks.
     this._unsentIds = new Set();
+    this._refusals = new Map();
     this._hasOlder = false;
     if (previous !== null) {
       // Whatever was loading belonged to the previous user.
@@ -401,8 +427,10 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const history = await this._chatService.getChatHistory(user, companion, { limit: CHAT_PAGE_SIZE });
       let unsent = new Set<string>();
+      let refusals = new Map<string, string>();
       try {
         unsent = await this._chatService.getUnsentIds(user);
+        refusals = await this._readRefusals(user);
       } catch (error) {
         log(`Failed to read unsent chat messages: ${errorText(error)}`);
       }
@@ -415,6 +443,7 @@ export class ChatProvider extends ChangeNotifier {
         );
         this._messages = keepHeld(byTimestamp([...history.filter((m) => m.userId === user), ...unsaved]), this._messages);
         this._unsentIds = unsent;
+        this._refusals = refusals;
         // A full page may have more before it; the unsent ones merged in may make one look full.
         this._hasOlder = history.length >= CHAT_PAGE_SIZE;
         applied = true;
@@ -466,8 +495,13 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private async _readRefusals(user: string): Promise<Map<string, string>> {
+    return this._chatService.getRefusals ? this._chatService.getRefusals(user) : new Map();
+  }
+
+  /** Whether anything of the user is still to be stored or sent (refused messages wait for no retry). */
   private _hasPending(user: string): boolean {
-    if (this._unsentIds.size > 0) return true;
+    for (const id of this._unsentIds) if (!this._refusals.has(id)) return true;
     for (const m of this._unsaved.values()) if (m.userId === user) return true;
     return false;
   }
@@ -497,7 +531,11 @@ export class ChatProvider extends ChangeNotifier {
     }
     try {
       const still = await this._chatService.resendUnsent(user, () => this._userId === user);
-      if (this._userId === user) this._unsentIds = still;
+      const refusals = await this._readRefusals(user);
+      if (this._userId === user) {
+        this._unsentIds = still;
+        this._refusals = refusals;
+      }
     } catch (error) {
       log(`Failed to send unsent chat messages: ${errorText(error)}`);
     }
@@ -514,6 +552,9 @@ export class ChatProvider extends ChangeNotifier {
     const text = content.trim();
     const user = userId.trim();
     if (text === '' || user === '') return { saved: true, sent: true };
+    // A message the backend would refuse is neither stored nor sent: the screen keeps the text to shorten.
+    const invalid = chatMessageLimitError(text);
+    if (invalid !== null) return { saved: false, sent: false, invalid };
     this.setUser(user);
     const companionId = this._selectedCompanion;
     const stillCurrent = () => this._selectedCompanion === companionId && this._userId === user;
@@ -580,6 +621,8 @@ export class ChatProvider extends ChangeNotifier {
       if (stillCurrent()) this._setLoading(false);
     }
     result.sent = posting ? await posting : false;
+    const refusal = this._userId === user ? this._refusals.get(userMessage.id) : undefined;
+    if (!result.sent && refusal !== undefined) result.refused = refusal;
     const replySent = replyPosting ? await replyPosting : false;
     // The backend answers again: a chance for what did not reach it before.
     if (result.sent && replySent && this._userId === user && this._hasPending(user)) void this._retryPending(user);
@@ -598,12 +641,21 @@ export class ChatProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Posts one stored message; one the backend does not take is marked unsent. */
+  /** Posts one stored message; one the backend does not take is marked unsent, with the reason when it refused it. */
   private async _post(message: ChatMessage): Promise<boolean> {
     const sent = await this._chatService.postMessage(message);
-    if (this._userId === message.userId && sent === this._unsentIds.has(message.id)) {
+    let refusals: Map<string, string> | null = null;
+    if (!sent) {
+      try {
+        refusals = await this._readRefusals(message.userId);
+      } catch (error) {
+        log(`Failed to read unsent chat messages: ${errorText(error)}`);
+      }
+    }
+    if (this._userId === message.userId) {
       if (sent) this._unsentIds.delete(message.id);
       else this._unsentIds.add(message.id);
+      if (refusals !== null) this._refusals = refusals;
       this.notifyListeners();
     }
     return sent;

@@ -8,6 +8,7 @@ import { MoodEntry } from '../models/mood_entry';
 import { MoodService } from '../services/mood_service';
 import { createAppProviders } from '../../app_providers';
 import { AuthProvider } from './auth_provider';
+import { signInSession } from '../../test/fixtures';
 import { MoodProvider } from './mood_provider';
 
 // No session token is stored, so the store works on its local copy only.
@@ -65,7 +66,8 @@ describe('MoodProvider 10-minute rule', () => {
     ['9 min 59 s after', 9 * 60 + 59, 'Please wait 1 minute(s) before adding another mood entry.'],
     ['30 s after', 30, 'Please wait 10 minute(s) before adding another mood entry.'],
     ['5 min after, just past midnight', 5 * 60, 'Please wait 5 minute(s) before adding another mood entry.'],
-    ['5 min 30 s before (an entry ahead of the clock)', -(5 * 60 + 30), 'Please wait 15 minute(s) before adding another mood entry.'],
+    // An entry ahead of the clock counts from when it is first seen: never more than the 10 minutes.
+    ['5 min 30 s before (an entry ahead of the clock)', -(5 * 60 + 30), 'Please wait 10 minute(s) before adding another mood entry.'],
     ['exactly 10 min after', 10 * 60, null],
   ])('a check-in %s the newest entry: %s', async (_name, seconds, waitText) => {
     const provider = await providerWith([entryAt(new Date(2025, 2, 1, 9)), entryAt(base)]);
@@ -83,11 +85,22 @@ describe('MoodProvider 10-minute rule', () => {
     }
   });
 
+  it('lets a check-in through 10 minutes after it first saw an entry stamped an hour ahead of the clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(base);
+    const provider = await providerWith([entryAt(new Date(base.getTime() + 60 * 60_000))]);
+    expect(provider.cooldownText()).toBe('Please wait 10 minute(s) before adding another mood entry.');
+    vi.setSystemTime(new Date(base.getTime() + 4 * 60_000));
+    expect(provider.cooldownText()).toBe('Please wait 6 minute(s) before adding another mood entry.');
+    vi.setSystemTime(new Date(base.getTime() + 10 * 60_000));
+    expect((await provider.addMoodEntry('u1', 3, null)).status).toBe('saved');
+  });
+
   it('counts the last entry added here when the list is empty, and an entry still being stored', async () => {
     const service = new MoodService();
     const provider = new MoodProvider({ service });
     let release!: () => void;
-    const saving = vi.spyOn(service, 'saveMoodEntry').mockImplementationOnce(() => new Promise((r) => (release = () => r({ sent: false }))));
+    const saving = vi.spyOn(service, 'storeMoodEntry').mockImplementationOnce(() => new Promise((r) => (release = () => r())));
     const first = provider.addMoodEntry('u1', 3, null);
     // A second tap while the first check-in is being stored.
     expect(await provider.addMoodEntry('u1', 4, null)).toMatchObject({ status: 'refused' });
@@ -206,11 +219,13 @@ describe('MoodProvider with the backend down or refusing', () => {
 
   it('keeps a check-in made while it is down listed as not sent, through a load that lacks it, until it is sent', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+    signInSession('u1', 'secret-token');
     const remote = backend();
     const logs = captureLogs();
     const provider = new MoodProvider();
     const result = await provider.addMoodEntry('u1', 1, 2, 'offline note');
     expect(result).toMatchObject({ status: 'saved', entry: { pendingSync: true } });
+    await provider.sendPending('u1');
     expect(logs.lines).toContain('Failed to save to server: 503 Service unavailable');
 
     // After a restart, with the backend still down: the device's copy is listed.

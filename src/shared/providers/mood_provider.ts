@@ -2,7 +2,9 @@ import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { MoodEntry, newMoodEntryId, observeMoodEntryId } from '../models/mood_entry';
+import { RECORD_LIMITS } from '../models/record_limits';
 import { MoodService } from '../services/mood_service';
+import { CooldownClock } from '../utils/cooldown';
 import { AppDateUtils, offsetTextOf } from '../utils/date_utils';
 
 /** Check-ins must lie at least this many whole minutes apart. */
@@ -12,16 +14,30 @@ export const MOOD_ENTRY_COOLDOWN_MINUTES = 10;
  * What `addMoodEntry` did:
  * - "refused": the entry came less than 10 whole minutes after the newest
  *   one; nothing was stored and `waitText` says how long to wait;
- * - "saved": the entry is stored locally and stands at the front of
- *   `moodEntries`; when the backend could not take it, it is marked
- *   `pendingSync` and sent again later;
+ * - "invalid": the notes or tags are larger than the backend takes; nothing
+ *   was stored and `message` says what to shorten;
+ * - "saved": the entry is stored on the device, marked `pendingSync`, and
+ *   stands at the front of `moodEntries`; `sendPending` sends it;
  * - "failed": the local store could not keep it; the list is unchanged and
  *   the caller must not report it as saved.
  */
 export type AddMoodEntryResult =
   | { status: 'refused'; waitText: string }
+  | { status: 'invalid'; message: string }
   | { status: 'saved'; entry: MoodEntry }
   | { status: 'failed'; error: unknown };
+
+/** Why notes and tags cannot be stored as they are, or null when they fit what the backend takes. */
+export function moodEntryLimitError(notes: string | null | undefined, tags: readonly string[] | null | undefined): string | null {
+  if (notes != null && notes.length > RECORD_LIMITS.moodNotes) {
+    return `Notes can be at most ${RECORD_LIMITS.moodNotes} characters (${notes.length} now).`;
+  }
+  if (tags != null && tags.length > RECORD_LIMITS.moodTags) return `At most ${RECORD_LIMITS.moodTags} tags can be chosen.`;
+  if (tags != null && tags.some((t) => t.length > RECORD_LIMITS.moodTag)) {
+    return `A tag can be at most ${RECORD_LIMITS.moodTag} characters.`;
+  }
+  return null;
+}
 
 export interface MoodProviderOptions {
   service?: MoodService;
@@ -42,6 +58,7 @@ export class MoodProvider extends ChangeNotifier {
   private _resending: Promise<void> | null = null;
   /** Time of an entry being stored right now; it counts for the 10-minute rule. */
   private _pendingEntryTime: Date | null = null;
+  private readonly _cooldown = new CooldownClock(MOOD_ENTRY_COOLDOWN_MINUTES * 60_000);
   private readonly _service: MoodService;
 
   constructor(options: MoodProviderOptions = {}) {
@@ -120,7 +137,7 @@ export class MoodProvider extends ChangeNotifier {
     } finally {
       this._setLoading(false);
     }
-    if (reached) await this._resendUnsent(userId);
+    if (reached) await this.sendPending(userId);
   }
 
   private async _showLocalFirst(userId: string): Promise<void> {
@@ -141,14 +158,38 @@ export class MoodProvider extends ChangeNotifier {
     this._lastEntryTime = this._entries.length > 0 ? new Date(this._entries[0].timestamp.getTime()) : null;
   }
 
-  /** Sends the check-ins the backend has not taken yet and marks those it took; one round at a time. */
-  private _resendUnsent(userId: string): Promise<void> {
-    if (!this._entries.some((e) => e.pendingSync)) return Promise.resolve();
+  /**
+   * Sends the user's check-ins the backend has not taken yet, oldest first,
+   * and marks on screen those it took and those it refused (with the
+   * reason; they are not sent again unchanged). One round at a time; a round
+   * for an account that is no longer signed in sends nothing more and leaves
+   * its entries on the device for that account's next sign-in.
+   */
+  sendPending(userId: string): Promise<void> {
+    if (this._userId !== userId || !this._entries.some((e) => e.pendingSync && e.syncError === null)) return Promise.resolve();
+    return this._sendRound(userId);
+  }
+
+  /**
+   * Sends what this device kept unsent for the signed-in account, whether or
+   * not a screen has loaded its entries yet: the app's start calls it, so a
+   * check-in whose request was cut off by closing the app goes now.
+   */
+  resumeSending(userId: string): Promise<void> {
+    return this._sendRound(userId);
+  }
+
+  private _sendRound(userId: string): Promise<void> {
     if (this._resending) return this._resending;
     const round = (async () => {
-      const sent = new Set(await this._service.sendUnsentEntries(userId));
-      if (sent.size === 0 || this._userId !== userId) return;
-      this._entries = this._entries.map((e) => (sent.has(e.id) ? e.copyWith({ pendingSync: false }) : e));
+      const { sent, refused } = await this._service.sendUnsentEntries(userId);
+      if ((sent.length === 0 && refused.size === 0) || this._userId !== userId) return;
+      const taken = new Set(sent);
+      this._entries = this._entries.map((e) => {
+        if (taken.has(e.id)) return e.copyWith({ pendingSync: false, syncError: null });
+        const reason = refused.get(e.id);
+        return reason !== undefined ? e.copyWith({ syncError: reason }) : e;
+      });
       this.notifyListeners();
     })().finally(() => {
       if (this._resending === round) this._resending = null;
@@ -159,7 +200,11 @@ export class MoodProvider extends ChangeNotifier {
 
   /**
    * Adds a check-in made now, unless it comes less than 10 whole minutes
-   * after the newest one (see AddMoodEntryResult).
+   * after the newest one or its notes or tags are larger than the backend
+   * takes (see AddMoodEntryResult). The entry is stored on the device only,
+   * marked as not yet sent: the caller records what goes with it (points,
+   * goals) and then calls `sendPending`, so a slow or missing link costs the
+   * user nothing. A check-in that is never sent here goes at the next load.
    */
   async addMoodEntry(
     userId: string,
@@ -175,6 +220,8 @@ export class MoodProvider extends ChangeNotifier {
       this.notifyListeners();
       return { status: 'refused', waitText };
     }
+    const limitError = moodEntryLimitError(notes, tags);
+    if (limitError !== null) return { status: 'invalid', message: limitError };
 
     this._setLoading(true);
     const entry = new MoodEntry({
@@ -186,19 +233,17 @@ export class MoodProvider extends ChangeNotifier {
       timestamp: now,
       timestampZone: offsetTextOf(now),
       tags: tags ?? null,
+      pendingSync: true,
     });
     this._pendingEntryTime = now;
     try {
-      const { sent } = await this._service.saveMoodEntry(entry);
-      const saved = sent ? entry : entry.copyWith({ pendingSync: true });
+      await this._service.storeMoodEntry(entry);
       if (this._userId === userId) {
-        this._entries = [saved, ...this._entries];
+        this._entries = [entry, ...this._entries];
         this._lastEntryTime = new Date(now.getTime());
         this.notifyListeners();
-        // The backend answers again: what it missed before goes now.
-        if (sent) void this._resendUnsent(userId);
       }
-      return { status: 'saved', entry: saved };
+      return { status: 'saved', entry };
     } catch (error) {
       log(`Failed to save mood entry: ${errorText(error)}`);
       return { status: 'failed', error };
@@ -218,7 +263,9 @@ export class MoodProvider extends ChangeNotifier {
     let reference: Date | null = this._entries.length > 0 ? this._entries[0].timestamp : this._lastEntryTime;
     if (this._pendingEntryTime && (!reference || this._pendingEntryTime > reference)) reference = this._pendingEntryTime;
     if (!reference) return null;
-    const elapsedMinutes = Math.trunc((now.getTime() - reference.getTime()) / 60_000);
+    // A check-in stamped ahead of the clock counts from when it was first seen here: never more than the cooldown.
+    const start = this._cooldown.startMs(reference.getTime(), now.getTime());
+    const elapsedMinutes = Math.trunc((now.getTime() - start) / 60_000);
     if (elapsedMinutes >= MOOD_ENTRY_COOLDOWN_MINUTES) return null;
     return `Please wait ${MOOD_ENTRY_COOLDOWN_MINUTES - elapsedMinutes} minute(s) before adding another mood entry.`;
   }

@@ -27,6 +27,7 @@ import { uniteDayMaps } from '../models/day_union';
 import { ActivitiesApiService } from '../services/activities_api_service';
 import { STAR_DAY_THRESHOLD, UnlockService } from '../services/unlock_service';
 import { AppDateUtils, offsetTextOf } from '../utils/date_utils';
+import { CooldownClock } from '../utils/cooldown';
 
 /** Types that share one award a day per category. */
 export const pointCategoryByActivity: Readonly<Partial<Record<ActivityType, string>>> = Object.freeze({
@@ -355,10 +356,12 @@ export class ProgressProvider extends ChangeNotifier {
         newest = a.timestamp.getTime();
       }
     }
-    if (newest === null) return null;
-    const elapsed = Date.now() - newest;
-    return elapsed < MOOD_ENTRY_COOLDOWN_MS ? MOOD_ENTRY_COOLDOWN_MS - elapsed : null;
+    // A check-in stamped ahead of the clock never makes the wait longer than the cooldown.
+    const remaining = this._moodCooldown.remainingMs(newest, Date.now());
+    return remaining > 0 ? remaining : null;
   }
+
+  private readonly _moodCooldown = new CooldownClock(MOOD_ENTRY_COOLDOWN_MS);
 
   get canAddMoodEntry(): boolean {
     return this.moodEntryCooldownRemaining === null;

@@ -1,6 +1,6 @@
 import { customSayingsBackupKey, customSayingsKey } from '../../features/profile/custom_sayings';
 import { progressStoreKey, unreadableProgressStoreKey } from '../models/unlock_system';
-import { AI_CUSTOM_ENABLED_KEY, AI_CUSTOM_INSTRUCTIONS_KEY, AI_PRESET_KEY, toneKey } from '../providers/ai_tone_provider';
+import { AI_CUSTOM_ENABLED_KEY, AI_CUSTOM_INSTRUCTIONS_KEY, AI_PRESET_KEY, AI_SETTINGS_UNSENT_KEY, toneKey } from '../providers/ai_tone_provider';
 import {
   completedGoalsKey,
   goalsLastUpdatedKey,
@@ -40,6 +40,7 @@ export const ACCOUNT_KEY_BUILDERS: Readonly<Record<string, (userId: string) => s
   toneCustomEnabled: (userId: string) => toneKey(AI_CUSTOM_ENABLED_KEY, userId),
   toneCustomInstructions: (userId: string) => toneKey(AI_CUSTOM_INSTRUCTIONS_KEY, userId),
   tonePreset: (userId: string) => toneKey(AI_PRESET_KEY, userId),
+  toneUnsent: (userId: string) => toneKey(AI_SETTINGS_UNSENT_KEY, userId),
   dashboardSayings: customSayingsKey,
   dashboardSayingsBackup: customSayingsBackupKey,
 });

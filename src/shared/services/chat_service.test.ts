@@ -5,6 +5,7 @@ import { captureLogs } from '../../core/log';
 import { SqliteDatabases, sqlitePort, type SqliteDriver } from '../../core/platform/sqlite';
 import { createMemorySqlJsDriver, MemoryDatabaseFileStore } from '../../core/platform/sqlite_sqljs';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
+import { signInSession } from '../../test/fixtures';
 import { ChatMessage, MessageSender } from '../models/chat_message';
 import { MoodEntry } from '../models/mood_entry';
 import { buildMoodContext, ChatService } from './chat_service';
@@ -37,6 +38,7 @@ async function storeLocally(service: ChatService, messages: ChatMessage[]) {
 
 beforeEach(async () => {
   await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+  signInSession('u1', 'secret-token');
 });
 
 describe('ChatService history', () => {
@@ -93,7 +95,8 @@ describe('ChatService history', () => {
     ]);
   });
 
-  it('encodes the ids in the path and query and sends the bearer token', async () => {
+  it("encodes the ids in the path and query and sends that account's bearer token", async () => {
+    signInSession('a/b?c', 'secret-token');
     let seen: { url: string; auth: string | null } | null = null;
     server.use(
       http.get(`${api}/chat/history/:userId`, ({ request }) => {
@@ -249,9 +252,18 @@ describe('ChatService mood context', () => {
 });
 
 describe('ChatService unsent messages', () => {
+  it("deletes an account's messages with their outbox marks, and keeps another account's", async () => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('1', 10), msg('2', 20, { userId: 'u2' })]);
+    await service.deleteMessagesOfUser('u1');
+    const db = await service.database;
+    expect((await db.query('SELECT id FROM unsent_messages')).map((r) => r.id)).toEqual(['2']);
+    expect((await db.query('SELECT id FROM messages')).map((r) => r.id)).toEqual(['2']);
+  });
+
   it.each([
-    ['refuses it (400)', () => HttpResponse.json({ message: 'content too long' }, { status: 400 })],
     ['fails (500)', () => new HttpResponse(null, { status: 500 })],
+    ['answers 401 (the session, not the message)', () => HttpResponse.json({ message: 'Invalid token' }, { status: 401 })],
     ['is unreachable', () => HttpResponse.error()],
   ])('keeps a message the backend %s in every later history read, then sends it again', async (_label, refuse) => {
     const service = new ChatService();
@@ -276,6 +288,34 @@ describe('ChatService unsent messages', () => {
     expect(posted).toEqual(['7']);
     listed.push(msg('7', 30).toJson());
     expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.id)).toEqual(['5', '7']);
+  });
+
+  it('keeps a message the backend refuses (400) with its reason, never posts it again unchanged, and goes on with the next', async () => {
+    const service = new ChatService();
+    await storeLocally(service, [msg('1', 10), msg('2', 20)]);
+    const posted: string[] = [];
+    server.use(
+      http.post(`${api}/chat/messages`, async ({ request }) => {
+        const { id } = (await request.json()) as { id: string };
+        posted.push(id);
+        return id === '1' ? HttpResponse.json({ message: 'content may hold at most 10000 characters' }, { status: 400 }) : HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    const logs = captureLogs();
+    expect(await service.resendUnsent('u1')).toEqual(new Set(['1']));
+    logs.stop();
+    expect(posted).toEqual(['1', '2']);
+    expect(logs.lines).toEqual(['Failed to save to server: 400 content may hold at most 10000 characters']);
+    expect(await service.getRefusals('u1')).toEqual(new Map([['1', 'content may hold at most 10000 characters']]));
+    // Still on the device and in every history read, but not posted again.
+    server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.json([msg('2', 20).toJson()])));
+    expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.id)).toEqual(['2', '1']);
+    posted.length = 0;
+    expect(await service.resendUnsent('u1')).toEqual(new Set(['1']));
+    expect(posted).toEqual([]);
+    // Stored again (edited), it is a new try.
+    await service.storeMessage(msg('1', 10, { content: 'shorter' }));
+    expect(await service.getRefusals('u1')).toEqual(new Map());
   });
 
   it("resends only the user's own messages and stops at the first post that does not arrive", async () => {
@@ -342,7 +382,7 @@ describe('ChatService unsent messages', () => {
     const driver = await createMemorySqlJsDriver(files);
     sqlitePort.set(new SqliteDatabases(async () => driver));
     const service = new ChatService();
-    expect(await (await service.database).getVersion()).toBe(2);
+    expect(await (await service.database).getVersion()).toBe(3);
     expect(await service.getUnsentIds('u1')).toEqual(new Set());
     server.use(http.get(`${api}/chat/history/u1`, () => HttpResponse.error()));
     expect((await service.getChatHistory('u1', 'sofia')).map((m) => m.content)).toEqual(['kept']);

@@ -1,5 +1,6 @@
 import { errorText } from '../../core/errors';
 import { apiPath, backendFetch, parseJson } from '../../core/http/backend';
+import { isAccountChanged, isActiveAccount } from '../../core/http/session';
 import { log } from '../../core/log';
 import { buildInsert, openSqlDatabase, type DatabaseSchema, type SqlDatabase, type SqlRow, type SqlValue } from '../../core/platform/sqlite';
 import { ChatMessage, messageSenderFromName } from '../models/chat_message';
@@ -7,19 +8,24 @@ import { RecordFormatError } from '../models/json_read';
 import type { MoodEntry } from '../models/mood_entry';
 import { parseIsoDateTime } from '../utils/date_utils';
 import { MoodService } from './mood_service';
+import { sendOutcomeForLog, sendRecord, type RecordSendOutcome } from './record_send';
 
 export const CHAT_DATABASE_NAME = 'chat_messages.db';
 
-/** Ids of stored messages the backend has not taken yet; each is posted again at the next chance. */
-const CREATE_UNSENT_TABLE = 'CREATE TABLE IF NOT EXISTS unsent_messages (id TEXT PRIMARY KEY)';
+/**
+ * Ids of stored messages the backend has not taken yet; each is posted again
+ * at the next chance, except one the backend refused (`refused` holds its
+ * reason): sent again unchanged it would only be refused again.
+ */
+const CREATE_UNSENT_TABLE = 'CREATE TABLE IF NOT EXISTS unsent_messages (id TEXT PRIMARY KEY, refused TEXT)';
 
 /**
  * Version 2 adds `unsent_messages`; the upgrade from version 1 keeps every
  * stored message (which of them the backend took is unknown, so none is
- * marked unsent).
+ * marked unsent). Version 3 adds its `refused` column.
  */
 export const chatDatabaseSchema: DatabaseSchema = {
-  version: 2,
+  version: 3,
   async onCreate(db) {
     await db.execute(
       `CREATE TABLE messages (
@@ -36,11 +42,9 @@ export const chatDatabaseSchema: DatabaseSchema = {
   },
   async onUpgrade(db, oldVersion) {
     if (oldVersion < 2) await db.execute(CREATE_UNSENT_TABLE);
+    else if (oldVersion < 3) await db.execute('ALTER TABLE unsent_messages ADD COLUMN refused TEXT');
   },
 };
-
-/** How one post of a message ended. */
-type PostOutcome = 'sent' | 'refused' | 'unreachable';
 
 /** The row form: the JSON form with isQuickAction as 1 or 0. */
 export function chatMessageToRow(message: ChatMessage): Record<string, SqlValue> {
@@ -149,18 +153,21 @@ export class ChatService {
    */
   async getChatHistory(userId: string, companionId: string, page?: ChatHistoryPage): Promise<ChatMessage[]> {
     let fromServer: ChatMessage[] | null = null;
-    try {
-      let path = apiPath`/chat/history/${userId}?companion=${companionId}`;
-      if (page) path += apiPath`&limit=${page.limit}`;
-      if (page?.before !== undefined) path += apiPath`&before=${page.before}`;
-      const reply = await backendFetch({ method: 'GET', path });
-      if (reply.status === 200) {
-        const body = parseJson(reply.body);
-        if (!Array.isArray(body)) throw new RecordFormatError('Chat history reply is not a JSON array');
-        fromServer = body.map((item) => ChatMessage.fromJson(item));
+    // Only the user's own session reads their history; without it the device's rows stand.
+    if (isActiveAccount(userId)) {
+      try {
+        let path = apiPath`/chat/history/${userId}?companion=${companionId}`;
+        if (page) path += apiPath`&limit=${page.limit}`;
+        if (page?.before !== undefined) path += apiPath`&before=${page.before}`;
+        const reply = await backendFetch({ method: 'GET', path, auth: { account: userId } });
+        if (reply.status === 200) {
+          const body = parseJson(reply.body);
+          if (!Array.isArray(body)) throw new RecordFormatError('Chat history reply is not a JSON array');
+          fromServer = body.map((item) => ChatMessage.fromJson(item));
+        }
+      } catch (error) {
+        if (!isAccountChanged(error)) log(`Failed to fetch from server, using local data: ${errorText(error)}`);
       }
-    } catch (error) {
-      log(`Failed to fetch from server, using local data: ${errorText(error)}`);
     }
     // The local rows hold the unsent messages already.
     if (fromServer === null) return this._getLocalHistory(userId, companionId, page);
@@ -177,10 +184,11 @@ export class ChatService {
 
   /**
    * Stores the message locally (replacing a row with the same id), marked
-   * unsent, then posts it; the mark goes when the backend takes it. Resolves
-   * to whether the backend took it; a refusal or a failed post is only
-   * logged, and the message is sent again by `resendUnsent`. Fails only when
-   * the local write fails (then nothing is posted).
+   * unsent, then posts it with its own account's session; the mark goes when
+   * the backend takes it. Resolves to whether the backend took it; a failed
+   * post is only logged, and the message is sent again by `resendUnsent`; a
+   * refusal is kept with its reason (`getRefusals`). Fails only when the
+   * local write fails (then nothing is posted).
    */
   async saveMessage(message: ChatMessage): Promise<boolean> {
     await this.storeMessage(message);
@@ -193,69 +201,87 @@ export class ChatService {
     const insert = buildInsert('messages', chatMessageToRow(message), 'replace');
     await db.transaction(async (tx) => {
       await tx.execute(insert.sql, insert.params);
-      await tx.execute('INSERT OR REPLACE INTO unsent_messages (id) VALUES (?)', [message.id]);
+      await tx.execute('INSERT OR REPLACE INTO unsent_messages (id, refused) VALUES (?, NULL)', [message.id]);
     });
   }
 
   /** The second half of `saveMessage`: the post; resolves to whether the backend took it. Never fails. */
   async postMessage(message: ChatMessage): Promise<boolean> {
+    return (await this.sendStoredMessage(message)).kind === 'sent';
+  }
+
+  /**
+   * Posts one stored message with its own account's session and records the
+   * outcome: taken (the unsent mark goes) or refused (the reason is kept and
+   * it is not posted again unchanged). Never fails.
+   */
+  async sendStoredMessage(message: ChatMessage): Promise<RecordSendOutcome> {
     let db: SqlDatabase;
     try {
       db = await this.database;
     } catch (error) {
       log(`Failed to save to server: ${errorText(error)}`);
-      return false;
+      return { kind: 'unreachable', detail: errorText(error) };
     }
-    return (await this._post(db, message)) === 'sent';
+    return this._post(db, message);
   }
 
-  /** Ids of the user's stored messages the backend has not taken yet. */
+  /** Ids of the user's stored messages the backend has not taken yet (refused ones included). */
   async getUnsentIds(userId: string): Promise<Set<string>> {
     return new Set((await this._unsentMessages(userId, null)).map((m) => m.id));
   }
 
+  /** The user's stored messages the backend refused, by id, with the reason it gave. */
+  async getRefusals(userId: string): Promise<Map<string, string>> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT u.id AS id, u.refused AS refused FROM unsent_messages u JOIN messages m ON m.id = u.id WHERE m.userId = ? AND u.refused IS NOT NULL',
+      [userId],
+    );
+    const refusals = new Map<string, string>();
+    for (const row of rows) if (typeof row.id === 'string' && typeof row.refused === 'string') refusals.set(row.id, row.refused);
+    return refusals;
+  }
+
   /**
    * Posts the user's unsent messages again, oldest first, and resolves to the
-   * ids still unsent. Stops at the first post that does not reach the
-   * backend; a message the backend refuses stays unsent for the next time.
-   * `stillWanted` is asked before each post (the account may have left:
-   * the stored token then belongs to another one).
+   * ids still unsent. A message the backend refused is skipped (its reason is
+   * kept) and the queue goes on with the next; it stops at the first post
+   * that does not reach the backend, or when the account is no longer signed
+   * in (the rest wait on the device for it). `stillWanted` is asked before
+   * each post.
    */
   async resendUnsent(userId: string, stillWanted: () => boolean = () => true): Promise<Set<string>> {
     const db = await this.database;
-    for (const message of await this._unsentMessages(userId, null)) {
+    for (const message of await this._unsentMessages(userId, null, { withRefused: false })) {
       if (!stillWanted()) break;
-      if ((await this._post(db, message)) === 'unreachable') break;
+      const outcome = await this._post(db, message);
+      if (outcome.kind === 'unreachable' || outcome.kind === 'accountChanged') break;
     }
     return this.getUnsentIds(userId);
   }
 
-  private async _post(db: SqlDatabase, message: ChatMessage): Promise<PostOutcome> {
+  private async _post(db: SqlDatabase, message: ChatMessage): Promise<RecordSendOutcome> {
+    // Without that account's session the message waits on the device for it.
+    if (!isActiveAccount(message.userId)) return { kind: 'accountChanged' };
+    const outcome = await sendRecord({ method: 'POST', path: '/chat/messages', body: message.toJson(), auth: { account: message.userId } });
+    if (outcome.kind === 'refused' || outcome.kind === 'unreachable') log(`Failed to save to server: ${sendOutcomeForLog(outcome)}`);
     try {
-      const reply = await backendFetch({ method: 'POST', path: '/chat/messages', body: message.toJson() });
-      if (reply.status < 200 || reply.status > 299) {
-        log(`Failed to save to server: status ${reply.status}`);
-        return 'refused';
-      }
+      if (outcome.kind === 'sent') await db.execute('DELETE FROM unsent_messages WHERE id = ?', [message.id]);
+      else if (outcome.kind === 'refused') await db.execute('UPDATE unsent_messages SET refused = ? WHERE id = ?', [outcome.reason, message.id]);
     } catch (error) {
-      log(`Failed to save to server: ${errorText(error)}`);
-      return 'unreachable';
+      // Taken: it is only posted once more (the backend keeps one copy per id). Refused: it is tried once more.
+      log(`Failed to record the send of a chat message: ${errorText(error)}`);
     }
-    try {
-      await db.execute('DELETE FROM unsent_messages WHERE id = ?', [message.id]);
-    } catch (error) {
-      // The message is only posted once more; the backend keeps one copy per id.
-      log(`Failed to clear the unsent mark: ${errorText(error)}`);
-    }
-    return 'sent';
+    return outcome;
   }
 
-  /** The user's unsent messages (of one companion, or all), oldest first. */
-  private async _unsentMessages(userId: string, companionId: string | null): Promise<ChatMessage[]> {
+  /** The user's unsent messages (of one companion, or all), oldest first; refused ones too unless told otherwise. */
+  private async _unsentMessages(userId: string, companionId: string | null, options: { withRefused?: boolean } = {}): Promise<ChatMessage[]> {
     const db = await this.database;
     const rows = await db.query(
       `SELECT m.* FROM messages m JOIN unsent_messages u ON u.id = m.id
-       WHERE m.userId = ?${companionId === null ? '' : ' AND m.companionId = ?'}
+       WHERE m.userId = ?${companionId === null ? '' : ' AND m.companionId = ?'}${options.withRefused === false ? ' AND u.refused IS NULL' : ''}
        ORDER BY m.timestamp ASC`,
       companionId === null ? [userId] : [userId, companionId],
     );
@@ -265,7 +291,11 @@ export class ChatService {
   /** Removes every local message of the user (their account is gone). */
   async deleteMessagesOfUser(userId: string): Promise<void> {
     const db = await this.database;
-    await db.execute('DELETE FROM messages WHERE userId = ?', [userId]);
+    await db.transaction(async (tx) => {
+      // The outbox marks of the account's messages go with them.
+      await tx.execute('DELETE FROM unsent_messages WHERE id IN (SELECT id FROM messages WHERE userId = ?)', [userId]);
+      await tx.execute('DELETE FROM messages WHERE userId = ?', [userId]);
+    });
   }
 
   /** The recent-mood text for the prompt, or the empty text. Never fails. */

@@ -4,7 +4,9 @@ import { config } from '../../config';
 import { captureLogs } from '../../core/log';
 import { SqliteDatabases, sqlitePort, type DatabaseSchema } from '../../core/platform/sqlite';
 import { createMemorySqlJsDriver, MemoryDatabaseFileStore } from '../../core/platform/sqlite_sqljs';
-import { AUTH_TOKEN_KEY, getTokenStore, MemoryTokenStore, tokenStorePort } from '../../core/platform/token_store';
+import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
+import { setActiveSession } from '../../core/http/session';
+import { signInSession } from '../../test/fixtures';
 import { MoodEntry } from '../models/mood_entry';
 import { MOOD_DATABASE_NAME, MoodService } from './mood_service';
 
@@ -23,6 +25,7 @@ const backendDown = () => server.use(http.all(`${api}/mood/*`, () => HttpRespons
 
 beforeEach(async () => {
   await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+  signInSession('u1', 'secret-token');
 });
 
 describe('MoodService reading', () => {
@@ -74,28 +77,29 @@ describe('MoodService reading', () => {
     expect(logs.lines.map((l) => l.startsWith('Failed to fetch from server, using local data: '))).toEqual(logged ? [true] : []);
   });
 
-  it('sends nothing without a stored token and serves the local rows', async () => {
-    await getTokenStore().clear();
+  it.each([
+    ['nobody is signed in', () => setActiveSession(null)],
+    ['another account is signed in', () => signInSession('u2', 'token-of-u2')],
+  ])('sends nothing for the user and serves their local rows when %s', async (_name, session) => {
+    session();
     const service = new MoodService();
-    await service.saveMoodEntry(entry('1', 9));
-    expect((await service.getMoodEntries('u1')).map((e) => e.id)).toEqual(['1']);
+    expect(await service.saveMoodEntry(entry('1', 9))).toEqual({ sent: false });
+    expect((await service.getMoodEntries('u1')).map((e) => [e.id, e.pendingSync])).toEqual([['1', true]]);
+    expect(await service.sendUnsentEntries('u1')).toEqual({ sent: [], refused: new Map() });
     // onUnhandledRequest "error" would have failed any request.
   });
 
-  it('keeps and serves the local copy when the token store cannot be read', async () => {
-    const broken = new MemoryTokenStore();
-    broken.read = () => Promise.reject(new Error('keystore locked'));
-    tokenStorePort.set(broken);
-    const service = new MoodService();
-    const logs = captureLogs();
-    await service.saveMoodEntry(entry('1', 9));
-    const entries = await service.getMoodEntries('u1');
-    logs.stop();
-    expect(entries.map((e) => e.id)).toEqual(['1']);
-    expect(logs.lines).toEqual([
-      'Failed to save to server: Exception: keystore locked',
-      'Failed to fetch from server, using local data: Exception: keystore locked',
-    ]);
+  it("sends a check-in with its own account's token, whatever the stored token is", async () => {
+    const seen: Array<string | null> = [];
+    server.use(
+      http.post(`${api}/mood/entries`, ({ request }) => {
+        seen.push(request.headers.get('Authorization'));
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    await getTokenStore().write(AUTH_TOKEN_KEY, 'token-of-someone-else');
+    expect(await new MoodService().saveMoodEntry(entry('1', 9))).toEqual({ sent: true });
+    expect(seen).toEqual(['Bearer secret-token']);
   });
 });
 
@@ -143,49 +147,63 @@ describe('MoodService local copy', () => {
     expect(await db.query('SELECT id, moodLevel, sent FROM mood_entries')).toEqual([{ id: '1', moodLevel: 0, sent: 1 }]);
   });
 
+  const NOTES_REFUSAL = 'notes must be null or a text of at most 5000 characters';
   it.each([
-    ['refused with 400', () => HttpResponse.json({ message: 'timestamp must be an ISO-8601 date-time' }, { status: 400 }), 'Failed to save to server: 400 timestamp must be an ISO-8601 date-time'],
-    ['refused with 401', () => HttpResponse.json({ message: 'Invalid token' }, { status: 401 }), 'Failed to save to server: 401 Invalid token'],
-    ['answering 503 without a message', () => HttpResponse.text('<html>down</html>', { status: 503 }), 'Failed to save to server: 503'],
-    ['unreachable', () => HttpResponse.error(), /^Failed to save to server: /],
-  ])('keeps a check-in the backend has %s as not sent, with a log line', async (_name, reply, line) => {
+    ['refused with 400', () => HttpResponse.json({ message: NOTES_REFUSAL }, { status: 400 }), `Failed to save to server: 400 ${NOTES_REFUSAL}`, NOTES_REFUSAL],
+    ['refused with 422 without a message', () => HttpResponse.text('no', { status: 422 }), 'Failed to save to server: 422 The server refused it (status 422)', 'The server refused it (status 422)'],
+    ['answering 401 (the session, not the record)', () => HttpResponse.json({ message: 'Invalid token' }, { status: 401 }), 'Failed to save to server: 401 Invalid token', null],
+    ['answering 429', () => HttpResponse.json({ message: 'Too many requests' }, { status: 429 }), 'Failed to save to server: 429 Too many requests', null],
+    ['answering 503 without a message', () => HttpResponse.text('<html>down</html>', { status: 503 }), 'Failed to save to server: 503', null],
+    ['unreachable', () => HttpResponse.error(), /^Failed to save to server: /, null],
+  ])('keeps a check-in the backend has %s as not sent, with a log line', async (_name, reply, line, refusal) => {
     server.use(http.post(`${api}/mood/entries`, reply));
     const service = new MoodService();
     const logs = captureLogs();
-    expect(await service.saveMoodEntry(entry('1', 9))).toEqual({ sent: false });
+    expect(await service.saveMoodEntry(entry('1', 9))).toEqual(refusal === null ? { sent: false } : { sent: false, refused: refusal });
     logs.stop();
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).toMatch(line);
     const db = await service.database;
-    expect(await db.query('SELECT id, sent FROM mood_entries')).toEqual([{ id: '1', sent: 0 }]);
+    expect(await db.query('SELECT id, sent, syncError FROM mood_entries')).toEqual([{ id: '1', sent: 0, syncError: refusal }]);
+    // A refused check-in is read back marked with its reason; the others only as not yet sent.
+    expect((await service._getLocalMoodEntries('u1')).map((e) => [e.pendingSync, e.syncError])).toEqual([[true, refusal]]);
   });
 
-  it('sends the unsent check-ins oldest first once the backend answers, stopping at the first that fails', async () => {
+  it('sends the unsent check-ins oldest first once the backend answers, past a refused one, stopping at the first that fails', async () => {
     const service = new MoodService();
     backendDown();
     const silent = captureLogs();
-    for (const [id, hour] of [['1', 9], ['2', 10], ['3', 11]] as const) await service.saveMoodEntry(entry(id, hour));
+    for (const [id, hour] of [['1', 9], ['2', 10], ['3', 11], ['4', 12]] as const) await service.saveMoodEntry(entry(id, hour));
     silent.stop();
     const posted: string[] = [];
     server.use(
       http.post(`${api}/mood/entries`, async ({ request }) => {
         const { id } = (await request.json()) as { id: string };
-        if (id === '3') return HttpResponse.error();
         posted.push(id);
+        if (id === '1') return HttpResponse.json({ message: 'notes too long' }, { status: 400 });
+        if (id === '3') return HttpResponse.error();
         return HttpResponse.json({}, { status: 201 });
       }),
     );
     const logs = captureLogs();
-    expect(await service.sendUnsentEntries('u1')).toEqual(['1', '2']);
+    expect(await service.sendUnsentEntries('u1')).toEqual({ sent: ['2'], refused: new Map([['1', 'notes too long']]) });
     logs.stop();
-    expect(posted).toEqual(['1', '2']);
-    expect(logs.lines.at(-1)).toBe('✅ Sent 2 mood entries kept on this device');
+    expect(posted).toEqual(['1', '2', '3']);
+    expect(logs.lines.at(-1)).toBe('✅ Sent 1 mood entries kept on this device');
     const db = await service.database;
-    expect(await db.query('SELECT id, sent FROM mood_entries ORDER BY id')).toEqual([
-      { id: '1', sent: 1 },
-      { id: '2', sent: 1 },
-      { id: '3', sent: 0 },
+    expect(await db.query('SELECT id, sent, syncError FROM mood_entries ORDER BY id')).toEqual([
+      { id: '1', sent: 0, syncError: 'notes too long' },
+      { id: '2', sent: 1, syncError: null },
+      { id: '3', sent: 0, syncError: null },
+      { id: '4', sent: 0, syncError: null },
     ]);
+    // The refused one is not sent again unchanged; the rest go at the next chance.
+    posted.length = 0;
+    const again = captureLogs();
+    server.use(http.post(`${api}/mood/entries`, async ({ request }) => (posted.push(((await request.json()) as { id: string }).id), HttpResponse.json({}, { status: 201 }))));
+    expect((await service.sendUnsentEntries('u1')).sent).toEqual(['3', '4']);
+    again.stop();
+    expect(posted).toEqual(['3', '4']);
   });
 
   it('fails when the local database cannot be written, and then sends nothing (a retry leaves no duplicate)', async () => {
@@ -229,10 +247,10 @@ describe('mood database upgrade', () => {
       ['1', false],
       ['2', true],
     ]);
-    expect(await service.sendUnsentEntries('u1')).toEqual(['2']);
+    expect(await service.sendUnsentEntries('u1')).toEqual({ sent: ['2'], refused: new Map() });
     logs.stop();
     expect(posted).toEqual(['2']);
-    expect(await (await service.database).getVersion()).toBe(3);
+    expect(await (await service.database).getVersion()).toBe(4);
   });
 
   const version1: DatabaseSchema = {
@@ -250,7 +268,7 @@ describe('mood database upgrade', () => {
     await old.insert('mood_entries', { id: '1', userId: 'u1', moodLevel: 2, notes: null, timestamp: '2024-12-01T08:00:00.000', tags: '["old"]' });
 
     sqlitePort.set(new SqliteDatabases(() => createMemorySqlJsDriver(files)));
-    await getTokenStore().clear();
+    setActiveSession(null);
     const service = new MoodService();
     const logs = captureLogs();
     const entries = await service.getMoodEntries('u1');
@@ -258,7 +276,7 @@ describe('mood database upgrade', () => {
     logs.stop();
     expect(logs.lines).toEqual(['✅ Added energyLevel column to mood_entries table', '✅ Added sent column to mood_entries table']);
     expect(entries.map((e) => [e.id, e.energyLevel, e.tags])).toEqual([['1', null, ['old']]]);
-    expect(await (await service.database).getVersion()).toBe(3);
+    expect(await (await service.database).getVersion()).toBe(4);
     expect((await service.getMoodEntries('u1')).map((e) => [e.id, e.energyLevel])).toEqual([
       ['2', 5],
       ['1', null],

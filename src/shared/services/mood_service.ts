@@ -1,21 +1,25 @@
 import { errorText } from '../../core/errors';
-import { apiPath, backendFetch, isJsonObject, parseJson, readAuthToken } from '../../core/http/backend';
+import { apiPath, backendFetch, parseJson } from '../../core/http/backend';
+import { isAccountChanged, isActiveAccount } from '../../core/http/session';
 import { log } from '../../core/log';
 import { openSqlDatabase, type DatabaseSchema, type SqlDatabase, type SqlRow, type SqlValue } from '../../core/platform/sqlite';
 import { RecordFormatError } from '../models/json_read';
 import { MoodEntry, readTags } from '../models/mood_entry';
 import { parseIsoDateTime } from '../utils/date_utils';
+import { sendOutcomeForLog, sendRecord, type RecordSendOutcome } from './record_send';
 
 export const MOOD_DATABASE_NAME = 'mood_entries.db';
 
 /**
  * Version 1 had no energyLevel column; version 2 adds it; version 3 adds
- * `sent` (1 once the backend has taken the row). Rows kept through the
- * upgrade start as not known to be sent: the next backend read marks those it
- * holds, and the others are sent again.
+ * `sent` (1 once the backend has taken the row); version 4 adds
+ * `syncError` (why the backend refused an unsent row, which is then not sent
+ * again unchanged). Rows kept through the upgrade start as not known to be
+ * sent: the next backend read marks those it holds, and the others are sent
+ * again.
  */
 export const moodDatabaseSchema: DatabaseSchema = {
-  version: 3,
+  version: 4,
   async onCreate(db) {
     await db.execute(
       `CREATE TABLE mood_entries (
@@ -26,7 +30,8 @@ export const moodDatabaseSchema: DatabaseSchema = {
         notes TEXT,
         timestamp TEXT NOT NULL,
         tags TEXT,
-        sent INTEGER NOT NULL DEFAULT 0
+        sent INTEGER NOT NULL DEFAULT 0,
+        syncError TEXT
       )`,
     );
   },
@@ -39,10 +44,16 @@ export const moodDatabaseSchema: DatabaseSchema = {
       await db.execute('ALTER TABLE mood_entries ADD COLUMN sent INTEGER NOT NULL DEFAULT 0');
       log('✅ Added sent column to mood_entries table');
     }
+    if (oldVersion < 4) {
+      await db.execute('ALTER TABLE mood_entries ADD COLUMN syncError TEXT');
+    }
   },
 };
 
-/** The row form: the JSON values, with the tag list as its JSON text (or NULL), and whether the backend has it. */
+/**
+ * The row form: the JSON values, with the tag list as its JSON text (or
+ * NULL), whether the backend has it and why it refused it.
+ */
 export function moodEntryToRow(entry: MoodEntry, sent = !entry.pendingSync): Record<string, SqlValue> {
   const json = entry.toJson();
   return {
@@ -54,12 +65,13 @@ export function moodEntryToRow(entry: MoodEntry, sent = !entry.pendingSync): Rec
     timestamp: json.timestamp,
     tags: json.tags ? JSON.stringify(json.tags) : null,
     sent: sent ? 1 : 0,
+    syncError: sent ? null : entry.syncError,
   };
 }
 
 /** Reads one row; fails with RecordFormatError when a required column is unreadable. */
 export function moodEntryFromRow(row: SqlRow): MoodEntry {
-  const { id, userId, moodLevel, energyLevel, notes, timestamp, tags, sent } = row;
+  const { id, userId, moodLevel, energyLevel, notes, timestamp, tags, sent, syncError } = row;
   if (typeof id !== 'string' || typeof userId !== 'string') throw new RecordFormatError('mood row without id or userId');
   if (typeof moodLevel !== 'number' || !Number.isInteger(moodLevel)) throw new RecordFormatError(`mood row ${id}: bad moodLevel`);
   const parsed = typeof timestamp === 'string' ? parseIsoDateTime(timestamp) : null;
@@ -83,6 +95,7 @@ export function moodEntryFromRow(row: SqlRow): MoodEntry {
     timestampZone: parsed.zone,
     tags: tagList,
     pendingSync: sent !== 1,
+    syncError: sent !== 1 && typeof syncError === 'string' ? syncError : null,
   });
 }
 
@@ -124,10 +137,10 @@ export class MoodService {
   async readMoodEntries(userId: string): Promise<MoodReadResult> {
     let remote: MoodEntry[] | null = null;
     let backendFailed = false;
-    try {
-      // A token store that cannot be read counts as a failed backend read, not a failed read of the entries.
-      if (await readAuthToken()) {
-        const reply = await backendFetch({ method: 'GET', path: apiPath`/mood/entries/${userId}` });
+    // Only the user's own session reads their entries; without it the device's rows stand.
+    if (isActiveAccount(userId)) {
+      try {
+        const reply = await backendFetch({ method: 'GET', path: apiPath`/mood/entries/${userId}`, auth: { account: userId } });
         if (reply.status === 200) {
           const body = parseJson(reply.body);
           if (!Array.isArray(body)) throw new RecordFormatError('Mood entries reply is not a JSON array');
@@ -135,10 +148,13 @@ export class MoodService {
         } else {
           backendFailed = true;
         }
+      } catch (error) {
+        // The account left while the read ran: its rows are read for it, and nobody is told of a failure.
+        if (!isAccountChanged(error)) {
+          backendFailed = true;
+          log(`Failed to fetch from server, using local data: ${errorText(error)}`);
+        }
       }
-    } catch (error) {
-      backendFailed = true;
-      log(`Failed to fetch from server, using local data: ${errorText(error)}`);
     }
     if (remote === null) return { entries: await this._getLocalMoodEntries(userId), backendFailed };
     return { entries: [...remote, ...(await this._notYetOnBackend(userId, remote))], backendFailed: false };
@@ -164,68 +180,87 @@ export class MoodService {
   }
 
   /**
-   * Stores the entry locally (replacing a row with the same id) as not yet
-   * sent, then sends it to the backend and marks it sent when the backend
-   * takes it. A failure there is only logged: the entry stays on the device
-   * and is sent again later. Fails only when the local write fails, and then
-   * sends nothing, so a retry cannot leave two copies on the backend.
+   * Stores the entry on the device (replacing a row with the same id),
+   * marked as not yet sent: the first step of every check-in, before any
+   * request leaves. Fails when the local write fails.
    */
-  async saveMoodEntry(entry: MoodEntry): Promise<{ sent: boolean }> {
+  async storeMoodEntry(entry: MoodEntry): Promise<void> {
     const db = await this.database;
-    await db.insert('mood_entries', moodEntryToRow(entry, false), 'replace');
-    const sent = await this._post(entry);
-    if (sent) {
-      try {
-        await this._markSent(entry);
-      } catch (error) {
-        // It is sent again later; the backend replaces an entry with the same id.
-        log(`Failed to mark mood entry as sent: ${errorText(error)}`);
-      }
+    await db.insert('mood_entries', moodEntryToRow(entry.copyWith({ pendingSync: true, syncError: null }), false), 'replace');
+  }
+
+  /**
+   * Stores the entry locally as not yet sent, then sends it (see
+   * `sendMoodEntry`). Fails only when the local write fails, and then sends
+   * nothing, so a retry cannot leave two copies on the backend.
+   */
+  async saveMoodEntry(entry: MoodEntry): Promise<{ sent: boolean; refused?: string }> {
+    await this.storeMoodEntry(entry);
+    const outcome = await this.sendMoodEntry(entry);
+    return outcome.kind === 'refused' ? { sent: false, refused: outcome.reason } : { sent: outcome.kind === 'sent' };
+  }
+
+  /**
+   * Sends one stored entry with its own account's session and records the
+   * outcome on its row: taken (the not-sent mark goes) or refused (the
+   * reason is kept and it is not sent again unchanged). Anything else leaves
+   * the row as it is for the next chance. Never fails.
+   */
+  async sendMoodEntry(entry: MoodEntry): Promise<RecordSendOutcome> {
+    const outcome = await this._post(entry);
+    try {
+      if (outcome.kind === 'sent') await this._markSent(entry);
+      else if (outcome.kind === 'refused') await this._markRefused(entry, outcome.reason);
+    } catch (error) {
+      // Taken: it is only sent once more (the backend replaces an entry with the same id). Refused: it is tried once more.
+      log(`Failed to mark mood entry: ${errorText(error)}`);
     }
-    return { sent };
+    return outcome;
   }
 
   /**
    * Sends the user's entries that the backend has not taken yet, oldest
-   * first, stopping at the first that fails. Gives the ids now sent. Never
-   * fails.
+   * first. One the backend refuses is marked with the reason and skipped
+   * from then on; the queue goes on with the next. The queue stops at the
+   * first send that does not reach the backend, or when the user's account
+   * is no longer signed in (the rest wait on the device for it). Gives the
+   * ids now sent and those refused with their reasons. Never fails.
    */
-  async sendUnsentEntries(userId: string): Promise<string[]> {
+  async sendUnsentEntries(userId: string): Promise<{ sent: string[]; refused: Map<string, string> }> {
     const sent: string[] = [];
+    const refused = new Map<string, string>();
     try {
-      const unsent = (await this._getUnsent(userId)).reverse();
+      const unsent = (await this._getUnsent(userId)).filter((e) => e.syncError === null).reverse();
       for (const entry of unsent) {
-        if (!(await this._post(entry))) break;
-        await this._markSent(entry);
-        sent.push(entry.id);
+        const outcome = await this.sendMoodEntry(entry);
+        if (outcome.kind === 'sent') sent.push(entry.id);
+        else if (outcome.kind === 'refused') refused.set(entry.id, outcome.reason);
+        else break;
       }
       if (sent.length > 0) log(`✅ Sent ${sent.length} mood entries kept on this device`);
     } catch (error) {
       log(`Failed to send unsent mood entries: ${errorText(error)}`);
     }
-    return sent;
+    return { sent, refused };
   }
 
-  /** POSTs one entry; true when the backend took it (200 or 201). A refusal or failure is logged. */
-  private async _post(entry: MoodEntry): Promise<boolean> {
-    try {
-      // Without a session only the local copy is kept; a token store that cannot be read must not cost it.
-      if (!(await readAuthToken())) return false;
-      const reply = await backendFetch({ method: 'POST', path: '/mood/entries', body: entry.toJson() });
-      if (reply.status === 200 || reply.status === 201) return true;
-      const body = parseJson(reply.body);
-      const message = isJsonObject(body) && typeof body.message === 'string' ? ` ${body.message.slice(0, 200)}` : '';
-      log(`Failed to save to server: ${reply.status}${message}`);
-      return false;
-    } catch (error) {
-      log(`Failed to save to server: ${errorText(error)}`);
-      return false;
-    }
+  /** POSTs one entry with its account's session. A refusal or failure is logged. */
+  private async _post(entry: MoodEntry): Promise<RecordSendOutcome> {
+    // Without that account's session only the local copy is kept.
+    if (!isActiveAccount(entry.userId)) return { kind: 'accountChanged' };
+    const outcome = await sendRecord({ method: 'POST', path: '/mood/entries', body: entry.toJson(), auth: { account: entry.userId } });
+    if (outcome.kind === 'refused' || outcome.kind === 'unreachable') log(`Failed to save to server: ${sendOutcomeForLog(outcome)}`);
+    return outcome;
   }
 
   private async _markSent(entry: MoodEntry): Promise<void> {
     const db = await this.database;
-    await db.execute('UPDATE mood_entries SET sent = 1 WHERE id = ? AND userId = ?', [entry.id, entry.userId]);
+    await db.execute('UPDATE mood_entries SET sent = 1, syncError = NULL WHERE id = ? AND userId = ?', [entry.id, entry.userId]);
+  }
+
+  private async _markRefused(entry: MoodEntry, reason: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE mood_entries SET syncError = ? WHERE id = ? AND userId = ? AND sent = 0', [reason, entry.id, entry.userId]);
   }
 
   /** The user's rows the backend has not taken yet, newest first. */

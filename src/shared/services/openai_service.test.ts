@@ -5,6 +5,7 @@ import { config } from '../../config';
 import { captureLogs } from '../../core/log';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../core/platform/token_store';
 import { OpenAIService, type CompletionSettings, type MoodContextSource } from './openai_service';
+import { signInSession } from '../../test/fixtures';
 
 const COMPLETION_URL = 'http://completion.test/v1/chat/completions';
 const API_KEY = 'sk-test-0123456789abcdefKEY';
@@ -95,6 +96,7 @@ const GEORGE_FALLBACK =
 describe('OpenAIService request', () => {
   it('assembles the full message list for a companion with tone, memory, moods and context', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    signInSession('u1', SESSION_TOKEN);
     const captured = fakeBackends({ context: () => HttpResponse.json({ context: 'Likes morning walks.' }) });
     const moodText = 'Recent mood history:\n- Today: 😊 Happy (slept well)';
     const reply = await service(moodText).sendMessage(
@@ -155,7 +157,8 @@ describe('OpenAIService request', () => {
     expect(captured.completionBodies).toHaveLength(1);
   });
 
-  it('encodes the companion id and the message in the memory context request', async () => {
+  it("encodes the companion id and the message in the memory context request, read with the account's session", async () => {
+    signInSession('u1', SESSION_TOKEN);
     const captured = fakeBackends();
     await service().sendMessage("a b&c=d?/é!~*()", 'so/../fia', '', null, 'u1');
     const url = captured.contextUrls[0];
@@ -211,6 +214,7 @@ describe('OpenAIService reply', () => {
     ['network failure', () => HttpResponse.error()],
   ])('falls back to the companion reply on %s', async (_label, completion) => {
     await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    signInSession('u1', SESSION_TOKEN);
     fakeBackends({ completion });
     const logs = captureLogs();
     try {
@@ -273,6 +277,7 @@ describe('OpenAIService through the backend route', () => {
 
   it('calls the route with the session token when the app holds no key', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    signInSession('u1', SESSION_TOKEN);
     const auth = routeBackend(() => HttpResponse.json({ choices: [{ message: { content: 'From the route.' } }] }));
     const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
     expect(await s.sendMessage('Hi', 'george', '', null, 'u1')).toBe('From the route.');
@@ -281,6 +286,7 @@ describe('OpenAIService through the backend route', () => {
 
   it('gives the fallback reply when the server has no key (503)', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    signInSession('u1', SESSION_TOKEN);
     routeBackend(() => HttpResponse.json({ message: 'Chat completion is not configured on this server' }, { status: 503 }));
     const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
     const logs = captureLogs();
@@ -297,7 +303,7 @@ describe('OpenAIService through the backend route', () => {
     ['a limit of the account (429)', 429, {}, 'Too many messages in a short time. Please try again in 1 minute.'],
     ['a busy server (503 with Retry-After)', 503, { 'retry-after': '10' }, 'The companions are busy right now. Please try again in a moment.'],
   ])("shows the fallback reply and the backend's message for %s", async (_case, status, headers, message) => {
-    await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    signInSession('u1', SESSION_TOKEN);
     routeBackend(() => HttpResponse.json({ message }, { status, headers }));
     const s = new OpenAIService({ settings: routeSettings, moodContext: moods('') });
     expect(await s.sendMessage('Hi', 'george', '', null, 'u1')).toBe(`${GEORGE_FALLBACK}\n\n${message}`);
@@ -321,6 +327,7 @@ describe('OpenAIService through the backend route', () => {
 
   it('gives up after 30 s without an answer and gives the fallback reply', async () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, SESSION_TOKEN);
+    signInSession('u1', SESSION_TOKEN);
     routeBackend(() => new Promise<Response>(() => {}));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import { AppException, errorText, TimeoutException } from '../../core/errors';
 import { apiPath, backendFetch, isJsonObject, parseJson, readAuthToken } from '../../core/http/backend';
+import { activeSession, isActiveAccount, tokenForAccount } from '../../core/http/session';
 import { log } from '../../core/log';
 import { redactForLog, replyErrorForLog } from '../utils/safe_log_text';
 
@@ -35,8 +36,38 @@ export const DEFAULT_COMPANION_ID = 'george';
 export const MODEL = 'gpt-3.5-turbo';
 export const MAX_TOKENS = 200;
 export const TEMPERATURE = 0.7;
-/** The completion's own time limit, like the longest of the other backend calls. */
+/**
+ * The one time limit of a whole exchange, like the longest of the other
+ * backend calls: the context reads and the completion all lie inside it, so
+ * with a hanging backend the fallback reply comes by then.
+ */
 export const CHAT_COMPLETION_TIMEOUT_MS = 30_000;
+/**
+ * The longest the context reads (memory, mood history) may take, inside the
+ * exchange's limit: one that takes longer is left out of the request, so the
+ * completion keeps most of the time.
+ */
+export const CONTEXT_READ_TIMEOUT_MS = 5_000;
+
+/** The promise's value, or `fallback` when it fails or has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T, onLate: () => void): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => {
+      onLate();
+      resolve(fallback);
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
 
 const PROMPT_LINE_SEPARATOR = ' \n    ';
 
@@ -197,10 +228,14 @@ export class OpenAIService {
   ): Promise<CompletionMessage[]> {
     const messages: CompletionMessage[] = [{ role: 'system', content: this.buildSystemPrompt(companionId, instructions) }];
 
-    const memory = await this._getVectorContext(companionId, message);
+    // Both reads run at once, each within its own short limit: neither holds up the reply for long.
+    const [memory, moods] = await Promise.all([
+      this._getVectorContext(companionId, message, userId),
+      within(this._getMoodContext(userId), CONTEXT_READ_TIMEOUT_MS, '', () =>
+        log(`Failed to get mood context: Future not completed after ${CONTEXT_READ_TIMEOUT_MS} ms`),
+      ),
+    ]);
     if (memory) messages.push({ role: 'system', content: `User information and preferences:\n${memory}` });
-
-    const moods = await this._getMoodContext(userId);
     if (moods) messages.push({ role: 'system', content: moods });
 
     if (conversationContext) {
@@ -218,21 +253,22 @@ export class OpenAIService {
     userId: string,
   ): Promise<string> {
     const settings = this.settings;
-    // The built-in key of a local experiment, or else the session: the backend's route holds the key.
-    const bearer = settings.chatApiKey || (await this._sessionToken());
+    // The built-in key of a local experiment, or else the session of the message's own account: the backend's route holds the key.
+    const bearer = settings.chatApiKey || this._sessionToken(userId);
     if (!bearer) {
       log('⚠️ Chat completion is not configured, using fallback reply');
       return this._getFallbackResponse(companionId);
     }
+    // One limit for the whole exchange, counted from here: the reads and the completion lie inside it.
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timedOut = false;
+    const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, CHAT_COMPLETION_TIMEOUT_MS);
     try {
       const messages = await this.buildMessages(message, companionId, conversationContext, instructions, userId);
-      let timedOut = false;
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, CHAT_COMPLETION_TIMEOUT_MS);
+      if (timedOut) throw new TimeoutException(`Future not completed after ${CHAT_COMPLETION_TIMEOUT_MS} ms`);
       let response: Response;
       let body: string;
       try {
@@ -270,26 +306,25 @@ export class OpenAIService {
       log(`❌ Error type: ${kindName(error)}`);
       return this._getFallbackResponse(companionId);
     } finally {
-      if (timer !== null) clearTimeout(timer);
+      clearTimeout(timer);
     }
   }
 
-  private async _sessionToken(): Promise<string | null> {
-    try {
-      return await readAuthToken();
-    } catch (error) {
-      log(`Failed to read the session token: ${errorText(error)}`);
-      return null;
-    }
+  /** The token of the account the message belongs to, or null when that account is not signed in. */
+  private _sessionToken(userId: string): string | null {
+    return isActiveAccount(userId) ? tokenForAccount(userId) : null;
   }
 
   /** The backend's memory context about the user, or null. Never fails. */
-  async _getVectorContext(companionId: string, message: string): Promise<string | null> {
+  async _getVectorContext(companionId: string, message: string, userId?: string): Promise<string | null> {
+    // Read for the message's own account only; without its session there is none.
+    if (userId !== undefined && !isActiveAccount(userId)) return null;
     try {
       const reply = await backendFetch({
         method: 'GET',
         path: apiPath`/vector/context/${companionId}?currentMessage=${message}`,
-        auth: 'optional',
+        auth: userId !== undefined ? { account: userId } : 'optional',
+        timeoutMs: CONTEXT_READ_TIMEOUT_MS,
       });
       if (reply.status !== 200) return null;
       const json = parseJson(reply.body);
@@ -318,6 +353,8 @@ export class OpenAIService {
   /** Texts that must never reach the log. */
   private async _secrets(): Promise<string[]> {
     const secrets = [this.settings.chatApiKey];
+    const session = activeSession();
+    if (session) secrets.push(session.token);
     try {
       const token = await readAuthToken();
       if (token) secrets.push(token);

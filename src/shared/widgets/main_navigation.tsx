@@ -39,6 +39,7 @@ import { AppColors, cssColor } from '../../core/theme/colors';
 import { delay } from '../../core/timing';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
+import { MoodProvider } from '../providers/mood_provider';
 import { DASHBOARD_TAB, NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
 import { PushNotificationService } from '../services/push_notification_service';
@@ -153,6 +154,8 @@ export const TUTORIAL_DELAY_MS = 1000;
 export interface OpeningTaskDeps {
   auth: Pick<AuthProvider, 'user'>;
   chat: Pick<ChatProvider, 'setCompanion'>;
+  /** Sends the check-ins this device kept unsent (when given). */
+  mood?: Pick<MoodProvider, 'resumeSending'>;
   navigator: AppNavigator;
   isMounted: () => boolean;
 }
@@ -199,9 +202,12 @@ async function startTutorial({ navigator, isMounted }: Pick<OpeningTaskDeps, 'na
   }
 }
 
-/** The three tasks the shell starts when it opens, side by side, none awaited. */
+/** The tasks the shell starts when it opens, side by side, none awaited. */
 export function startOpeningTasks(deps: OpeningTaskDeps): void {
   void restoreCompanionFromProfile(deps);
+  // What the device kept unsent for this account goes now, not only when a mood screen opens.
+  const userId = deps.auth.user?.id;
+  if (deps.mood && userId) void deps.mood.resumeSending(userId);
   void checkPendingQuote(deps);
   void startTutorial(deps);
 }
@@ -232,6 +238,7 @@ export function MainNavigation() {
   const navigation = useWatch(NavigationProvider);
   const auth = useRead(AuthProvider);
   const chat = useRead(ChatProvider);
+  const mood = useRead(MoodProvider);
   const progress = useRead(ProgressProvider);
   const isMounted = useMounted();
   const opened = useRef(false);
@@ -251,8 +258,8 @@ export function MainNavigation() {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    startOpeningTasks({ auth, chat, navigator: appNavigator, isMounted });
-  }, [auth, chat, isMounted]);
+    startOpeningTasks({ auth, chat, mood, navigator: appNavigator, isMounted });
+  }, [auth, chat, mood, isMounted]);
 
   // Once the shell is drawn, every screen's code is fetched in the background,
   // so a tab switch or a pushed screen never waits for it.

@@ -1,5 +1,5 @@
-import { http, HttpResponse } from 'msw';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { delay, http, HttpResponse } from 'msw';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAccountChanged } from '../../core/http/session';
 import { signInSession } from '../fixtures';
 import { localNotificationsPort, FakeLocalNotifications } from '../../core/platform/local_notifications';
@@ -21,6 +21,10 @@ import { NotificationService } from '../../shared/services/notification_service'
 import { OpenAIService } from '../../shared/services/openai_service';
 import { PushNotificationService } from '../../shared/services/push_notification_service';
 import { QuoteService } from '../../shared/services/quote_service';
+import { TTSService } from '../../shared/services/tts_service';
+import { ChatProvider } from '../../shared/providers/chat_provider';
+import { FakeTextToSpeechEngine } from '../../core/platform/tts';
+import { captureLogs } from '../../core/log';
 import {
   api,
   expectClearMessage,
@@ -45,6 +49,7 @@ const server = startFakeBackend();
 
 beforeEach(async () => {
   await getTokenStore().write(AUTH_TOKEN_KEY, 'session-token-0123456789');
+  signInSession('u1', 'session-token-0123456789');
 });
 
 const userJson = {
@@ -281,7 +286,7 @@ const clients: Client[] = [
     method: 'put',
     path: '/auth/ai-settings',
     faults: statusOnlyFaults,
-    call: () => new AIToneService().updateAISettings(true, 'Be brief.', 'friend'),
+    call: () => new AIToneService().updateAISettings(true, 'Be brief.', 'friend', 'u1'),
     outcome: { kind: 'fallback', check: () => undefined },
   }),
   client({
@@ -439,5 +444,63 @@ describe('backend clients: requests of one account', () => {
       ['title', 'description', 'category', 'type', 'targetValue'],
     ]);
     expect(sent.map((r) => r.headers.get('authorization'))).toEqual(['Bearer session-token-0123456789', 'Bearer session-token-0123456789']);
+  });
+});
+
+/**
+ * One time limit for a whole chat exchange: whichever of its calls hangs
+ * (the memory context, the mood history behind it, the completion, or all of
+ * them), the companion's fallback reply is on screen by the completion's 30 s.
+ */
+describe('one time limit per chat exchange', () => {
+  const completionUrl = `${api}/ai/chat/completions`;
+  const hang = async () => {
+    await delay('infinite');
+    return HttpResponse.json({});
+  };
+  const asked: string[] = [];
+  const calls = {
+    'memory context': http.get(`${api}/vector/context/:companion`, () => (asked.push('memory'), hang())),
+    'mood history': http.get(`${api}/mood/entries/:userId`, hang),
+    completion: http.post(completionUrl, hang),
+  };
+  const answers = [
+    http.get(`${api}/vector/context/:companion`, () => (asked.push('memory'), HttpResponse.json({ context: null }))),
+    http.get(`${api}/mood/entries/:userId`, () => HttpResponse.json([])),
+    http.post(`${api}/chat/messages`, () => HttpResponse.json({}, { status: 201 })),
+  ];
+  const answered = http.post(completionUrl, () => HttpResponse.json({ choices: [{ message: { content: 'Here with you.' } }] }));
+
+  it.each([
+    ['memory context', ['memory context'], 'Here with you.'],
+    ['mood history', ['mood history'], 'Here with you.'],
+    ['completion', ['completion'], 'fallback'],
+    ['every call', ['memory context', 'mood history', 'completion'], 'fallback'],
+  ] as const)('%s hangs: the reply is shown by 30 s', async (_name, hanging, reply) => {
+    asked.length = 0;
+    server.use(...hanging.map((name) => calls[name]), ...answers, answered);
+    const chat = new ChatProvider({
+      autoLoad: false,
+      openAIService: new OpenAIService({ settings: { chatCompletionUrl: completionUrl, chatApiKey: '' }, moodContext: new ChatService() }),
+      ttsService: new TTSService({ makeEngine: () => new FakeTextToSpeechEngine() }),
+    });
+    const logs = captureLogs();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      void chat.sendMessage('Is anyone there?', 'u1');
+      await vi.waitFor(() => expect(chat.isLoading).toBe(true));
+      // The exchange has begun once the context is asked for (the message is stored first, on the device).
+      await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(29_000);
+      // A context read that hangs is left out after its own short limit; the completion still has its time.
+      if (reply === 'fallback') expect(chat.messages).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(chat.isLoading).toBe(false));
+      const expected = reply === 'fallback' ? new OpenAIService()._getFallbackResponse('george') : reply;
+      expect(chat.messages.map((m) => m.content)).toEqual(['Is anyone there?', expected]);
+    } finally {
+      vi.useRealTimers();
+      logs.stop();
+    }
   });
 });

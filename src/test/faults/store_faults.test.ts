@@ -1,11 +1,12 @@
-import { http, HttpResponse } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../core/log';
 import { AUTH_TOKEN_KEY, getTokenStore, type MemoryTokenStore } from '../../core/platform/token_store';
 import { ChatMessage, MessageSender } from '../../shared/models/chat_message';
 import { JournalEntry } from '../../shared/models/journal_entry';
 import { MoodEntry } from '../../shared/models/mood_entry';
 import { ActivityType, progressStoreKey, UserProgress } from '../../shared/models/unlock_system';
-import { AI_PRESET_KEY, AIToneProvider, toneKey } from '../../shared/providers/ai_tone_provider';
+import { AI_PRESET_KEY, AI_SETTINGS_UNSENT_KEY, AIToneProvider, toneKey } from '../../shared/providers/ai_tone_provider';
 import { AuthProvider, TOKEN_TIMESTAMP_KEY, USER_DATA_KEY } from '../../shared/providers/auth_provider';
 import { JournalProvider, linkJournalToAuth } from '../../shared/providers/journal_provider';
 import { ChangeNotifier } from '../../core/state/change_notifier';
@@ -14,6 +15,13 @@ import { ChatService } from '../../shared/services/chat_service';
 import { GoalsService } from '../../shared/services/goals_service';
 import { journalBackupKeyOf, journalKeyOf } from '../../shared/services/journal_service';
 import { MoodService } from '../../shared/services/mood_service';
+import { ChatProvider } from '../../shared/providers/chat_provider';
+import { MoodProvider } from '../../shared/providers/mood_provider';
+import { AIToneService } from '../../shared/services/ai_tone_service';
+import { OpenAIService } from '../../shared/services/openai_service';
+import { TTSService } from '../../shared/services/tts_service';
+import { FakeTextToSpeechEngine } from '../../core/platform/tts';
+import { signInSession } from '../fixtures';
 import { encodeStoredProgress } from '../../shared/models/unlock_system';
 import { getKeyValueStore, keyValueStorePort, MemoryKeyValueStore } from '../../core/platform/key_value_store';
 import { Goal, GoalCategory, GoalStatus, GoalType } from '../../shared/models/goal';
@@ -25,7 +33,6 @@ import { unsentActivityDaysKey } from '../../shared/providers/progress_provider'
 import { ActivitySyncService } from '../../shared/services/activity_sync_service';
 import { UnlockService } from '../../shared/services/unlock_service';
 import { AppDateUtils } from '../../shared/utils/date_utils';
-import { signInSession } from '../fixtures';
 import { accountBackend } from './account_backend';
 import { expectClearMessage, faultResolver, replyFaults, underFault, startFakeBackend, api, type ReplyFault } from './fault_kinds';
 
@@ -462,6 +469,339 @@ const rows: Row[] = [
   },
 ];
 
+// ---------------------------------------------------------------------------
+// The queues of records kept on the device (mood check-ins, chat messages,
+// tone settings) across account switches, refusals, closed apps and clocks.
+
+/** A request the test lets through when it says so. */
+function gate() {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
+
+/** The app's sign-in of another account: its session, and its token in the token store. */
+async function switchAccount(userId: string): Promise<void> {
+  const token = signInSession(userId);
+  await tokens().write(AUTH_TOKEN_KEY, token);
+}
+
+const moodAt = (id: string, minute: number, notes: string | null = null, userId = 'u1') =>
+  new MoodEntry({ id, userId, moodLevel: 3, notes, timestamp: new Date(2025, 2, 3, 9, minute) });
+const chatAt = (id: string, minute: number, content = `text ${id}`) =>
+  new ChatMessage({ id, content, sender: MessageSender.user, timestamp: new Date(2025, 2, 3, 9, minute), companionId: 'sofia', userId: 'u1' });
+
+interface Post {
+  id: string;
+  auth: string | null;
+}
+
+/** Records every mood post; `answer` decides each reply (201 by default). */
+function moodBackend(answer: (body: { id: string; notes: string | null }) => Promise<Response> | Response = () => HttpResponse.json({}, { status: 201 })) {
+  const posts: Post[] = [];
+  // What the backend took, listed back by its reads.
+  const held: unknown[] = [];
+  server.use(
+    http.get(`${api}/mood/entries/:userId`, () => HttpResponse.json(held)),
+    http.post(`${api}/mood/entries`, async ({ request }) => {
+      const body = (await request.json()) as { id: string; notes: string | null };
+      posts.push({ id: body.id, auth: request.headers.get('Authorization') });
+      const reply = await answer(body);
+      if (reply.status === 201) held.push(body);
+      return reply;
+    }),
+  );
+  return posts;
+}
+
+/** Records every chat post; `answer` decides each reply (201 by default). */
+function chatBackend(answer: (body: { id: string; content: string; sender: string }) => Promise<Response> | Response = () => HttpResponse.json({}, { status: 201 })) {
+  const posts: Array<Post & { sender: string }> = [];
+  server.use(
+    http.get(`${api}/chat/history/:userId`, () => HttpResponse.json([])),
+    http.post(`${api}/chat/messages`, async ({ request }) => {
+      const body = (await request.json()) as { id: string; content: string; sender: string };
+      posts.push({ id: body.id, sender: body.sender, auth: request.headers.get('Authorization') });
+      return answer(body);
+    }),
+  );
+  return posts;
+}
+
+const completionUrl = `${api}/ai/chat/completions`;
+const chatWithCompletion = () =>
+  new ChatProvider({
+    autoLoad: false,
+    openAIService: new OpenAIService({ settings: { chatCompletionUrl: completionUrl, chatApiKey: '' }, moodContext: null }),
+    ttsService: new TTSService({ makeEngine: () => new FakeTextToSpeechEngine() }),
+  });
+const unsentMoodIds = async (userId = 'u1') => (await new MoodService()._getLocalMoodEntries(userId)).filter((e) => e.pendingSync).map((e) => e.id);
+const NOTES_REFUSAL = 'notes must be null or a text of at most 5000 characters';
+const CONTENT_REFUSAL = 'content may hold at most 10000 characters';
+
+const queueRows: Row[] = [
+  {
+    area: 'mood queue',
+    fault: 'account switch in the middle of a slow send',
+    expected: "the first account's next check-in never goes with the second account's session; it waits on the device and goes when that account signs in again; the second account's list never holds it",
+    run: async () => {
+      await switchAccount('u1');
+      const service = new MoodService();
+      await service.storeMoodEntry(moodAt('m-1', 0));
+      await service.storeMoodEntry(moodAt('m-2', 20));
+      const slow = gate();
+      const posts = moodBackend(async (body) => {
+        if (body.id === 'm-1') await slow.passed;
+        return HttpResponse.json({}, { status: 201 });
+      });
+      const mood = new MoodProvider({ service });
+      const loading = mood.loadMoodEntries('u1');
+      await vi.waitFor(() => expect(posts).toHaveLength(1));
+      await switchAccount('u2');
+      mood.setUser('u2');
+      slow.open();
+      await loading;
+      expect(posts).toEqual([{ id: 'm-1', auth: 'Bearer token-of-u1' }]);
+      expect(mood.moodEntries).toEqual([]);
+      expect(await unsentMoodIds()).toEqual(['m-2']);
+      await switchAccount('u1');
+      await mood.loadMoodEntries('u1');
+      expect(posts.at(-1)).toEqual({ id: 'm-2', auth: 'Bearer token-of-u1' });
+      expect(await unsentMoodIds()).toEqual([]);
+    },
+  },
+  {
+    area: 'mood queue',
+    fault: 'app closed while a check-in is being sent',
+    expected: 'the check-in is on the device, marked not sent, before its request leaves; the next start sends it',
+    run: async () => {
+      await switchAccount('u1');
+      const posts = moodBackend(async () => {
+        await delay('infinite');
+        return HttpResponse.json({});
+      });
+      const before = new MoodProvider();
+      const added = await before.addMoodEntry('u1', 3, 4, 'before closing');
+      void before.sendPending('u1');
+      await vi.waitFor(() => expect(posts).toHaveLength(1));
+      // The app is gone; the next start finds the check-in and sends it, before any mood screen opens.
+      const sent = moodBackend();
+      const next = new MoodProvider();
+      await next.resumeSending('u1');
+      expect(sent.map((p) => p.id)).toHaveLength(1);
+      await next.loadMoodEntries('u1');
+      expect(sent.map((p) => p.id)).toEqual([added.status === 'saved' ? added.entry.id : 'none']);
+      expect(next.moodEntries.map((e) => [e.notes, e.pendingSync])).toEqual([['before closing', false]]);
+    },
+  },
+  {
+    area: 'mood queue',
+    fault: 'the backend refuses one check-in in the middle (a 6,000-character note)',
+    expected: 'the next check-in reaches the backend; the refused one stays on the device marked with the reason and is not sent again; the app refuses such a note at entry',
+    run: async () => {
+      await switchAccount('u1');
+      const service = new MoodService();
+      // Kept by an older version of the app, which did not check the length.
+      await service.storeMoodEntry(moodAt('m-long', 0, 'x'.repeat(6000)));
+      await service.storeMoodEntry(moodAt('m-next', 20, 'short'));
+      const posts = moodBackend(({ notes }) =>
+        notes !== null && notes.length > 5000 ? HttpResponse.json({ message: NOTES_REFUSAL }, { status: 400 }) : HttpResponse.json({}, { status: 201 }),
+      );
+      const mood = new MoodProvider({ service });
+      await mood.loadMoodEntries('u1');
+      expect(posts.map((p) => p.id)).toEqual(['m-long', 'm-next']);
+      expect(mood.moodEntries.map((e) => [e.id, e.pendingSync, e.syncError])).toEqual([
+        ['m-next', false, null],
+        ['m-long', true, NOTES_REFUSAL],
+      ]);
+      await mood.loadMoodEntries('u1');
+      expect(posts).toHaveLength(2);
+      expect(await new MoodProvider().addMoodEntry('u1', 2, 3, 'y'.repeat(6000))).toEqual({
+        status: 'invalid',
+        message: 'Notes can be at most 5000 characters (6000 now).',
+      });
+      expect(await unsentMoodIds()).toEqual(['m-long']);
+    },
+  },
+  {
+    area: 'mood cooldown',
+    fault: 'a stored check-in stamped an hour ahead of the clock',
+    expected: 'the wait is never longer than 10 minutes, in the mood store and in the progress record, and ends 10 minutes later',
+    run: async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const ahead = new Date(NOW.getTime() + 60 * 60_000);
+      vi.setSystemTime(ahead);
+      const progress = new ProgressProvider();
+      await underFault('none', () => progress.loadProgress('u1'));
+      await underFault('none', () => progress.addActivity('u1', ActivityType.moodTracking));
+      await new MoodService().storeMoodEntry(moodAt('m-ahead', 0).copyWith({ timestamp: ahead }));
+      // The clock is set back an hour.
+      vi.setSystemTime(NOW);
+      const mood = new MoodProvider();
+      await mood.loadMoodEntries('u1');
+      expect(mood.cooldownText()).toBe('Please wait 10 minute(s) before adding another mood entry.');
+      expect(progress.moodEntryCooldownRemaining).toBe(10 * 60_000);
+      vi.setSystemTime(new Date(NOW.getTime() + 10 * 60_000));
+      expect(mood.cooldownText()).toBeNull();
+      expect(progress.canAddMoodEntry).toBe(true);
+    },
+  },
+  {
+    area: 'chat queue',
+    fault: 'account switch while the companion is answering',
+    expected: "the reply of the first account is never posted with the second account's session or shown to it; it waits on the device and goes when that account is back",
+    run: async () => {
+      await switchAccount('u1');
+      const answering = gate();
+      const posts = chatBackend();
+      let asked = false;
+      server.use(
+        http.get(`${api}/vector/context/:companion`, () => HttpResponse.json({ context: null })),
+        http.post(completionUrl, async () => {
+          asked = true;
+          await answering.passed;
+          return HttpResponse.json({ choices: [{ message: { content: 'Take a slow breath.' } }] });
+        }),
+      );
+      const chat = chatWithCompletion();
+      const sending = chat.sendMessage('I feel tense', 'u1');
+      await vi.waitFor(() => expect(asked).toBe(true));
+      await switchAccount('u2');
+      chat.setUser('u2');
+      answering.open();
+      await sending;
+      expect(posts.map((p) => [p.sender, p.auth])).toEqual([['user', 'Bearer token-of-u1']]);
+      expect(chat.messages).toEqual([]);
+      expect((await new ChatService().getUnsentIds('u1')).size).toBe(1);
+      await switchAccount('u1');
+      await chat.loadChatHistory('u1', 'george');
+      expect(posts.map((p) => [p.sender, p.auth])).toEqual([
+        ['user', 'Bearer token-of-u1'],
+        ['ai', 'Bearer token-of-u1'],
+      ]);
+    },
+  },
+  {
+    area: 'chat queue',
+    fault: 'account switch in the middle of a re-send of unsent messages',
+    expected: "the first account's next message never goes with the second account's session; it stays unsent for that account",
+    run: async () => {
+      await switchAccount('u1');
+      const service = new ChatService();
+      await service.storeMessage(chatAt('c-1', 0));
+      await service.storeMessage(chatAt('c-2', 10));
+      const slow = gate();
+      const posts = chatBackend(async ({ id }) => {
+        if (id === 'c-1') await slow.passed;
+        return HttpResponse.json({}, { status: 201 });
+      });
+      const resending = service.resendUnsent('u1');
+      await vi.waitFor(() => expect(posts).toHaveLength(1));
+      await switchAccount('u2');
+      slow.open();
+      expect(await resending).toEqual(new Set(['c-2']));
+      expect(posts.map((p) => [p.id, p.auth])).toEqual([['c-1', 'Bearer token-of-u1']]);
+    },
+  },
+  {
+    area: 'chat queue',
+    fault: 'the backend refuses one message in the middle (too long)',
+    expected: 'the next message reaches the backend; the refused one stays marked "Not synced" with the reason and is not posted again; the app refuses such a message at entry',
+    run: async () => {
+      await switchAccount('u1');
+      const service = new ChatService();
+      await service.storeMessage(chatAt('c-1', 0));
+      await service.storeMessage(chatAt('c-long', 10, 'x'.repeat(12_000)));
+      await service.storeMessage(chatAt('c-3', 20));
+      const posts = chatBackend(({ content }) =>
+        content.length > 10_000 ? HttpResponse.json({ message: CONTENT_REFUSAL }, { status: 400 }) : HttpResponse.json({}, { status: 201 }),
+      );
+      const chat = new ChatProvider({ autoLoad: false, chatService: service, openAIService: { sendMessage: async () => 'ok' } });
+      await chat.setCompanion('sofia', 'u1');
+      await vi.waitFor(() => expect(posts.map((p) => p.id)).toEqual(['c-1', 'c-long', 'c-3']));
+      await vi.waitFor(() => expect(chat.refusalOf('c-long')).toBe(CONTENT_REFUSAL));
+      expect(chat.isUnsent('c-long')).toBe(true);
+      expect(chat.isUnsent('c-3')).toBe(false);
+      await chat.loadChatHistory('u1', 'sofia');
+      expect(posts).toHaveLength(3);
+      expect(chat.refusalOf('c-long')).toBe(CONTENT_REFUSAL);
+      expect(await chat.sendMessage('y'.repeat(10_001), 'u1')).toEqual({
+        saved: false,
+        sent: false,
+        invalid: 'A message can be at most 10000 characters (10001 now).',
+      });
+      expect(posts).toHaveLength(3);
+    },
+  },
+  {
+    area: 'chat queue',
+    fault: 'app closed while a message is being posted',
+    expected: 'the message is on the device, marked unsent, before its post leaves; the next start posts it',
+    run: async () => {
+      await switchAccount('u1');
+      const posts = chatBackend(async () => {
+        await delay('infinite');
+        return HttpResponse.json({});
+      });
+      const before = new ChatProvider({ autoLoad: false, openAIService: { sendMessage: async () => 'ok' } });
+      void before.sendMessage('Before closing', 'u1');
+      await vi.waitFor(() => expect(posts.map((p) => p.sender)).toContain('user'));
+      const mine = posts.find((p) => p.sender === 'user')!.id;
+      const sent = chatBackend();
+      const next = new ChatProvider({ autoLoad: false, openAIService: { sendMessage: async () => 'ok' } });
+      await next.loadChatHistory('u1', 'george');
+      await vi.waitFor(() => expect(sent.map((p) => p.id)).toContain(mine));
+      expect(next.messages.map((m) => m.content)).toContain('Before closing');
+    },
+  },
+  {
+    area: 'AI tone',
+    fault: 'the upload of one account starts after another account signed in',
+    expected: "nothing is sent with the other account's session",
+    run: async () => {
+      await switchAccount('u2');
+      const puts: Array<string | null> = [];
+      server.use(http.put(`${api}/auth/ai-settings`, ({ request }) => (puts.push(request.headers.get('Authorization')), HttpResponse.json({}))));
+      const logs = captureLogs();
+      await new AIToneService().updateAISettings(true, 'Be brief.', 'friend', 'u1');
+      logs.stop();
+      expect(puts).toEqual([]);
+      await new AIToneService().updateAISettings(true, 'Be kind.', 'friend', 'u2');
+      expect(puts).toEqual(['Bearer token-of-u2']);
+    },
+  },
+  {
+    area: 'AI tone',
+    fault: 'account switch in the middle of a slow save',
+    expected: "the first account's settings are never uploaded with the second account's session; they are kept marked not sent and go when that account is back",
+    run: async () => {
+      await switchAccount('u1');
+      const puts: Array<string | null> = [];
+      server.use(http.put(`${api}/auth/ai-settings`, ({ request }) => (puts.push(request.headers.get('Authorization')), HttpResponse.json({}))));
+      const tone = new AIToneProvider({ autoLoad: false, userId: 'u1' });
+      await tone.loadSettings();
+      const slow = gate();
+      const write = kv().setString.bind(kv());
+      vi.spyOn(kv(), 'setString').mockImplementation(async (key, value) => {
+        await slow.passed;
+        return write(key, value);
+      });
+      const saving = tone.setPreset('friend');
+      await switchAccount('u2');
+      tone.setUser('u2');
+      slow.open();
+      await saving;
+      expect(puts).toEqual([]);
+      await switchAccount('u1');
+      tone.setUser('u1');
+      await tone.loadSettings();
+      await vi.waitFor(() => expect(puts).toEqual(['Bearer token-of-u1']));
+      await vi.waitFor(async () => expect(await kv().getBool(toneKey(AI_SETTINGS_UNSENT_KEY, 'u1'))).toBeNull());
+      expect(tone.preset).toBe('friend');
+    },
+  },
+];
+
 beforeEach(async () => {
   await tokens().write(AUTH_TOKEN_KEY, 'tok');
   backendDown();
@@ -472,6 +812,17 @@ const name = (r: Row) => `${r.area}: ${r.fault} → ${r.expected}`;
 describe('device stores under faults', () => {
   it.each(rows.map((r) => [name(r), r] as const))('%s', async (_name, row) => {
     await row.run();
+  });
+});
+
+describe('queues of records across accounts, refusals, closed apps and clocks', () => {
+  it.each(queueRows.map((r) => [name(r), r] as const))('%s', async (_name, row) => {
+    const logs = captureLogs();
+    try {
+      await row.run();
+    } finally {
+      logs.stop();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createAppProviders } from '../../../app_providers';
 import { NavigatorHost } from '../../../core/navigation/navigator_host';
@@ -39,6 +39,8 @@ class FakeChatLog {
   /** How many message rows were in the page at each history read. */
   rowsAtLoad: number[] = [];
   refusePosts = false;
+  /** The backend's reason when it refuses the posts (they are then not sent again). */
+  refusal: string | null = null;
   async saveMessage(m: ChatMessage): Promise<boolean> {
     await this.storeMessage(m);
     return this.postMessage();
@@ -47,7 +49,11 @@ class FakeChatLog {
     this.saved.push(m);
   }
   async postMessage(): Promise<boolean> {
-    return !this.refusePosts;
+    return !this.refusePosts && this.refusal === null;
+  }
+  async getRefusals(): Promise<Map<string, string>> {
+    const refused = this.refusal;
+    return refused === null ? new Map() : new Map(this.saved.filter((m) => m.sender === MessageSender.user).map((m) => [m.id, refused]));
   }
   /** Pages like the backend: the newest `limit` of those at or before `before`. */
   async getChatHistory(userId: string, companionId: string, page?: ChatHistoryPage): Promise<ChatMessage[]> {
@@ -309,6 +315,29 @@ describe('ChatScreen', { timeout: 15_000 }, () => {
     expect(await screen.findByText('Not sent yet')).toBeTruthy();
     expect(await screen.findByText(NOT_SENT_TEXT)).toBeTruthy();
     expect(screen.getByText('Hello?')).toBeTruthy();
+  });
+
+  it('marks a message the backend refused with its reason instead of "Not sent yet"', async () => {
+    const { user, log } = await renderChat();
+    log.refusal = 'content may hold at most 10000 characters';
+    await screen.findByText("Hello! I'm George");
+    await user.type(input(), 'Hello?{Enter}');
+    expect(await screen.findByText('Not synced: content may hold at most 10000 characters')).toBeTruthy();
+    expect(await screen.findByText('Message not synced: content may hold at most 10000 characters')).toBeTruthy();
+    expect(screen.queryByText('Not sent yet')).toBeNull();
+  });
+
+  it('says under the field that a message is longer than the backend takes, keeps it, and sends nothing', async () => {
+    const { user, log } = await renderChat();
+    await screen.findByText("Hello! I'm George");
+    fireEvent.change(input(), { target: { value: 'w'.repeat(10_001) } });
+    expect(screen.getByRole('alert').textContent).toBe('A message can be at most 10000 characters (10001 now).');
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+    await user.type(input(), '{Enter}');
+    expect((input() as HTMLTextAreaElement).value).toHaveLength(10_001);
+    expect(log.saved).toEqual([]);
+    fireEvent.change(input(), { target: { value: 'w'.repeat(10_000) } });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows a failed progress save of the exchange and keeps chatting', async () => {

@@ -21,7 +21,7 @@ import { AppColors, cssColor } from '../../../core/theme/colors';
 import { delay } from '../../../core/timing';
 import type { ChatMessage } from '../../../shared/models/chat_message';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
-import { ChatProvider, createChatActivityCallback } from '../../../shared/providers/chat_provider';
+import { ChatProvider, chatMessageLimitError, createChatActivityCallback } from '../../../shared/providers/chat_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
 import { MoodProvider } from '../../../shared/providers/mood_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
@@ -149,10 +149,13 @@ export function ChatScreen() {
     if (content === '') return;
     const user = auth.user;
     if (!user) return;
+    // Too long for the backend: said under the field, and the text stays to be shortened.
+    if (chatMessageLimitError(content) !== null) return;
     setText('');
     if (!sizesFieldsToContent && inputRef.current) inputRef.current.style.height = '';
     const result = await chat.sendMessage(content, user.id, isQuickAction);
-    if (!isMounted()) return;
+    // Another account signed in meanwhile: the message waits on the device for its own; nothing is said to this one.
+    if (!isMounted() || auth.user?.id !== user.id) return;
     showSendFailure(appNavigator, result);
     _scrollToBottom();
   };
@@ -200,13 +203,17 @@ export function ChatScreen() {
     }
   };
 
+  const tooLong = chatMessageLimitError(text);
   const companion = chat.selectedCompanion;
   const name = getCompanionName(companion);
   const messages = chat.messages;
   const stableMessages = useStableMessages(messages);
   // The unsent marks change without the messages changing: their ids tell the list to redraw.
-  const unsentKey = stableMessages.filter((message) => chat.isUnsent(message.id)).map((message) => message.id).join(' ');
-  const isUnsent = useCallback((id: string) => chat.isUnsent(id), [chat]);
+  const unsentKey = stableMessages
+    .filter((message) => chat.isUnsent(message.id))
+    .map((message) => (chat.refusalOf(message.id) !== null ? `${message.id}!` : message.id))
+    .join(' ');
+  const isUnsent = useCallback((id: string) => chat.refusalOf(id) ?? chat.isUnsent(id), [chat]);
   // Older pages of the history are read when the list is scrolled to its top.
   const loadOlder = useCallback(() => {
     if (chat.hasOlderMessages) void chat.loadOlderMessages();
@@ -366,6 +373,11 @@ export function ChatScreen() {
         <QuickActionButtons />
       </ErrorCardBoundary>
 
+      {tooLong !== null && (
+        <Box role="alert" id="chat-message-limit" data-testid="message-limit" sx={{ bgcolor: '#FFFFFF', color: '#C53030', fontSize: 13, px: `${width * 0.04}px`, pt: 1 }}>
+          {tooLong}
+        </Box>
+      )}
       <Box
         component="form"
         onSubmit={onSubmit}
@@ -385,6 +397,8 @@ export function ChatScreen() {
           rows={1}
           placeholder="Type your message..."
           aria-label="Message"
+          aria-invalid={tooLong !== null}
+          aria-describedby={tooLong !== null ? 'chat-message-limit' : undefined}
           autoCapitalize="sentences"
           enterKeyHint="send"
           value={text}
@@ -430,7 +444,7 @@ export function ChatScreen() {
         <IconButton
           type="submit"
           aria-label="Send"
-          disabled={chat.isLoading}
+          disabled={chat.isLoading || tooLong !== null}
           sx={{
             width: 44,
             height: 44,

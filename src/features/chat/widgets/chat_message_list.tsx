@@ -16,8 +16,8 @@ export interface ChatMessageListProps {
   /** The conversation, oldest first. */
   messages: readonly ChatMessage[];
   onSpeak: SpeakMessage;
-  /** Whether a message carries the "not sent yet" mark. */
-  isUnsent: (messageId: string) => boolean;
+  /** Whether a message carries the "not sent yet" mark, or the reason the backend refused it. */
+  isUnsent: (messageId: string) => boolean | string;
   /** The ids of the marked messages, so that a change of the marks alone redraws the list. */
   unsentKey: string;
   /** Insets of the list: at the sides, and above the first and below the last message, in px. */
@@ -74,7 +74,7 @@ export function estimateRowHeight(message: ChatMessage, listWidth: number, now: 
 }
 
 /** One row: drawn again only when its message (or the speak action) changes. */
-const ChatMessageRow = memo(function ChatMessageRow({ message, unsent, onSpeak }: { message: ChatMessage; unsent: boolean; onSpeak: SpeakMessage }) {
+const ChatMessageRow = memo(function ChatMessageRow({ message, unsent, onSpeak }: { message: ChatMessage; unsent: boolean | string; onSpeak: SpeakMessage }) {
   const speak = useCallback(() => onSpeak(message), [onSpeak, message]);
   return <MessageBubble message={message} unsent={unsent} onSpeak={message.sender === MessageSender.ai ? speak : undefined} />;
 });

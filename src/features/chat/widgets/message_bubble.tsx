@@ -1,6 +1,7 @@
 import { memo, useRef, type PointerEvent } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { MessageSender, type ChatMessage } from '../../../shared/models/chat_message';
+import { notSyncedText } from '../../../shared/services/record_send';
 import { formatTimestamp, isToday } from '../message_time';
 
 const teal = cssColor(AppColors.teal);
@@ -12,8 +13,11 @@ export interface MessageBubbleProps {
   message: ChatMessage;
   /** Speaks the message; given for companion messages only. */
   onSpeak?: () => void;
-  /** The message has not reached the backend yet (it is sent again later). */
-  unsent?: boolean;
+  /**
+   * The message has not reached the backend yet: true while it is sent again
+   * later, or the backend's reason when it refused it (it is not sent again).
+   */
+  unsent?: boolean | string;
 }
 
 export const UNSENT_MARK = 'Not sent yet';
@@ -130,7 +134,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, uns
           </div>
           {isUser && unsent && (
             <span role="status" className="tv-msg-unsent">
-              {UNSENT_MARK}
+              {typeof unsent === 'string' ? notSyncedText(unsent) : UNSENT_MARK}
             </span>
           )}
           {isUser && message.isQuickAction && <div className="tv-msg-quick">Quick Action</div>}

@@ -17,7 +17,7 @@ import { http, HttpResponse, delay } from 'msw';
 import { setupServer } from 'msw/node';
 import { config } from '../../../config';
 import { AUTH_TOKEN_KEY, getTokenStore } from '../../../core/platform/token_store';
-import { testUser } from '../../../test/fixtures';
+import { signInSession, testUser } from '../../../test/fixtures';
 
 const ann = testUser({ selectedCompanion: 'sofia' });
 
@@ -79,6 +79,8 @@ describe('MoodScreen', () => {
     vi.spyOn(MoodService.prototype, 'readMoodEntries').mockImplementation(() => new Promise((r) => (release = (entries) => r({ entries, backendFailed: false }))));
     const registry = createAppProviders();
     registry.get(AuthProvider).user = ann;
+    // The account's session, as a sign-in sets it.
+    signInSession(ann.id, 'secret-token');
     act(() => appNavigator.resetTo(<MoodScreen />));
     render(
       <ProviderScope registry={registry}>
@@ -194,6 +196,7 @@ describe('MoodScreen with the backend down or silent', () => {
   beforeEach(async () => {
     logs = captureLogs();
     await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
+    signInSession(testUser().id, 'secret-token');
     // The progress restore and sync are not what these tests are about.
     server.use(
       http.get(`${api}/activities/restore`, () => HttpResponse.json({}, { status: 404 })),
@@ -212,6 +215,8 @@ describe('MoodScreen with the backend down or silent', () => {
   function show() {
     const registry = createAppProviders();
     registry.get(AuthProvider).user = ann;
+    // The account's session, as a sign-in sets it.
+    signInSession(ann.id, 'secret-token');
     act(() => appNavigator.resetTo(<MoodScreen />));
     render(
       <ProviderScope registry={registry}>

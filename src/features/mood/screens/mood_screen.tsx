@@ -14,6 +14,7 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { MoodProvider } from '../../../shared/providers/mood_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
+import { notSyncedText } from '../../../shared/services/record_send';
 import {
   buildMoodWeek,
   entriesWord,
@@ -206,9 +207,13 @@ function RecentEntryRow({ entry, now }: { entry: MoodEntry; now: Date }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
         <Typography sx={{ fontSize: 12, color: GREY_TEXT }}>{formatRelativeTime(entry.timestamp, now)}</Typography>
         {entry.pendingSync && (
-          <Box component="span" data-testid="not-synced" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, fontSize: 11, color: GREY_TEXT }}>
+          <Box
+            component="span"
+            data-testid="not-synced"
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, fontSize: 11, color: GREY_TEXT, maxWidth: '14em', textAlign: 'right', overflowWrap: 'anywhere' }}
+          >
             <CloudOffIcon sx={{ fontSize: 14 }} aria-hidden />
-            Not synced yet
+            {entry.syncError !== null ? notSyncedText(entry.syncError) : 'Not synced yet'}
           </Box>
         )}
       </Box>

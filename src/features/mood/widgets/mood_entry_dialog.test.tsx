@@ -107,6 +107,33 @@ describe('MoodEntryDialog', () => {
     expect(chat.recentMoods.map((e) => e.id)).toEqual([entry.id]);
   });
 
+  it('says at entry that notes are longer than the backend takes, keeps them, and saves nothing until they fit', async () => {
+    const { mood, addActivity } = setup();
+    const notes = within(dialog()).getByLabelText('Notes') as HTMLTextAreaElement;
+    fireEvent.change(notes, { target: { value: 'n'.repeat(5001) } });
+    expect(within(dialog()).getByTestId('notes-count').textContent).toBe('5001 / 5000 characters: shorten the notes to save them');
+    expect((within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(notes.value).toHaveLength(5001);
+    expect(mood.moodEntries).toEqual([]);
+    fireEvent.change(notes, { target: { value: 'n'.repeat(5000) } });
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+    await save();
+    await waitFor(() => expect(addActivity).toHaveBeenCalled());
+    expect(mood.moodEntries[0].notes).toHaveLength(5000);
+  });
+
+  it('records the points and goals on the device before the check-in goes to the backend, which then hangs', async () => {
+    const { mood, addActivity } = setup(4);
+    const order: string[] = [];
+    addActivity.mockImplementation(async () => void order.push('points'));
+    vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockImplementation(async () => (order.push('goals'), []));
+    vi.spyOn(MoodService.prototype, 'sendMoodEntry').mockImplementation(() => (order.push('send'), new Promise(() => {})));
+    await save();
+    await waitFor(() => expect(queuedSnacks()).toContainEqual(['Mood entry saved: Great (+20 points)', 0xff38a169]));
+    await waitFor(() => expect(order).toEqual(['points', 'goals', 'send']));
+    expect(mood.moodEntries[0]).toMatchObject({ moodLevel: 4, pendingSync: true });
+  });
+
   it('saves notes made only of spaces as no notes, and no tags as none', async () => {
     const { mood, addActivity } = setup();
     fireEvent.change(within(dialog()).getByLabelText('Notes'), { target: { value: '   ' } });

@@ -26,7 +26,8 @@ import { ActivityType, type Badge } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider } from '../../../shared/providers/chat_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
-import { MoodProvider } from '../../../shared/providers/mood_provider';
+import { RECORD_LIMITS } from '../../../shared/models/record_limits';
+import { moodEntryLimitError, MoodProvider } from '../../../shared/providers/mood_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../../shared/utils/date_utils';
@@ -185,7 +186,12 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
     return () => clearInterval(timer);
   }, [waiting]);
 
+  const limitError = moodEntryLimitError(notes.trim(), selectedTags);
+  const notesTooLong = notes.trim().length > RECORD_LIMITS.moodNotes;
+
   const isOpen = () => isMounted() && !closedRef.current;
+  /** Whether the account the save began for is still the one signed in (its feedback is for it only). */
+  const stillSignedIn = (userId: string) => auth.user?.id === userId;
   const closeDialog = () => {
     if (closedRef.current) return;
     closedRef.current = true;
@@ -217,6 +223,9 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
     const user = auth.user;
     if (!user || savingRef.current) return;
 
+    // What the backend would refuse is said here, before anything is stored; the text stays.
+    if (limitError !== null) return;
+
     // The form stays open with what the user wrote; the wait shows in it.
     if (!progress.canAddMoodEntry) {
       setRefusedText(cooldownWaitText(progress.moodEntryCooldownRemaining));
@@ -236,6 +245,10 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
       const result = await mood.addMoodEntry(user.id, level, energyLevel, trimmed === '' ? null : trimmed, tags.length > 0 ? tags : null);
       if (result.status === 'refused') {
         if (isMounted()) setRefusedText(result.waitText);
+        return;
+      }
+      if (result.status === 'invalid') {
+        if (isMounted()) setSaveError(result.message);
         return;
       }
       if (result.status === 'failed') {
@@ -263,10 +276,12 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
       }
 
       await syncMoodTrackingToGoals(user.id, level, energyLevel);
+      // Points, stars and goal ticks are on the device: only now does the check-in go to the backend.
+      void mood.sendPending(user.id);
 
       chat.recentMoods = mood.moodEntries;
 
-      if (isOpen()) {
+      if (isOpen() && stillSignedIn(user.id)) {
         closeDialog();
         const badges = [...progress.newlyEarnedBadges];
         const companions = [...progress.newlyUnlockedCompanions];
@@ -289,7 +304,7 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
   const moodColor = dialogMoodColor(selectedMood);
   const band = dialogEnergyBand(energy);
   const busy = mood.isLoading || saving;
-  const saveDisabled = busy || waiting;
+  const saveDisabled = busy || waiting || limitError !== null;
   const sectionLabel = { fontSize: 15, fontWeight: 600, color: DARK_TEXT, mb: 1 } as const;
 
   return (
@@ -412,7 +427,18 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
           placeholder="What's on your mind?"
           value={notes}
           onChange={(event) => setNotes(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'enter', 'aria-label': 'Notes' } }}
+          error={notesTooLong}
+          helperText={
+            notesTooLong
+              ? `${notes.trim().length} / ${RECORD_LIMITS.moodNotes} characters: shorten the notes to save them`
+              : notes.length > RECORD_LIMITS.moodNotes * 0.8
+                ? `${notes.trim().length} / ${RECORD_LIMITS.moodNotes} characters`
+                : undefined
+          }
+          slotProps={{
+            htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'enter', 'aria-label': 'Notes' },
+            formHelperText: { id: 'mood-notes-count', role: notesTooLong ? 'alert' : undefined, 'data-testid': 'notes-count' } as object,
+          }}
           sx={{ mb: 2.5 }}
         />
 

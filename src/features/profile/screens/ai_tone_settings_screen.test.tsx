@@ -27,7 +27,7 @@ async function setup(stored: { enabled?: boolean; text?: string; preset?: string
   const tone = new AIToneProvider({
     userId: 'u1',
     store,
-    service: { updateAISettings: async (...args: unknown[]) => void sent.push(args) },
+    service: { updateAISettings: async (...args: unknown[]) => (sent.push(args), 'sent' as const) },
   });
   const registry = new ProviderRegistry().provide(AIToneProvider, tone);
   const navigator = { pop: vi.fn(), showSnackBar: vi.fn() };
@@ -70,7 +70,7 @@ describe('AIToneSettingsScreen', () => {
     const friend = screen.getByText('Friend').closest('[role="button"]') as HTMLElement;
     expect(within(friend).queryByLabelText('Selected')).not.toBeNull();
     expect(within(caring).queryByLabelText('Selected')).toBeNull();
-    expect(sent).toEqual([[false, '', 'friend']]);
+    expect(sent).toEqual([[false, '', 'friend', 'u1']]);
   });
 
   it('turns custom instructions on from the switch and closes through the callback', async () => {
