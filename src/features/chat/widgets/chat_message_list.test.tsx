@@ -3,7 +3,7 @@ import { renderHook } from '@testing-library/react';
 import { ChatMessage, MessageSender } from '../../../shared/models/chat_message';
 import { useFollowNewest } from './chat_message_list';
 
-const msg = (id: string, sender = MessageSender.ai) =>
+const msg = (id: string, sender: MessageSender = MessageSender.ai) =>
   new ChatMessage({ id, content: `message ${id}`, sender, timestamp: new Date(), companionId: 'george', userId: 'u1' });
 
 describe('following the newest message', () => {

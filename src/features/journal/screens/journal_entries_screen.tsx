@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -14,13 +14,11 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SearchIcon from '@mui/icons-material/Search';
-import TodayIcon from '@mui/icons-material/Today';
 import CheckIcon from '@mui/icons-material/Check';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
@@ -36,8 +34,8 @@ import { JournalProvider } from '../../../shared/providers/journal_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../../shared/utils/date_utils';
-import { foundBannerText, getDateLabel, groupByDay } from '../journal_labels';
-import { JournalEntryCard } from '../widgets/journal_entry_card';
+import { foundBannerText } from '../journal_labels';
+import { JournalEntryList } from '../widgets/journal_entry_list';
 import { JournalStatsCard, PURPLE } from '../widgets/journal_stats_card';
 
 const PAGE = '#E8F4F8';
@@ -300,9 +298,24 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
 
   const searchingWithText = searching && query !== '';
   const shown = searchingWithText ? results : journal.entries;
+  const stats = journal.stats;
+  // Kept while what it shows is unchanged, so a redraw of the screen leaves the list's header alone.
+  const listHeader = useMemo(
+    () =>
+      searchingWithText ? (
+        <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: '#E3F2FD', color: '#1565C0' }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{foundBannerText(results.length, query)}</Typography>
+        </Box>
+      ) : searching ? null : (
+        <JournalStatsCard stats={stats} />
+      ),
+    [searching, searchingWithText, results.length, query, stats],
+  );
 
   let body;
-  if (journal.isLoading) {
+  let isList = false;
+  // While a save or a reload runs, the entries held stay on screen: the circle shows only before there are any.
+  if (journal.isLoading && journal.entries.length === 0) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
         <CircularProgress sx={{ color: MINT }} aria-label="Loading" />
@@ -345,37 +358,13 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
       </Box>
     );
   } else {
-    body = (
-      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {!searching && <JournalStatsCard stats={journal.stats} />}
-        {searchingWithText && (
-          <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: '#E3F2FD', color: '#1565C0' }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{foundBannerText(results.length, query)}</Typography>
-          </Box>
-        )}
-        {groupByDay(shown).map((group) => {
-          const first = group.entries[0];
-          const today = first.isToday();
-          return (
-            <Fragment key={group.key}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }} data-testid="day-header">
-                {today ? <TodayIcon sx={{ color: MINT, fontSize: 20 }} /> : <CalendarTodayIcon sx={{ color: '#9E9E9E', fontSize: 20 }} />}
-                <Typography sx={{ fontWeight: 600, color: today ? MINT : '#616161' }}>{getDateLabel(first.createdAt)}</Typography>
-                <Box sx={{ flex: 1, height: '1px', bgcolor: '#E0E0E0' }} />
-              </Box>
-              {group.entries.map((entry) => (
-                <JournalEntryCard key={entry.id} entry={entry} navigator={navigator} isScreenShown={mounted} />
-              ))}
-            </Fragment>
-          );
-        })}
-      </Box>
-    );
+    isList = true;
+    body = <JournalEntryList entries={shown} header={listHeader} navigator={navigator} isScreenShown={mounted} />;
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: PAGE }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: PAGE, color: '#2D3748' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PAGE }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: PAGE, color: '#2D3748', flexShrink: 0 }}>
         <Toolbar>
           <Tooltip title="Back">
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
@@ -402,7 +391,8 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
           </IconButton>
         </Toolbar>
       </AppBar>
-      {body}
+      {/* The list scrolls itself; the other states scroll in this box when they are taller than the screen. */}
+      {isList ? body : <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>}
       <Fab
         variant="extended"
         onClick={() => void showJournalBottomSheet()}
