@@ -1,7 +1,7 @@
 import { errorText } from '../../core/errors';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { countWords, JournalEntry } from '../models/journal_entry';
-import { JournalService, type JournalStats } from '../services/journal_service';
+import { computeJournalStats, JournalService, type JournalStats } from '../services/journal_service';
 
 export const JOURNAL_ENTRY_METADATA = Object.freeze({ source: 'mobile_app', version: '1.0.0' });
 
@@ -54,10 +54,11 @@ export class JournalProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const entries = await this._service.getJournalEntries(userId);
-      const stats = await this._service.getJournalStats(userId, this._now());
       if (this.userId === userId) {
-        this.entries = entries;
-        this.stats = stats;
+        // Entries read again unchanged stay the same objects, so the screen redraws only what changed.
+        this.entries = keepHeldEntries(entries, this.entries);
+        // Counted from the list just read: the same list the service would read again.
+        this.stats = computeJournalStats(this.entries, this._now());
         this.notifyListeners();
       }
     } catch (error) {
@@ -87,7 +88,7 @@ export class JournalProvider extends ChangeNotifier {
         if (this.userId === null) this.userId = userId;
         if (this.userId === userId) {
           this.entries = [entry, ...this.entries];
-          this.stats = await this._service.getJournalStats(userId, this._now());
+          this.stats = computeJournalStats(this.entries, this._now());
         }
         this.notifyListeners();
         this.isLoading = false;
@@ -112,7 +113,7 @@ export class JournalProvider extends ChangeNotifier {
       if (await this._service.deleteJournalEntry(userId, entryId)) {
         if (this.userId === userId) {
           this.entries = this.entries.filter((e) => e.id !== entryId);
-          this.stats = await this._service.getJournalStats(userId, this._now());
+          this.stats = computeJournalStats(this.entries, this._now());
         }
         this.notifyListeners();
         this.isLoading = false;
@@ -133,8 +134,52 @@ export class JournalProvider extends ChangeNotifier {
   searchEntries(query: string): JournalEntry[] {
     if (query === '') return [...this.entries];
     const q = query.toLowerCase();
-    return this.entries.filter((e) => e.content.toLowerCase().includes(q) || e.tags.some((t) => t.toLowerCase().includes(q)));
+    return this.entries.filter((e) => this._lowered(e).includes(q) || e.tags.some((t) => t.toLowerCase().includes(q)));
   }
+
+  /** Each entry's content in lower case, made once per entry rather than at every key press of a search. */
+  private readonly _lowerCase = new WeakMap<JournalEntry, string>();
+
+  private _lowered(entry: JournalEntry): string {
+    let text = this._lowerCase.get(entry);
+    if (text === undefined) {
+      text = entry.content.toLowerCase();
+      this._lowerCase.set(entry, text);
+    }
+    return text;
+  }
+}
+
+const sameTexts = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((t, i) => t === b[i]);
+
+function sameEntry(a: JournalEntry, b: JournalEntry): boolean {
+  return (
+    a.id === b.id &&
+    a.userId === b.userId &&
+    a.content === b.content &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.createdAtIsUtc === b.createdAtIsUtc &&
+    a.wordCount === b.wordCount &&
+    sameTexts(a.tags, b.tags) &&
+    JSON.stringify(a.metadata) === JSON.stringify(b.metadata)
+  );
+}
+
+/**
+ * The list read, with every entry equal to one held already replaced by the
+ * held object; the held list itself when nothing changed.
+ */
+function keepHeldEntries(read: JournalEntry[], held: readonly JournalEntry[]): JournalEntry[] {
+  if (held.length === 0) return read;
+  const byId = new Map(held.map((e) => [e.id, e]));
+  let unchanged = read.length === held.length;
+  const kept = read.map((entry, i) => {
+    const previous = byId.get(entry.id);
+    const chosen = previous !== undefined && sameEntry(previous, entry) ? previous : entry;
+    if (chosen !== held[i]) unchanged = false;
+    return chosen;
+  });
+  return unchanged ? (held as JournalEntry[]) : kept;
 }
 
 /**
