@@ -473,6 +473,20 @@ async function main(): Promise<void> {
       visibleAfter,
       watchLongTasks,
       takeLongTasks,
+      profile: PROFILE
+        ? async (page, name) => {
+            const profiler = await page.context().newCDPSession(page);
+            await profiler.send('Profiler.enable');
+            await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+            await profiler.send('Profiler.start');
+            return async () => {
+              const { profile: cpu } = await profiler.send('Profiler.stop');
+              const file = path.join(root, 'bench', '.artifacts', `${name}.cpuprofile`);
+              fs.writeFileSync(file, JSON.stringify(cpu));
+              console.log(`${name}: CPU profile in ${file}`);
+            };
+          }
+        : undefined,
     };
     if (measures('scroll')) {
       console.log('Chat read back through 1,000 messages...');

@@ -30,6 +30,8 @@ export interface BenchTools {
   visibleAfter(page: Page): Promise<number>;
   watchLongTasks(page: Page): Promise<void>;
   takeLongTasks(page: Page): Promise<number[]>;
+  /** With BENCH_PROFILE=1: starts a CPU profile named `name`; the function it gives stops and writes it. */
+  profile?(page: Page, name: string): Promise<() => Promise<void>>;
 }
 
 const ms = (v: number) => `${Math.round(v)} ms`;
@@ -151,9 +153,11 @@ export async function measureJournal(tools: BenchTools): Promise<ScreenRow[]> {
 
     await field.fill(`Bench reflection ${run}: a calm evening, and a walk before dinner.`);
     await tools.watchLongTasks(page);
+    const stopProfile = run === 0 ? await tools.profile?.(page, 'journal_save') : undefined;
     await page.getByRole('button', { name: 'Save Reflection' }).click();
     await page.getByText('Reflection saved!').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
+    await stopProfile?.();
     const tasks = await tools.takeLongTasks(page);
     saves.push({ task: longest(tasks), total: tasks.reduce((sum, t) => sum + t, 0) });
   }

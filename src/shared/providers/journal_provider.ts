@@ -58,7 +58,7 @@ export class JournalProvider extends ChangeNotifier {
         // Entries read again unchanged stay the same objects, so the screen redraws only what changed.
         this.entries = keepHeldEntries(entries, this.entries);
         // Counted from the list just read: the same list the service would read again.
-        this.stats = computeJournalStats(this.entries, this._now());
+        this._setStats(computeJournalStats(this.entries, this._now()));
         this.notifyListeners();
       }
     } catch (error) {
@@ -88,7 +88,7 @@ export class JournalProvider extends ChangeNotifier {
         if (this.userId === null) this.userId = userId;
         if (this.userId === userId) {
           this.entries = [entry, ...this.entries];
-          this.stats = computeJournalStats(this.entries, this._now());
+          this._setStats(computeJournalStats(this.entries, this._now()));
         }
         this.notifyListeners();
         this.isLoading = false;
@@ -113,7 +113,7 @@ export class JournalProvider extends ChangeNotifier {
       if (await this._service.deleteJournalEntry(userId, entryId)) {
         if (this.userId === userId) {
           this.entries = this.entries.filter((e) => e.id !== entryId);
-          this.stats = computeJournalStats(this.entries, this._now());
+          this._setStats(computeJournalStats(this.entries, this._now()));
         }
         this.notifyListeners();
         this.isLoading = false;
@@ -128,6 +128,13 @@ export class JournalProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     return false;
+  }
+
+  /** Keeps the statistics object while its values are the same, so that what shows them is left alone. */
+  private _setStats(stats: JournalStats): void {
+    const held = this.stats;
+    const same = (Object.keys(stats) as (keyof JournalStats)[]).every((key) => held[key] === stats[key]) && Object.keys(held).length === Object.keys(stats).length;
+    if (!same) this.stats = stats;
   }
 
   /** Entries whose content or one of whose tags holds the query, ignoring case; all for an empty query. */

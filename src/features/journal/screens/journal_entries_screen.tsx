@@ -126,6 +126,33 @@ export function JournalComposer({ close, navigator, onSave }: JournalComposerPro
     navigator.showSnackBar(failure, { color: ERROR_ARGB });
   };
 
+  // The field measures its height after every draw of it: drawn again only when its text changes, not when saving starts or ends.
+  const textField = useMemo(
+    () => (
+      <TextField
+        multiline
+        maxRows={8}
+        minRows={4}
+        fullWidth
+        placeholder="Start writing your thoughts..."
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        inputRef={inputRef}
+        slotProps={{ htmlInput: { 'aria-label': 'Journal entry' } }}
+        sx={{
+          mb: 2.5,
+          '& .MuiOutlinedInput-root': {
+            bgcolor: '#FAFAFA',
+            borderRadius: '12px',
+            '& fieldset': { borderColor: '#E0E0E0' },
+            '&.Mui-focused fieldset': { borderColor: PURPLE, borderWidth: 2 },
+          },
+        }}
+      />
+    ),
+    [text],
+  );
+
   return (
     <Box sx={{ bgcolor: '#FFFFFF', p: 3, pt: 1, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2.5 }}>
@@ -158,26 +185,7 @@ export function JournalComposer({ close, navigator, onSave }: JournalComposerPro
           );
         })}
       </Box>
-      <TextField
-        multiline
-        maxRows={8}
-        minRows={4}
-        fullWidth
-        placeholder="Start writing your thoughts..."
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        inputRef={inputRef}
-        slotProps={{ htmlInput: { 'aria-label': 'Journal entry' } }}
-        sx={{
-          mb: 2.5,
-          '& .MuiOutlinedInput-root': {
-            bgcolor: '#FAFAFA',
-            borderRadius: '12px',
-            '& fieldset': { borderColor: '#E0E0E0' },
-            '&.Mui-focused fieldset': { borderColor: PURPLE, borderWidth: 2 },
-          },
-        }}
-      />
+      {textField}
       {saveError !== null && (
         <Typography role="alert" sx={{ color: '#E53E3E', fontSize: 14, mt: -1.5, mb: 2 }}>
           {saveError}. Your text is still here; try saving again.
@@ -362,8 +370,9 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
     body = <JournalEntryList entries={shown} header={listHeader} navigator={navigator} isScreenShown={mounted} />;
   }
 
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PAGE }}>
+  // The bar and the button are kept while what they show is unchanged, so the state's changes during a save redraw only the body.
+  const appBar = useMemo(
+    () => (
       <AppBar position="static" elevation={0} sx={{ bgcolor: PAGE, color: '#2D3748', flexShrink: 0 }}>
         <Toolbar>
           <Tooltip title="Back">
@@ -391,8 +400,13 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
           </IconButton>
         </Toolbar>
       </AppBar>
-      {/* The list scrolls itself; the other states scroll in this box when they are taller than the screen. */}
-      {isList ? body : <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>}
+    ),
+    // The handlers only read state objects that live as long as the screen, and the search state named here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [searching, query],
+  );
+  const fab = useMemo(
+    () => (
       <Fab
         variant="extended"
         onClick={() => void showJournalBottomSheet()}
@@ -401,6 +415,17 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
         <EditIcon sx={{ mr: 1 }} />
         New Entry
       </Fab>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PAGE }}>
+      {appBar}
+      {/* The list scrolls itself; the other states scroll in this box when they are taller than the screen. */}
+      {isList ? body : <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>}
+      {fab}
     </Box>
   );
 }
