@@ -84,7 +84,12 @@ export class JournalProvider extends ChangeNotifier {
         tags: [],
         metadata: JOURNAL_ENTRY_METADATA,
       });
-      if (await this._service.saveJournalEntry(entry)) {
+      // The screens draw the busy state, the whole list is then read and written, and the new entry is drawn:
+      // each in a task of its own, so that none of them holds the screen for all three.
+      await nextTask();
+      const stored = await this._service.saveJournalEntry(entry);
+      await nextTask();
+      if (stored) {
         if (this.userId === null) this.userId = userId;
         if (this.userId === userId) {
           this.entries = [entry, ...this.entries];
@@ -155,6 +160,11 @@ export class JournalProvider extends ChangeNotifier {
     }
     return text;
   }
+}
+
+/** Resolves in a later task of the event loop, after what the current one has scheduled (a redraw included). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const sameTexts = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((t, i) => t === b[i]);

@@ -64,7 +64,6 @@ export const JournalEntryList = memo(function JournalEntryList({ entries, header
   return (
     <Virtuoso<JournalRow, ListContext>
       style={{ flex: 1, minHeight: 0 }}
-      aria-label="Journal entries"
       data={rows}
       context={context}
       computeItemKey={(_, row) => row.key}
