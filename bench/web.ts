@@ -2,8 +2,10 @@
  * Measures the production build in the system Chromium on a phone-sized
  * page with 4x CPU throttling, each figure beside its reference or target:
  * the splash's first contentful paint, the first route's JavaScript, a
- * returning start, the Chat tab with 5,000 stored messages and the
- * Dashboard with three years of daily activity. Timings are noisy, so this
+ * returning start, the Chat tab with 5,000 stored messages, the
+ * Dashboard with three years of daily activity, and (bench/web_screens.ts)
+ * reading a chat back, the journal with 2,000 entries and the Mood tab with
+ * three years of check-ins. Timings are noisy, so this
  * is no pass/fail test: run it with `npm run bench:web`.
  */
 import { execFileSync } from 'node:child_process';
@@ -17,6 +19,7 @@ import { RELAXED_ATTEMPT_LIMITS } from '../server/test_support';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { closeStreakPopup, newPhone, phone, signUpNewUser } from '../e2e/app_steps';
+import { measureChatScrollBack, measureJournal, measureMoodTab, type BenchTools } from './web_screens';
 import { FIRST_ROUTE_BUDGET_KB, measureFirstRoute } from '../scripts/bundle_budget';
 import { setLogSink } from '../src/core/log';
 import { rebuildProgressFromActivities } from '../src/shared/providers/progress_provider';
@@ -35,9 +38,12 @@ const CHAT_OPENS = 5;
 const HISTORY_YEARS = 3;
 /** BENCH_PROFILE=1 builds unminified and writes a CPU profile of the Chat tab's opening to bench/.artifacts/. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
-/** BENCH_ONLY=chat or BENCH_ONLY=history measures only that part (with its returning starts). */
-const ONLY = process.env.BENCH_ONLY;
-const measures = (part: 'splash' | 'chat' | 'history') => ONLY === undefined || ONLY === part;
+/**
+ * BENCH_ONLY=chat or BENCH_ONLY=history measures only that part (with its returning starts); BENCH_ONLY=scroll
+ * (chat read back), journal or mood only that screen. Several may be named, separated by commas.
+ */
+const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const measures = (part: 'splash' | 'chat' | 'history' | 'scroll' | 'journal' | 'mood') => ONLY === undefined || ONLY.includes(part);
 
 setLogSink(() => {});
 
@@ -451,6 +457,49 @@ async function main(): Promise<void> {
       const progressScreen = await visibleAfter(b.page);
       rows.push({ label: 'Progress screen opens (3 years)', value: ms(progressScreen), reference: 'target <= 300 ms', met: progressScreen <= 300 });
       await b.context.close();
+    }
+
+    // 5. Reading the chat back, the journal and the Mood tab, each on an account of its own.
+    const tools: BenchTools = {
+      apiUrl,
+      async signedUpPhone(name) {
+        const account = { name, email: `bench-${name.toLowerCase().replace(/\W+/g, '-')}-${Date.now()}@example.com`, password: 'bench-pass-1' };
+        const { context, page } = await newBenchPhone(browser);
+        await page.goto(appUrl);
+        await signUpNewUser(page, account);
+        return { page, close: () => context.close(), login: await apiLogin(apiUrl, account.email, account.password) };
+      },
+      throttle,
+      armVisibleTimer,
+      visibleAfter,
+      watchLongTasks,
+      takeLongTasks,
+      profile: PROFILE
+        ? async (page, name) => {
+            const profiler = await page.context().newCDPSession(page);
+            await profiler.send('Profiler.enable');
+            await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+            await profiler.send('Profiler.start');
+            return async () => {
+              const { profile: cpu } = await profiler.send('Profiler.stop');
+              const file = path.join(root, 'bench', '.artifacts', `${name}.cpuprofile`);
+              fs.writeFileSync(file, JSON.stringify(cpu));
+              console.log(`${name}: CPU profile in ${file}`);
+            };
+          }
+        : undefined,
+    };
+    if (measures('scroll')) {
+      console.log('Chat read back through 1,000 messages...');
+      rows.push(...(await measureChatScrollBack(tools)));
+    }
+    if (measures('journal')) {
+      console.log('Journal with 2,000 entries...');
+      rows.push(...(await measureJournal(tools)));
+    }
+    if (measures('mood')) {
+      console.log('Mood tab with three years of entries...');
+      rows.push(...(await measureMoodTab(tools)));
     }
   } finally {
     await browser.close();

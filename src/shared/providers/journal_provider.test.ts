@@ -74,6 +74,25 @@ describe('JournalProvider', () => {
     expect(journal.searchEntries('nothing')).toEqual([]);
   });
 
+  it('keeps the entries it holds through a reload that changes nothing, and takes the changed ones as read', async () => {
+    await journal.saveJournalEntry('u1', 'first');
+    await journal.saveJournalEntry('u1', 'second');
+    await journal.loadJournalEntries('u1');
+    const held = journal.entries;
+    await journal.loadJournalEntries('u1');
+    expect(journal.entries).toBe(held);
+
+    const stored = JSON.parse((await store.getString('journal_entries_u1')) ?? '[]') as { content: string; wordCount?: number }[];
+    stored[1].content = 'first, edited elsewhere';
+    delete stored[1].wordCount;
+    await store.setString('journal_entries_u1', JSON.stringify(stored));
+    await journal.loadJournalEntries('u1');
+    expect(journal.entries).not.toBe(held);
+    expect(journal.entries[0]).toBe(held[0]);
+    expect(journal.entries[1].content).toBe('first, edited elsewhere');
+    expect(journal.stats).toMatchObject({ totalEntries: 2, totalWords: 4 });
+  });
+
   it("drops the previous user's entries when the signed-in user changes", async () => {
     const registry = createAppProviders();
     const auth = registry.get(AuthProvider);

@@ -85,10 +85,10 @@ export class JournalProvider extends ChangeNotifier {
     const holder = this._begin();
     try {
       const entries = await this._service.getJournalEntries(userId);
-      const stats = computeJournalStats(entries, this._now());
       if (holder === this._holder) {
-        this.entries = entries;
-        this.stats = stats;
+        // Entries read again unchanged stay the same objects, so the screen redraws only what changed.
+        this.entries = keepHeldEntries(entries, this.entries);
+        this._setStats(computeJournalStats(this.entries, this._now()));
         this._whole = true;
         this.notifyListeners();
       }
@@ -117,14 +117,18 @@ export class JournalProvider extends ChangeNotifier {
         metadata: JOURNAL_ENTRY_METADATA,
       });
       // Stored under the entry's own account, whoever is signed in when the write ends.
+      // The screens draw the busy state, the whole list is then read and written, and the new entry is drawn:
+      // each in a task of its own, so that none of them holds the screen for all three.
+      await nextTask();
       saved = await this._service.saveJournalEntry(entry);
+      await nextTask();
       if (saved && holder === this._holder) {
         if (this.userId === null) this.userId = userId;
         if (this.userId === userId) {
           this.entries = [entry, ...this.entries];
           // From the stored list unless the held one is all of it.
           const stats = this._whole ? computeJournalStats(this.entries, this._now()) : await this._service.getJournalStats(userId, this._now());
-          if (holder === this._holder) this.stats = stats;
+          if (holder === this._holder) this._setStats(stats);
         }
       }
       if (!saved) failure = 'Failed to save journal entry';
@@ -148,7 +152,7 @@ export class JournalProvider extends ChangeNotifier {
       if (deleted && holder === this._holder && this.userId === userId) {
         this.entries = this.entries.filter((e) => e.id !== entryId);
         const stats = this._whole ? computeJournalStats(this.entries, this._now()) : await this._service.getJournalStats(userId, this._now());
-        if (holder === this._holder) this.stats = stats;
+        if (holder === this._holder) this._setStats(stats);
       }
       if (!deleted) failure = 'Failed to delete journal entry';
     } catch (error) {
@@ -162,12 +166,68 @@ export class JournalProvider extends ChangeNotifier {
     return deleted;
   }
 
+  /** Keeps the statistics object while its values are the same, so that what shows them is left alone. */
+  private _setStats(stats: JournalStats): void {
+    const held = this.stats;
+    const same = (Object.keys(stats) as (keyof JournalStats)[]).every((key) => held[key] === stats[key]) && Object.keys(held).length === Object.keys(stats).length;
+    if (!same) this.stats = stats;
+  }
+
   /** Entries whose content or one of whose tags holds the query, ignoring case; all for an empty query. */
   searchEntries(query: string): JournalEntry[] {
     if (query === '') return [...this.entries];
     const q = query.toLowerCase();
-    return this.entries.filter((e) => e.content.toLowerCase().includes(q) || e.tags.some((t) => t.toLowerCase().includes(q)));
+    return this.entries.filter((e) => this._lowered(e).includes(q) || e.tags.some((t) => t.toLowerCase().includes(q)));
   }
+
+  /** Each entry's content in lower case, made once per entry rather than at every key press of a search. */
+  private readonly _lowerCase = new WeakMap<JournalEntry, string>();
+
+  private _lowered(entry: JournalEntry): string {
+    let text = this._lowerCase.get(entry);
+    if (text === undefined) {
+      text = entry.content.toLowerCase();
+      this._lowerCase.set(entry, text);
+    }
+    return text;
+  }
+}
+
+/** Resolves in a later task of the event loop, after what the current one has scheduled (a redraw included). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const sameTexts = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((t, i) => t === b[i]);
+
+function sameEntry(a: JournalEntry, b: JournalEntry): boolean {
+  return (
+    a.id === b.id &&
+    a.userId === b.userId &&
+    a.content === b.content &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.createdAtIsUtc === b.createdAtIsUtc &&
+    a.wordCount === b.wordCount &&
+    sameTexts(a.tags, b.tags) &&
+    JSON.stringify(a.metadata) === JSON.stringify(b.metadata)
+  );
+}
+
+/**
+ * The list read, with every entry equal to one held already replaced by the
+ * held object; the held list itself when nothing changed.
+ */
+function keepHeldEntries(read: JournalEntry[], held: readonly JournalEntry[]): JournalEntry[] {
+  if (held.length === 0) return read;
+  const byId = new Map(held.map((e) => [e.id, e]));
+  let unchanged = read.length === held.length;
+  const kept = read.map((entry, i) => {
+    const previous = byId.get(entry.id);
+    const chosen = previous !== undefined && sameEntry(previous, entry) ? previous : entry;
+    if (chosen !== held[i]) unchanged = false;
+    return chosen;
+  });
+  return unchanged ? (held as JournalEntry[]) : kept;
 }
 
 /**

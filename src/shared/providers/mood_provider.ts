@@ -51,6 +51,8 @@ export interface MoodProviderOptions {
  */
 export class MoodProvider extends ChangeNotifier {
   private _entries: MoodEntry[] = [];
+  /** The copy handed out for `_entries` (which is replaced, never changed in place). */
+  private _view: { of: MoodEntry[]; copy: readonly MoodEntry[] } | null = null;
   private _isLoading = false;
   private _lastEntryTime: Date | null = null;
   private _userId: string | null = null;
@@ -66,9 +68,13 @@ export class MoodProvider extends ChangeNotifier {
     this._service = options.service ?? new MoodService();
   }
 
-  /** An unmodifiable copy of the entries, newest first. */
+  /**
+   * An unmodifiable copy of the entries, newest first: the same copy until
+   * they change, so a repaint can tell whether they did.
+   */
   get moodEntries(): readonly MoodEntry[] {
-    return Object.freeze([...this._entries]);
+    if (this._view?.of !== this._entries) this._view = { of: this._entries, copy: Object.freeze([...this._entries]) };
+    return this._view.copy;
   }
 
   get isLoading(): boolean {

@@ -263,9 +263,9 @@ export class MoodService {
     await db.execute('UPDATE mood_entries SET syncError = ? WHERE id = ? AND userId = ? AND sent = 0', [reason, entry.id, entry.userId]);
   }
 
-  /** The user's rows the backend has not taken yet, newest first. */
+  /** The user's rows the backend has not taken yet, newest first (only those rows are read). */
   private async _getUnsent(userId: string): Promise<MoodEntry[]> {
-    return (await this._getLocalMoodEntries(userId)).filter((e) => e.pendingSync);
+    return this._readRows('SELECT * FROM mood_entries WHERE userId = ? AND sent = 0 ORDER BY timestamp DESC', [userId]);
   }
 
   /** Removes every local entry of the user (their account is gone). */
@@ -276,8 +276,12 @@ export class MoodService {
 
   /** The local rows of the user, newest first. Unreadable rows are left in place and skipped. */
   async _getLocalMoodEntries(userId: string): Promise<MoodEntry[]> {
+    return this._readRows('SELECT * FROM mood_entries WHERE userId = ? ORDER BY timestamp DESC', [userId]);
+  }
+
+  private async _readRows(sql: string, params: SqlValue[]): Promise<MoodEntry[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM mood_entries WHERE userId = ? ORDER BY timestamp DESC', [userId]);
+    const rows = await db.query(sql, params);
     const entries: MoodEntry[] = [];
     for (const row of rows) {
       try {

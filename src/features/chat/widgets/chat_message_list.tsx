@@ -51,6 +51,27 @@ function useFirstItemIndex(messages: readonly ChatMessage[]): number {
   return state.index;
 }
 
+/**
+ * Whether the list scrolls to a change of its messages (Virtuoso asks on
+ * every change of their number, with whether the end was in view before
+ * it): only for a message added at the end, and only while the reader is at
+ * the end or when it is their own message just sent. Older messages put in
+ * front, and replies arriving while the reader is further up, leave the view
+ * where it is.
+ */
+export function useFollowNewest(messages: readonly ChatMessage[]): (isAtBottom: boolean) => 'smooth' | false {
+  const newest = useRef<ChatMessage | undefined>(undefined);
+  newest.current = messages.at(-1);
+  const followed = useRef<ChatMessage | undefined>(messages.at(-1));
+  return useCallback((isAtBottom: boolean) => {
+    const last = newest.current;
+    const appended = last !== undefined && last !== followed.current;
+    followed.current = last;
+    if (!appended) return false;
+    return isAtBottom || last.sender === MessageSender.user ? 'smooth' : false;
+  }, []);
+}
+
 /** The bubble's fixed parts around its text, in px (see the bubble's stylesheet). */
 const ROW_MARGINS = 8;
 const BUBBLE_PADDING = 20;
@@ -87,9 +108,11 @@ function Spacer({ height }: { height: number }): ReactNode {
 /**
  * The conversation as a window over the messages: only the rows near the
  * visible part are in the page, each measured as drawn (rows differ in
- * height). It opens at the newest message and follows each new one to the
- * bottom; changes that add no message (speech starting or ending, the
- * sending state) leave the scroll position alone.
+ * height). It opens at the newest message and follows new ones while the
+ * reader is at the end (see useFollowNewest); older pages put in front keep
+ * the rows in view where they are (see useFirstItemIndex); changes that add
+ * no message (speech starting or ending, the sending state) leave the
+ * scroll position alone.
  */
 export const ChatMessageList = memo(
   forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList({ messages, onSpeak, isUnsent, unsentKey, sideInset, width, endInset, onReachedTop, onRowsDrawn }, ref) {
@@ -104,6 +127,7 @@ export const ChatMessageList = memo(
       [onRowsDrawn],
     );
     const firstItemIndex = useFirstItemIndex(messages);
+    const follow = useFollowNewest(messages);
     useImperativeHandle(
       ref,
       () => ({
@@ -129,8 +153,7 @@ export const ChatMessageList = memo(
         itemsRendered={itemsRendered}
         computeItemKey={(_, message) => message.id}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        // Every appended message is brought into view, as the chat always did.
-        followOutput={() => 'smooth'}
+        followOutput={follow}
         increaseViewportBy={{ top: 200, bottom: 200 }}
         heightEstimates={heightEstimates}
         components={{ Header: header, Footer: footer }}

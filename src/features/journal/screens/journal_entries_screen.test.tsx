@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { createAppProviders } from '../../../app_providers';
 import { captureLogs } from '../../../core/log';
 import { NavigatorHost } from '../../../core/navigation/navigator_host';
@@ -17,6 +18,8 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { foundBannerText, getDateLabel, groupByDay } from '../journal_labels';
 import { JournalEntriesScreen } from './journal_entries_screen';
+
+const LIST_SIZES = { viewportHeight: 800, itemHeight: 160 };
 
 const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com' } as User;
 
@@ -34,9 +37,12 @@ async function renderScreen({ entries = [] as ReturnType<typeof stored>[], openC
   act(() => appNavigator.resetTo(<div>Home</div>));
   void appNavigator.push(<JournalEntriesScreen openComposerOnStart={openComposer} />);
   const tree = (
-    <ProviderScope registry={registry}>
-      <NavigatorHost navigator={appNavigator} initial={() => null} />
-    </ProviderScope>
+    // jsdom lays nothing out: the list is told its sizes.
+    <VirtuosoMockContext.Provider value={LIST_SIZES}>
+      <ProviderScope registry={registry}>
+        <NavigatorHost navigator={appNavigator} initial={() => null} />
+      </ProviderScope>
+    </VirtuosoMockContext.Provider>
   );
   render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { addActivity, sync, snacks, user: userEvent.setup() };
@@ -119,6 +125,31 @@ describe('JournalEntriesScreen', { timeout: 30_000 }, () => {
     expect(screen.getByText('Journal Statistics')).toBeTruthy();
     const stored = JSON.parse((await getKeyValueStore().getString('journal_entries_u1')) ?? '[]');
     expect(stored).toHaveLength(1);
+  });
+
+  it('adds a saved reflection at the top and keeps the cards already drawn, with no loading circle between', async () => {
+    const { user, snacks } = await renderScreen({ entries: [stored('An earlier evening', new Date(Date.now() - 86_400_000))] });
+    const before = (await screen.findByText('An earlier evening')).closest('[data-testid="journal-entry-card"]');
+    await user.click(screen.getByRole('button', { name: /New Entry/ }));
+    await user.type(composerText(), 'A quiet morning');
+    await user.click(screen.getByRole('button', { name: 'Save Reflection' }));
+    await waitFor(() => expect(snacks).toHaveBeenCalledWith('Reflection saved!', { color: 0xff9c27b0, icon: CheckIcon }));
+    await waitFor(() => expect(screen.getAllByTestId('journal-entry-card').map((card) => card.textContent)).toEqual([
+      expect.stringContaining('A quiet morning'),
+      expect.stringContaining('An earlier evening'),
+    ]));
+    expect(screen.getByText('An earlier evening').closest('[data-testid="journal-entry-card"]')).toBe(before);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('lists 2,000 entries as a window of cards, with statistics over all of them', async () => {
+    const day = 86_400_000;
+    const entries = Array.from({ length: 2000 }, (_, i) => stored(`Entry number ${i}`, new Date(Date.now() - i * day)));
+    await renderScreen({ entries });
+    await screen.findByText('Entry number 0');
+    const tiles = screen.getByText('Entries').parentElement as HTMLElement;
+    expect(within(tiles).getByText('2000')).toBeTruthy();
+    expect(screen.getAllByTestId('journal-entry-card').length).toBeLessThan(30);
   });
 
   it('keeps the typed reflection in the open composer beside the error when storage is full, and saves it on the next try', async () => {

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -14,13 +14,11 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SearchIcon from '@mui/icons-material/Search';
-import TodayIcon from '@mui/icons-material/Today';
 import CheckIcon from '@mui/icons-material/Check';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
@@ -36,8 +34,8 @@ import { JournalProvider } from '../../../shared/providers/journal_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../../shared/utils/date_utils';
-import { foundBannerText, getDateLabel, groupByDay } from '../journal_labels';
-import { JournalEntryCard } from '../widgets/journal_entry_card';
+import { foundBannerText } from '../journal_labels';
+import { JournalEntryList } from '../widgets/journal_entry_list';
 import { JournalStatsCard, PURPLE } from '../widgets/journal_stats_card';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
@@ -129,6 +127,33 @@ export function JournalComposer({ close, navigator, onSave }: JournalComposerPro
     navigator.showSnackBar(failure, { color: ERROR_ARGB });
   };
 
+  // The field measures its height after every draw of it: drawn again only when its text changes, not when saving starts or ends.
+  const textField = useMemo(
+    () => (
+      <TextField
+        multiline
+        maxRows={8}
+        minRows={4}
+        fullWidth
+        placeholder="Start writing your thoughts..."
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        inputRef={inputRef}
+        slotProps={{ htmlInput: { 'aria-label': 'Journal entry' } }}
+        sx={{
+          mb: 2.5,
+          '& .MuiOutlinedInput-root': {
+            bgcolor: '#FAFAFA',
+            borderRadius: '12px',
+            '& fieldset': { borderColor: '#E0E0E0' },
+            '&.Mui-focused fieldset': { borderColor: PURPLE, borderWidth: 2 },
+          },
+        }}
+      />
+    ),
+    [text],
+  );
+
   return (
     <Box sx={{ bgcolor: '#FFFFFF', p: 3, pt: 1, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2.5 }}>
@@ -161,26 +186,7 @@ export function JournalComposer({ close, navigator, onSave }: JournalComposerPro
           );
         })}
       </Box>
-      <TextField
-        multiline
-        maxRows={8}
-        minRows={4}
-        fullWidth
-        placeholder="Start writing your thoughts..."
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        inputRef={inputRef}
-        slotProps={{ htmlInput: { 'aria-label': 'Journal entry' } }}
-        sx={{
-          mb: 2.5,
-          '& .MuiOutlinedInput-root': {
-            bgcolor: '#FAFAFA',
-            borderRadius: '12px',
-            '& fieldset': { borderColor: '#E0E0E0' },
-            '&.Mui-focused fieldset': { borderColor: PURPLE, borderWidth: 2 },
-          },
-        }}
-      />
+      {textField}
       {saveError !== null && (
         <Typography role="alert" sx={{ color: '#E53E3E', fontSize: 14, mt: -1.5, mb: 2 }}>
           {saveError}. Your text is still here; try saving again.
@@ -301,9 +307,26 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
 
   const searchingWithText = searching && query !== '';
   const shown = searchingWithText ? results : journal.entries;
+  const stats = journal.stats;
+  // Kept while what it shows is unchanged, so a redraw of the screen leaves the list's header alone.
+  const listHeader = useMemo(
+    () =>
+      searchingWithText ? (
+        <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: '#E3F2FD', color: '#1565C0' }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{foundBannerText(results.length, query)}</Typography>
+        </Box>
+      ) : searching ? null : (
+        <ErrorCardBoundary>
+          <JournalStatsCard stats={stats} />
+        </ErrorCardBoundary>
+      ),
+    [searching, searchingWithText, results.length, query, stats],
+  );
 
   let body;
-  if (journal.isLoading) {
+  let isList = false;
+  // While a save or a reload runs, the entries held stay on screen: the circle shows only before there are any.
+  if (journal.isLoading && journal.entries.length === 0) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
         <CircularProgress sx={{ color: MINT }} aria-label="Loading" />
@@ -346,43 +369,14 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
       </Box>
     );
   } else {
-    body = (
-      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {!searching && (
-          <ErrorCardBoundary>
-            <JournalStatsCard stats={journal.stats} />
-          </ErrorCardBoundary>
-        )}
-        {searchingWithText && (
-          <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: '#E3F2FD', color: '#1565C0' }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{foundBannerText(results.length, query)}</Typography>
-          </Box>
-        )}
-        {groupByDay(shown).map((group) => {
-          const first = group.entries[0];
-          const today = first.isToday();
-          return (
-            <Fragment key={group.key}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }} data-testid="day-header">
-                {today ? <TodayIcon sx={{ color: MINT, fontSize: 20 }} /> : <CalendarTodayIcon sx={{ color: '#9E9E9E', fontSize: 20 }} />}
-                <Typography sx={{ fontWeight: 600, color: today ? MINT : '#616161' }}>{getDateLabel(first.createdAt)}</Typography>
-                <Box sx={{ flex: 1, height: '1px', bgcolor: '#E0E0E0' }} />
-              </Box>
-              {group.entries.map((entry) => (
-                <ErrorCardBoundary key={entry.id}>
-                  <JournalEntryCard entry={entry} navigator={navigator} isScreenShown={mounted} />
-                </ErrorCardBoundary>
-              ))}
-            </Fragment>
-          );
-        })}
-      </Box>
-    );
+    isList = true;
+    body = <JournalEntryList entries={shown} header={listHeader} navigator={navigator} isScreenShown={mounted} />;
   }
 
-  return (
-    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: PAGE }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: PAGE, color: '#2D3748' }}>
+  // The bar and the button are kept while what they show is unchanged, so the state's changes during a save redraw only the body.
+  const appBar = useMemo(
+    () => (
+      <AppBar position="static" elevation={0} sx={{ bgcolor: PAGE, color: '#2D3748', flexShrink: 0 }}>
         <Toolbar>
           <Tooltip title="Back">
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
@@ -409,8 +403,13 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
           </IconButton>
         </Toolbar>
       </AppBar>
-      {/* What fails below the bar gives way to the error card; Back and New Entry keep working. */}
-      <ErrorCardBoundary>{body}</ErrorCardBoundary>
+    ),
+    // The handlers only read state objects that live as long as the screen, and the search state named here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [searching, query],
+  );
+  const fab = useMemo(
+    () => (
       <Fab
         variant="extended"
         onClick={() => void showJournalBottomSheet()}
@@ -419,6 +418,18 @@ export function JournalEntriesScreen({ openComposerOnStart = false, navigator = 
         <EditIcon sx={{ mr: 1 }} />
         New Entry
       </Fab>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PAGE }}>
+      {appBar}
+      {/* The list scrolls itself; the other states scroll in this box when they are taller than the screen.
+          What fails below the bar gives way to the error card; Back and New Entry keep working. */}
+      <ErrorCardBoundary>{isList ? body : <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>}</ErrorCardBoundary>
+      {fab}
     </Box>
   );
 }

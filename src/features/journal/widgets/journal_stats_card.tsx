@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Card, Divider, LinearProgress, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
@@ -54,7 +55,7 @@ function ProgressRow({ label, value, color, fraction }: { label: string; value: 
 }
 
 /** The journal statistics: four tiles and, once there are entries, the consistency and streak bars. */
-export function JournalStatsCard({ stats }: { stats: Partial<JournalStats> }) {
+export const JournalStatsCard = memo(function JournalStatsCard({ stats }: { stats: Partial<JournalStats> }) {
   const read = (key: keyof JournalStats) => stats[key] ?? 0;
   return (
     <Card
@@ -91,4 +92,4 @@ export function JournalStatsCard({ stats }: { stats: Partial<JournalStats> }) {
       )}
     </Card>
   );
-}
+});

@@ -265,7 +265,11 @@ describe('MoodScreen with the backend down or silent', () => {
     await getTokenStore().write(AUTH_TOKEN_KEY, 'secret-token');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const mood = show();
-    await act(async () => vi.advanceTimersByTimeAsync(100));
+    // The opening runs a frame after the first draw (frames run on the real clock here), then on a timer.
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await vi.advanceTimersByTimeAsync(100);
+    });
     expect(mood.isLoading).toBe(true);
     expect(screen.queryByRole('progressbar', { name: 'Loading mood entries' })).toBeNull();
     expect(screen.getByTestId('recent-entry').textContent).toContain('kept here');

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Alert, AppBar, Box, Button, Card, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -15,6 +15,7 @@ import { MoodProvider } from '../../../shared/providers/mood_provider';
 import { NavigationProvider } from '../../../shared/providers/navigation_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { notSyncedText } from '../../../shared/services/record_send';
+import { AppDateUtils } from '../../../shared/utils/date_utils';
 import {
   buildMoodWeek,
   entriesWord,
@@ -278,6 +279,10 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
   const entries = mood.moodEntries;
   const now = new Date();
   const pageColor = tint(MOOD_TAB, 0.08);
+  // The week is counted once per change of the entries (and again on a new day), not at every repaint.
+  const dayKey = AppDateUtils.getDateString(now);
+  const week = useMemo(() => buildMoodWeek(entries, AppDateUtils.parseDate(dayKey)), [entries, dayKey]);
+  const todayCount = week.days[6].count;
 
   let body;
   if (mood.isLoading && entries.length === 0) {
@@ -287,7 +292,6 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
       </Box>
     );
   } else {
-    const week = buildMoodWeek(entries, now);
     const gap = `${height * 0.03}px`;
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${width * 0.04}px`, display: 'flex', flexDirection: 'column', gap, '& > *': { flexShrink: 0 } }}>
@@ -308,7 +312,7 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
         {/* Each card fails on its own: a broken chart leaves the check-in and the entries working. */}
         <ErrorCardBoundary>
           <TodayCard
-            todayCount={mood.getMoodEntriesForDay(now).length}
+            todayCount={todayCount}
             width={width}
             onPick={showMoodEntryDialogWithPreselect}
             onDetailed={showMoodEntryDialogPlain}
