@@ -25,7 +25,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../core/errors';
-import { ChatScreen, DashboardScreen, GoalsScreen, MoodScreen, preloadAppScreens, ProfileScreen } from './app_screens';
+import { shellScreenLoading, tabScreens } from './shell_screens';
 import { log } from '../../core/log';
 import { ChatService } from '../services/chat_service';
 import { QuoteService } from '../services/quote_service';
@@ -101,17 +101,7 @@ function TabPlaceholder({ index }: { index: number }) {
   );
 }
 
-/**
- * The screen of each tab. A tab without its screen yet shows a placeholder
- * that names it.
- */
-export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
-  0: () => <ChatScreen />,
-  1: () => <MoodScreen />,
-  [DASHBOARD_TAB]: () => <DashboardScreen />,
-  3: () => <GoalsScreen />,
-  4: () => <ProfileScreen />,
-};
+export { tabScreens };
 
 function tabScreen(index: number): ReactNode {
   const build = tabScreens[index];
@@ -259,7 +249,7 @@ export function MainNavigation() {
   useEffect(() => {
     afterNextFrame(() => {
       if (!isMounted()) return;
-      void preloadAppScreens(navigation.currentIndex);
+      void shellScreenLoading.preloadAll(navigation.currentIndex);
       // The chat's local store too: the first history read then waits for no engine start.
       new ChatService().database.catch((error: unknown) => log(`Chat store not opened in advance: ${errorText(error)}`));
       // A profile without a companion starts no history read; the newest page is read now, so the tab opens on it.

@@ -26,7 +26,7 @@ import type { ChatProvider } from '../../../shared/providers/chat_provider';
 import type { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { signedInStateLater } from '../../../shared/providers/signed_in_state';
 import { AppTextField, type AppTextFieldProps } from '../../../shared/widgets/app_text_field';
-import { CompanionSelectionScreen, MainNavigation, preloadMainScreen } from '../../../shared/widgets/app_screens';
+import { CompanionSelectionScreen, MainNavigation, preloadMainScreen } from '../../../app_screens';
 import {
   hasErrors,
   validateLoginForm,

@@ -13,7 +13,7 @@ import { ChatProvider } from '../../../shared/providers/chat_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
-import { MainNavigation } from '../../../shared/widgets/app_screens';
+import { MainNavigation } from '../../../app_screens';
 import { companionColor, companionNameOrId } from '../../chat/companions';
 
 const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.png`;
