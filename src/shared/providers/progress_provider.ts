@@ -8,7 +8,6 @@ import {
   UserProgress,
   companionCatalog,
   emptyDayMap,
-  encodeRestoredProgress,
   encodeStoredProgress,
   progressStoreKey,
   readStoredDayMap,
@@ -22,6 +21,7 @@ import {
   type UserProgressFields,
 } from '../models/unlock_system';
 import { addDaysToKey, dayNumber, dayKeyOfNumber, weekStartSundayKey } from '../models/progress_calendar';
+import { mergeRestoredHistory } from '../services/progress_restore_steps';
 import { ActivitiesApiService } from '../services/activities_api_service';
 import { STAR_DAY_THRESHOLD, UnlockService } from '../services/unlock_service';
 import { AppDateUtils, offsetTextOf } from '../utils/date_utils';
@@ -642,10 +642,14 @@ export class ProgressProvider extends ChangeNotifier {
     try {
       const record = stored.kind === 'ok' ? stored.record : null;
       const local = record ? record.dailyActivities : stored.kind === 'bad' ? salvageDays(stored.text) : emptyDayMap;
-      const merged = new Map(backendDays);
-      for (const [key, list] of local) merged.set(key, list);
-      const restored = rebuildProgressFromActivities(merged, undefined, keptOf(record));
-      await getKeyValueStore().setString(progressStoreKey(userId), encodeRestoredProgress(restored, AppDateUtils.getTimezoneOffset()));
+      // In steps: years of history never hold the event loop in one task.
+      const { progress: restored, text } = await mergeRestoredHistory(
+        backendDays,
+        local,
+        (merged) => rebuildProgressFromActivities(merged, undefined, keptOf(record)),
+        AppDateUtils.getTimezoneOffset(),
+      );
+      await getKeyValueStore().setString(progressStoreKey(userId), text);
       log('✅ Restored data saved locally');
       return restored;
     } catch (error) {
