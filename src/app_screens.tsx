@@ -77,15 +77,30 @@ export const pushedScreenModules = [
   AIToneSettingsScreen,
 ] as const;
 
+/** The tab the shell opens on: the navigation state's, or the start tab while its code is on its way. */
+function startTab(): number {
+  const registry = getRootRegistry();
+  return registry?.has(NavigationProvider) ? registry.get(NavigationProvider).currentIndex : DASHBOARD_TAB;
+}
+
 /**
  * Fetches the shell and the tab it opens on, for a first frame that is the
  * shell itself. Never fails: a failed fetch is shown by the screen's first use.
  */
-export async function preloadMainScreen(tab: number | undefined = getRootRegistry()?.get(NavigationProvider).currentIndex): Promise<void> {
+export async function preloadMainScreen(tab: number | undefined = startTab()): Promise<void> {
   const screens: { preload(): Promise<void> }[] = [MainNavigation];
   const first = tab === undefined ? undefined : tabScreenModules[tab];
   if (first) screens.push(first);
   await Promise.all(screens.map((screen) => preloadScreens([screen])));
+}
+
+/**
+ * Fetches, once the first screen is ready, the screens the roads from it
+ * lead to: the companion selection after a new account and the shell with
+ * its start tab, so neither road waits for code (a blank frame). Never fails.
+ */
+export function preloadStartRoads(): Promise<void> {
+  return preloadScreens([CompanionSelectionScreen, MainNavigation, tabScreenModules[DASHBOARD_TAB]]);
 }
 
 /**

@@ -23,7 +23,27 @@ export class ProviderRegistry {
    * code has arrived; a registry filled at once is ready at once.
    */
   get ready(): Promise<void> {
+    const start = this._startOnDemand;
+    this._startOnDemand = null;
+    start?.();
     return this._ready;
+  }
+
+  private _startOnDemand: (() => void) | null = null;
+
+  /**
+   * Registers more state objects whose code is fetched only when first
+   * asked for: the first read of `ready` starts `load`.
+   */
+  registerOnDemand(load: () => Promise<(registry: this) => void>): this {
+    const previous = this._startOnDemand;
+    const asked = new Promise<void>((resolve) => {
+      this._startOnDemand = () => {
+        previous?.();
+        resolve();
+      };
+    });
+    return this.registerLater(asked.then(load));
   }
 
   /** Registers more state objects once `registration` settles; `ready` waits for it. */

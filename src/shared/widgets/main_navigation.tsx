@@ -31,6 +31,7 @@ import { ChatService } from '../services/chat_service';
 import { QuoteService } from '../services/quote_service';
 import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
+import { useMarkFirstScreenReady } from '../../core/navigation/first_screen';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
 import { InnerBackContext, useBackHandler, useMounted, type InnerBackScope } from '../../core/navigation/screen_hooks';
 import { getAppControl } from '../../core/platform/app_control';
@@ -219,6 +220,7 @@ export async function confirmExit(navigator: AppNavigator, isMounted: () => bool
 
 /** The signed-in shell: five tabs with a bottom tab bar. */
 export function MainNavigation() {
+  useMarkFirstScreenReady();
   const navigation = useWatch(NavigationProvider);
   const auth = useRead(AuthProvider);
   const chat = useRead(ChatProvider);

@@ -1,4 +1,5 @@
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useMarkFirstScreenReady } from '../../../core/navigation/first_screen';
 import {
   Box,
   Button,
@@ -63,10 +64,14 @@ export async function goToMainScreen({ auth, progress, navigator, isMounted }: S
   afterNextFrame(() => void import('./startup_popups').then(({ showStreakPopup }) => showStreakPopup(navigator)));
 }
 
-/** Replaces this screen with the companion selection in its first-time mode. */
-function openCompanionSelection({ navigator, isMounted }: SignedInRoutes): Promise<void> {
+/**
+ * Replaces this screen with the companion selection in its first-time mode,
+ * once its code is there (fetched ahead after the first screen; a failed
+ * fetch is shown by the screen itself), so no frame between them is blank.
+ */
+async function openCompanionSelection({ navigator, isMounted }: SignedInRoutes): Promise<void> {
+  await CompanionSelectionScreen.preload().catch(() => undefined);
   if (isMounted()) navigator.replace(<CompanionSelectionScreen isChangingCompanion={false} />);
-  return Promise.resolve();
 }
 
 /** After a new account: the main navigation when a companion is stored, else the companion selection. */
@@ -223,6 +228,7 @@ function EmailField({ value, onChange, error }: { value: string; onChange: (emai
 
 /** Log in, create an account, or continue with Google. */
 export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
+  useMarkFirstScreenReady();
   const auth = useWatch(AuthProvider);
   const registry = useRegistry();
   // Reached on a sign-in, not to draw the form.
