@@ -62,6 +62,8 @@ Object.assign(tabScreens, {
   4: () => <ProfileScreen />,
 });
 shellScreenLoading.preloadAll = (firstTab) => preloadAppScreens(firstTab);
+shellScreenLoading.preloadTab = (tab) => tabScreenModules[tab]?.preload() ?? Promise.resolve();
+shellScreenLoading.tabReady = (tab) => tabScreenModules[tab]?.loaded ?? true;
 
 /** The screens opened on top of the tabs. */
 export const pushedScreenModules = [

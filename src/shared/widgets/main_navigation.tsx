@@ -228,6 +228,27 @@ export function MainNavigation() {
   const isMounted = useMounted();
   const opened = useRef(false);
   const index = navigation.currentIndex;
+  // A tab whose code is still on its way: the bar shows it chosen at once, and the
+  // previous tab stays drawn until the code is there, so the tab is never blank.
+  const [drawnIndex, setDrawnIndex] = useState(index);
+  const tabReady = shellScreenLoading.tabReady(index);
+  const shownIndex = tabReady ? index : drawnIndex;
+  useEffect(() => {
+    if (tabReady) {
+      setDrawnIndex(index);
+      return;
+    }
+    let current = true;
+    void shellScreenLoading
+      .preloadTab(index)
+      .catch(() => undefined)
+      .then(() => {
+        if (current) setDrawnIndex(index);
+      });
+    return () => {
+      current = false;
+    };
+  }, [index, tabReady]);
 
   // A tab screen may take back over first (the chat drops the keyboard focus before leaving).
   const [tabBack] = useState<InnerBackScope>(() => ({ handler: null }));
@@ -283,10 +304,10 @@ export function MainNavigation() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box component="main" key={index} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
+      <Box component="main" key={shownIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
         {/* A tab that fails shows the error card in its place; the tab bar and back keep working. */}
         <InnerBackContext.Provider value={tabBack}>
-          <ErrorCardBoundary>{tabScreen(index)}</ErrorCardBoundary>
+          <ErrorCardBoundary>{tabScreen(shownIndex)}</ErrorCardBoundary>
         </InnerBackContext.Provider>
       </Box>
       <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>

@@ -12,4 +12,8 @@ export const tabScreens: Record<number, (() => ReactNode) | undefined> = {};
 export const shellScreenLoading = {
   /** Fetches every screen in the background, the shown tab first. */
   preloadAll: (_firstTab?: number): Promise<void> => Promise.resolve(),
+  /** Fetches one tab's screen; settles once it can be drawn at once. */
+  preloadTab: (_tab: number): Promise<void> => Promise.resolve(),
+  /** Whether a tab's screen can be drawn at once (its code is there). */
+  tabReady: (_tab: number): boolean => true,
 };
