@@ -524,9 +524,12 @@ async function newPhoneRestoreRow(browser: Browser, appUrl: string, apiUrl: stri
   await throttle(page);
   await watchLongTasks(page);
   await armVisibleTimer(page, 'h1', 'Dashboard', { onClick: true });
-  await page.getByRole('button', { name: 'Log In' }).click();
-  const toDashboard = await visibleAfter(page);
-  await page.waitForTimeout(2000);
+  const toDashboard = await profiled(browser, page, 'restore', PROFILE, async () => {
+    await page.getByRole('button', { name: 'Log In' }).click();
+    const visible = await visibleAfter(page);
+    await page.waitForTimeout(2000);
+    return visible;
+  });
   const tasks = await takeLongTasks(page);
   await context.close();
   const longest = tasks.length ? Math.max(...tasks) : 0;

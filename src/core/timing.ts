@@ -61,6 +61,11 @@ export class TimeSlicer {
 
   async step(): Promise<void> {
     if (performance.now() - this._stepStart < this._budgetMs) return;
+    await this.yieldNow();
+  }
+
+  /** Ends the current step at once: what follows runs in a task of its own. */
+  async yieldNow(): Promise<void> {
     this.yields++;
     await yieldToEventLoop();
     this._stepStart = performance.now();

@@ -643,13 +643,13 @@ export class ProgressProvider extends ChangeNotifier {
       const record = stored.kind === 'ok' ? stored.record : null;
       const local = record ? record.dailyActivities : stored.kind === 'bad' ? salvageDays(stored.text) : emptyDayMap;
       // In steps: years of history never hold the event loop in one task.
-      const { progress: restored, text } = await mergeRestoredHistory(
+      const restored = await mergeRestoredHistory(
         backendDays,
         local,
         (merged) => rebuildProgressFromActivities(merged, undefined, keptOf(record)),
         AppDateUtils.getTimezoneOffset(),
+        (text) => getKeyValueStore().setString(progressStoreKey(userId), text),
       );
-      await getKeyValueStore().setString(progressStoreKey(userId), text);
       log('✅ Restored data saved locally');
       return restored;
     } catch (error) {

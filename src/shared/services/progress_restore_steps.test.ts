@@ -63,16 +63,18 @@ describe('the restore in steps', () => {
     ]);
     const rebuild = (merged: DayMap) => rebuildProgressFromActivities(merged, '2025-01-01');
     const slicer = new TimeSlicer(0);
-    const { result, ranBetween } = await letsTheLoopRun(() => mergeRestoredHistory(backend, local, rebuild, '+01:00', slicer));
+    const written: string[] = [];
+    const write = async (text: string) => void written.push(text);
+    const { result: progress, ranBetween } = await letsTheLoopRun(() => mergeRestoredHistory(backend, local, rebuild, '+01:00', write, slicer));
 
     const oneTask = new Map(backend);
     for (const [key, list] of local) oneTask.set(key, list);
-    expect(result.text).toBe(encodeRestoredProgress(rebuild(oneTask), '+01:00'));
-    const keys = [...result.progress.dailyActivities.keys()];
+    expect(written).toEqual([encodeRestoredProgress(rebuild(oneTask), '+01:00')]);
+    const keys = [...progress.dailyActivities.keys()];
     // The device's list replaces the backend's in that date's place; a device-only day comes last.
     expect(keys.indexOf('2024-12-30')).toBe(398);
     expect(keys.at(-1)).toBe('2025-01-01');
-    expect(result.progress.dailyActivities.get('2024-12-30')).toBe(deviceDay);
+    expect(progress.dailyActivities.get('2024-12-30')).toBe(deviceDay);
     expect(slicer.yields).toBeGreaterThan(10);
     expect(ranBetween).toBe(true);
   });

@@ -30,17 +30,20 @@ export async function readWireDayMapInSteps(value: unknown, slicer = new TimeSli
 /**
  * Merges the backend's days under the device's (a device day replaces the
  * backend's list of that date whole and keeps that date's place; device-only
- * days follow), derives the progress with `rebuild`, and encodes the record
- * written after a restore. The encoding's day texts are prepared a few days
- * at a time; they stay cached for the next save of the same days.
+ * days follow), derives the progress with `rebuild`, and hands the record
+ * written after a restore to `write`. The encoding's day texts are prepared
+ * a few days at a time (they stay cached for the next save of the same
+ * days); the encoding and the write take a step of their own, and what the
+ * caller does next starts in a new task.
  */
 export async function mergeRestoredHistory<P extends UserProgressFields>(
   backendDays: DayMap,
   localDays: DayMap,
   rebuild: (merged: DayMap) => P,
   offset: string,
+  write: (text: string) => Promise<void>,
   slicer = new TimeSlicer(RESTORE_STEP_MS),
-): Promise<{ progress: P; text: string }> {
+): Promise<P> {
   const merged = new Map(backendDays);
   for (const [key, list] of localDays) merged.set(key, list);
   await slicer.step();
@@ -51,6 +54,8 @@ export async function mergeRestoredHistory<P extends UserProgressFields>(
     prepareStoredDayText(key, list, offset);
     if (++n % DAYS_PER_CHECK === 0) await slicer.step();
   }
-  await slicer.step();
-  return { progress, text: encodeRestoredProgress(progress, offset) };
+  await slicer.yieldNow();
+  await write(encodeRestoredProgress(progress, offset));
+  await slicer.yieldNow();
+  return progress;
 }

@@ -1,4 +1,5 @@
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { yieldToEventLoop } from '../../../core/timing';
 import { useMarkFirstScreenReady } from '../../../core/navigation/first_screen';
 import {
   Box,
@@ -59,6 +60,8 @@ export async function goToMainScreen({ auth, progress, navigator, isMounted }: S
   const shell = preloadMainScreen();
   if (user) await progress.loadProgress(user.id);
   await shell;
+  // The shell's first draw takes a task of its own, apart from the load's last step (a restore's save).
+  await yieldToEventLoop();
   if (!isMounted()) return;
   navigator.replace(<MainNavigation />);
   afterNextFrame(() => void import('./startup_popups').then(({ showStreakPopup }) => showStreakPopup(navigator)));
