@@ -444,8 +444,10 @@ async function sendWithManyMessagesRows(browser: Browser, appUrl: string, apiUrl
   const blocked: number[] = [];
   const longest: number[] = [];
   const field = page.getByRole('textbox', { name: 'Message' });
-  for (let i = 0; i < SENDS; i++) {
-    const text = `Bench send ${i + 1}: ${messageText(i)}`;
+  await profiled(browser, page, 'send', PROFILE, async () => {
+  // One send first that is not counted: the first of a run also fetches and compiles the send path's code.
+  for (let i = -1; i < SENDS; i++) {
+    const text = `Bench send ${i + 2}: ${messageText(i + 1)}`;
     await field.fill(text);
     const bubbles = await page.locator('[data-testid="bubble"]').count();
     await watchLongTasks(page);
@@ -455,9 +457,11 @@ async function sendWithManyMessagesRows(browser: Browser, appUrl: string, apiUrl
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="bubble"]').length >= n + 2, bubbles, { timeout: 30_000 }).catch(() => undefined);
     await page.waitForTimeout(1000);
     const tasks = await takeLongTasks(page);
+    if (i < 0) continue;
     blocked.push(tasks.reduce((sum, t) => sum + t, 0));
     longest.push(tasks.length ? Math.max(...tasks) : 0);
   }
+  });
   const stored = await page.evaluate(
     (name) =>
       new Promise<number>((resolve) => {
