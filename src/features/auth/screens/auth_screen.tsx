@@ -21,7 +21,7 @@ import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useKeyboardOpen, useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
-import { useRegistry, useWatch } from '../../../core/state/provider_scope';
+import { getRootRegistry, useRegistry, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { AuthProvider, SELECTED_COMPANION_KEY } from '../../../shared/providers/auth_provider';
 import type { ChatProvider } from '../../../shared/providers/chat_provider';
@@ -73,7 +73,8 @@ export async function goToMainScreen({ auth, progress, navigator, isMounted }: S
  * fetch is shown by the screen itself), so no frame between them is blank.
  */
 async function openCompanionSelection({ navigator, isMounted }: SignedInRoutes): Promise<void> {
-  await CompanionSelectionScreen.preload().catch(() => undefined);
+  // The selection reads the signed-in state objects: their code too (fetched ahead as well).
+  await Promise.all([CompanionSelectionScreen.preload(), getRootRegistry()?.ready].map((p) => p?.catch(() => undefined)));
   if (isMounted()) navigator.replace(<CompanionSelectionScreen isChangingCompanion={false} />);
 }
 
