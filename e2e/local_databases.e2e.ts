@@ -60,11 +60,17 @@ describe('the local chat and mood databases in the browser', () => {
   it('keep every acknowledged write when the tab closes right after it, across the journal being folded into a snapshot', async () => {
     const context = await browser.newContext();
     let page = await context.newPage();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('⚠️')) warnings.push(message.text());
+    });
     await openProbe(page);
     // Past the journal's limit: the fold runs in its worker while writes go on.
     await call(page, 'storeMessages', 'carol', 1, 260);
     await expect.poll(() => call(page, 'storedChat'), { timeout: 20_000 }).toMatchObject({ snapshot: true });
     await call(page, 'storeMessages', 'carol', 261, 5);
+    // The worker did the fold (the page would have warned before doing it itself).
+    expect(warnings).toEqual([]);
     await page.close();
 
     page = await context.newPage();
