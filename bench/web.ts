@@ -387,14 +387,18 @@ async function installChatFile(page: Page, bytes: Uint8Array): Promise<void> {
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      const tx = idb.transaction(['files', 'journal'], 'readwrite');
+      // A store without a journal (a build that exports the whole file on each write) takes the file alone.
+      const journaled = idb.objectStoreNames.contains('journal');
+      const tx = idb.transaction(journaled ? ['files', 'journal'] : ['files'], 'readwrite');
       tx.objectStore('files').put(new Uint8Array(data), name);
-      const journal = tx.objectStore('journal');
-      const keys = await new Promise<IDBValidKey[]>((resolve) => {
-        const req = journal.index('by_file').getAllKeys(IDBKeyRange.bound([name, -Infinity], [name, Infinity]));
-        req.onsuccess = () => resolve(req.result);
-      });
-      for (const key of keys) journal.delete(key);
+      if (journaled) {
+        const journal = tx.objectStore('journal');
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const req = journal.index('by_file').getAllKeys(IDBKeyRange.bound([name, -Infinity], [name, Infinity]));
+          req.onsuccess = () => resolve(req.result);
+        });
+        for (const key of keys) journal.delete(key);
+      }
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
@@ -467,6 +471,7 @@ async function sendWithManyMessagesRows(browser: Browser, appUrl: string, apiUrl
       new Promise<number>((resolve) => {
         const req = indexedDB.open('tovalen_databases');
         req.onsuccess = () => {
+          if (!req.result.objectStoreNames.contains('journal')) return resolve(0);
           const count = req.result.transaction('journal').objectStore('journal').index('by_file').count(IDBKeyRange.bound([name, -Infinity], [name, Infinity]));
           count.onsuccess = () => resolve(count.result);
         };
