@@ -27,6 +27,8 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2500 },
+  // The database compaction worker is a module worker.
+  worker: { format: 'es' },
   test: {
     globals: true,
     projects: [

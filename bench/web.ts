@@ -21,6 +21,10 @@ import { serveStatic } from '../e2e/static_server';
 import { closeStreakPopup, newPhone, phone, signUpNewUser } from '../e2e/app_steps';
 import { measureChatScrollBack, measureJournal, measureMoodTab, type BenchTools } from './web_screens';
 import { FIRST_ROUTE_BUDGET_KB, measureFirstRoute } from '../scripts/bundle_budget';
+import initSqlJs from 'sql.js';
+import { CHAT_DATABASE_NAME, chatDatabaseSchema, chatMessageToRow } from '../src/shared/services/chat_service';
+import { buildInsert, type SqlExecutor } from '../src/core/platform/sqlite';
+import { ChatMessage, MessageSender } from '../src/shared/models/chat_message';
 import { setLogSink } from '../src/core/log';
 import { rebuildProgressFromActivities } from '../src/shared/providers/progress_provider';
 import { ActivityType, DailyActivity, encodeStoredProgress, progressStoreKey, type DayMap } from '../src/shared/models/unlock_system';
@@ -39,11 +43,15 @@ const HISTORY_YEARS = 3;
 /** BENCH_PROFILE=1 builds unminified and writes a CPU profile of the Chat tab's opening to bench/.artifacts/. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
 /**
- * BENCH_ONLY=chat or BENCH_ONLY=history measures only that part (with its returning starts); BENCH_ONLY=scroll
+ * BENCH_ONLY=splash, chat, history, send, restore or firstscreen measures only
+ * that part (chat and history with their returning starts); BENCH_ONLY=scroll
  * (chat read back), journal or mood only that screen. Several may be named, separated by commas.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
-const measures = (part: 'splash' | 'chat' | 'history' | 'scroll' | 'journal' | 'mood') => ONLY === undefined || ONLY.includes(part);
+const measures = (part: 'splash' | 'chat' | 'history' | 'send' | 'restore' | 'firstscreen' | 'scroll' | 'journal' | 'mood') =>
+  ONLY === undefined || ONLY.includes(part);
+const DEVICE_MESSAGES = 20_000;
+const SENDS = 5;
 
 setLogSink(() => {});
 
@@ -311,6 +319,243 @@ async function seedProgress(context: BrowserContext, userId: string): Promise<vo
   );
 }
 
+/** The scripts a signed-out start requests before its first screen is ready (the size budget's own measure). */
+async function firstScreenScriptsRow(): Promise<Row> {
+  console.log('JavaScript before the first screen, signed out...');
+  const size = await measureFirstRoute(outDir);
+  const kb = size.gzipBytes / 1000;
+  return {
+    label: 'JavaScript fetched before the first screen, signed out',
+    value: `${kb.toFixed(1)} KB gzip in ${size.files.length} files`,
+    reference: `target <= ${FIRST_ROUTE_BUDGET_KB} KB`,
+    met: kb <= FIRST_ROUTE_BUDGET_KB,
+  };
+}
+
+/** Mixed lengths, as a conversation has them: short replies, a few sentences, now and then a long message. */
+function messageText(i: number): string {
+  const sentences = [
+    'I slept badly again.',
+    'Work was a lot today, and I kept thinking about the meeting on Friday.',
+    'Thank you for listening. What would help you most right now: a short breathing exercise, or talking it through?',
+    'ok',
+    'It sounds like you carried a lot today. Let us take it one step at a time, and start with what felt heaviest.',
+  ];
+  const n = 1 + (i % 7 === 0 ? 6 : i % 3);
+  return Array.from({ length: n }, (_, k) => sentences[(i + k) % sentences.length]).join(' ');
+}
+
+/** `count` messages with george, one every ten minutes up to an hour ago. */
+function seededMessages(userId: string, count: number): ChatMessage[] {
+  const now = Date.now();
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new ChatMessage({
+        id: String(2_000_000 + i),
+        content: messageText(i),
+        sender: i % 2 === 0 ? MessageSender.user : MessageSender.ai,
+        timestamp: new Date(now - 3_600_000 - (count - i) * 10 * 60_000),
+        companionId: 'george',
+        userId,
+        isQuickAction: false,
+      }),
+  );
+}
+
+/** The device's chat file holding `messages`, all sent, built with the app's own schema. */
+async function chatDatabaseFile(messages: readonly ChatMessage[]): Promise<Uint8Array> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  const tx: SqlExecutor = {
+    execute: async (sql, params = []) => void db.run(sql, [...params]),
+    query: async () => [],
+  };
+  db.run('BEGIN');
+  await chatDatabaseSchema.onCreate(tx, chatDatabaseSchema.version);
+  db.run(`PRAGMA user_version = ${chatDatabaseSchema.version}`);
+  for (const message of messages) {
+    const insert = buildInsert('messages', chatMessageToRow(message), 'replace');
+    db.run(insert.sql, insert.params);
+  }
+  db.run('COMMIT');
+  const bytes = db.export();
+  db.close();
+  return bytes;
+}
+
+/** Puts `bytes` in the browser's database store as the chat file, with no journal after it. */
+async function installChatFile(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ name, data }) => {
+      const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('tovalen_databases');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      // A store without a journal (a build that exports the whole file on each write) takes the file alone.
+      const journaled = idb.objectStoreNames.contains('journal');
+      const tx = idb.transaction(journaled ? ['files', 'journal'] : ['files'], 'readwrite');
+      tx.objectStore('files').put(new Uint8Array(data), name);
+      if (journaled) {
+        const journal = tx.objectStore('journal');
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const req = journal.index('by_file').getAllKeys(IDBKeyRange.bound([name, -Infinity], [name, Infinity]));
+          req.onsuccess = () => resolve(req.result);
+        });
+        for (const key of keys) journal.delete(key);
+      }
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      idb.close();
+    },
+    { name: CHAT_DATABASE_NAME, data: Array.from(bytes) },
+  );
+}
+
+/** Posts the messages to the backend's chat log, 50 at a time. */
+async function postMessages(apiUrl: string, token: string, messages: readonly ChatMessage[]): Promise<void> {
+  for (let i = 0; i < messages.length; i += 50) {
+    await Promise.all(
+      messages.slice(i, i + 50).map(async (message) => {
+        const res = await fetch(`${apiUrl}/chat/messages`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify(message.toJson()),
+        });
+        if (res.status !== 201) throw new Error(`seeding chat: ${res.status}`);
+      }),
+    );
+  }
+}
+
+/**
+ * Sends in the Chat tab with 20,000 messages on the device (and on the
+ * backend): the main thread's long tasks (over 50 ms) from the tap on Send
+ * until the companion's reply is drawn and a second has passed, summed per send.
+ */
+async function sendWithManyMessagesRows(browser: Browser, appUrl: string, apiUrl: string): Promise<Row[]> {
+  console.log(`Sending with ${DEVICE_MESSAGES} messages on the device...`);
+  const user = { name: 'Bench Send', email: `bench-send-${Date.now()}@example.com`, password: 'bench-pass-1' };
+  const { context, page } = await newBenchPhone(browser);
+  await page.goto(appUrl);
+  await signUpNewUser(page, user);
+  const login = await apiLogin(apiUrl, user.email, user.password);
+  const messages = seededMessages(login.userId, DEVICE_MESSAGES);
+  await postMessages(apiUrl, login.token, messages);
+  await installChatFile(page, await chatDatabaseFile(messages));
+  await page.reload();
+  await closeStreakPopup(page);
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await page.locator('[data-testid="bubble"]').filter({ hasText: messages.at(-1)!.content.slice(0, 40) }).first().waitFor({ timeout: 30_000 });
+  await throttle(page);
+  const blocked: number[] = [];
+  const longest: number[] = [];
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await profiled(browser, page, 'send', PROFILE, async () => {
+  // One send first that is not counted: the first of a run also fetches and compiles the send path's code.
+  for (let i = -1; i < SENDS; i++) {
+    const text = `Bench send ${i + 2}: ${messageText(i + 1)}`;
+    await field.fill(text);
+    const bubbles = await page.locator('[data-testid="bubble"]').count();
+    await watchLongTasks(page);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('[data-testid="bubble"]').filter({ hasText: text.slice(0, 30) }).first().waitFor({ timeout: 30_000 });
+    // The companion's reply follows the user's message.
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="bubble"]').length >= n + 2, bubbles, { timeout: 30_000 }).catch(() => undefined);
+    await page.waitForTimeout(1000);
+    const tasks = await takeLongTasks(page);
+    if (i < 0) continue;
+    blocked.push(tasks.reduce((sum, t) => sum + t, 0));
+    longest.push(tasks.length ? Math.max(...tasks) : 0);
+  }
+  });
+  const stored = await page.evaluate(
+    (name) =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('tovalen_databases');
+        req.onsuccess = () => {
+          if (!req.result.objectStoreNames.contains('journal')) return resolve(0);
+          const count = req.result.transaction('journal').objectStore('journal').index('by_file').count(IDBKeyRange.bound([name, -Infinity], [name, Infinity]));
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+    CHAT_DATABASE_NAME,
+  );
+  await context.close();
+  const worst = Math.max(...blocked);
+  return [
+    {
+      label: `Sending with ${DEVICE_MESSAGES} messages on the device: main thread blocked per send`,
+      value: `median ${ms(median(blocked))}, worst ${ms(worst)} of ${blocked.map(ms).join(', ')} (longest task ${ms(Math.max(...longest))}; ${stored} journal entries after the snapshot)`,
+      reference: 'target <= 100 ms (long tasks, tap to reply drawn + 1 s)',
+      met: worst <= 100,
+    },
+  ];
+}
+
+/** Three years of five activities a day on the backend, posted as the app syncs them: one day per request. */
+async function seedBackendHistory(apiUrl: string, token: string): Promise<number> {
+  const history = dailyHistory(HISTORY_YEARS * 365);
+  const days = [...history];
+  for (let i = 0; i < days.length; i += 25) {
+    await Promise.all(
+      days.slice(i, i + 25).map(async ([key, list]) => {
+        const res = await fetch(`${apiUrl}/activities/sync`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ date: key, activities: list.map((a) => a.toJson()) }),
+        });
+        if (res.status !== 200) throw new Error(`seeding activities: ${res.status} ${await res.text()}`);
+      }),
+    );
+  }
+  return days.length;
+}
+
+/**
+ * The first sign-in on a new phone of an account with three years of
+ * history on the backend: the app's own restore after "Log In". The longest
+ * main-thread task from the tap until the Dashboard is drawn and two seconds
+ * have passed.
+ */
+async function newPhoneRestoreRow(browser: Browser, appUrl: string, apiUrl: string): Promise<Row> {
+  console.log('First sign-in on a new phone with three years of history...');
+  const user = { name: 'Bench Restore', email: `bench-restore-${Date.now()}@example.com`, password: 'bench-pass-1' };
+  const first = await newBenchPhone(browser);
+  await first.page.goto(appUrl);
+  await signUpNewUser(first.page, { ...user, companion: 'Sofia' });
+  await first.context.close();
+  const login = await apiLogin(apiUrl, user.email, user.password);
+  const days = await seedBackendHistory(apiUrl, login.token);
+
+  const { context, page } = await newBenchPhone(browser);
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await throttle(page);
+  await watchLongTasks(page);
+  await armVisibleTimer(page, 'h1', 'Dashboard', { onClick: true });
+  const toDashboard = await profiled(browser, page, 'restore', PROFILE, async () => {
+    await page.getByRole('button', { name: 'Log In' }).click();
+    const visible = await visibleAfter(page);
+    await page.waitForTimeout(2000);
+    return visible;
+  });
+  const tasks = await takeLongTasks(page);
+  await context.close();
+  const longest = tasks.length ? Math.max(...tasks) : 0;
+  return {
+    label: `First sign-in on a new phone, ${HISTORY_YEARS} years (${days} days) restored: longest task`,
+    value: `${tasks.length ? ms(longest) : 'none over 50 ms'} (${tasks.length} long tasks; Dashboard drawn ${ms(toDashboard)} after the tap)`,
+    reference: 'target <= 200 ms',
+    met: longest <= 200,
+  };
+}
+
 interface Row {
   label: string;
   value: string;
@@ -358,11 +603,8 @@ async function main(): Promise<void> {
         met: null,
       });
 
-      // 2. The first route's code.
-      const size = measureFirstRoute(outDir);
-      const kb = size.gzipBytes / 1000;
-      rows.push({ label: "First route's JavaScript", value: `${kb.toFixed(1)} KB gzip`, reference: `budget ${FIRST_ROUTE_BUDGET_KB} KB`, met: kb <= FIRST_ROUTE_BUDGET_KB });
     }
+    if (measures('firstscreen')) rows.push(await firstScreenScriptsRow());
 
     // 3. Returning start, then the Chat tab with 5,000 messages.
     if (measures('chat')) {
@@ -458,6 +700,8 @@ async function main(): Promise<void> {
       rows.push({ label: 'Progress screen opens (3 years)', value: ms(progressScreen), reference: 'target <= 300 ms', met: progressScreen <= 300 });
       await b.context.close();
     }
+    if (measures('send')) rows.push(...(await sendWithManyMessagesRows(browser, appUrl, apiUrl)));
+    if (measures('restore')) rows.push(await newPhoneRestoreRow(browser, appUrl, apiUrl));
 
     // 5. Reading the chat back, the journal and the Mood tab, each on an account of its own.
     const tools: BenchTools = {

@@ -43,7 +43,17 @@ describe('screens loaded on first use', () => {
 
     await page.goto(inject('appUrl'));
     await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 15_000 });
-    expect(scripts.filter((path) => laterScreens.test(path))).toEqual([]);
+    // The later screens are fetched once the first screen is ready, never to draw it.
+    await page.waitForFunction(() => performance.getEntriesByName('tovalen:first-screen-ready').length > 0);
+    const beforeFirstScreen = await page.evaluate(() => {
+      const readyAt = performance.getEntriesByName('tovalen:first-screen-ready')[0].startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= readyAt)
+        .map((entry) => new URL(entry.name).pathname);
+    });
+    expect(beforeFirstScreen.filter((path) => laterScreens.test(path))).toEqual([]);
+    expect(scripts.length).toBeGreaterThan(0);
 
     await signUpNewUser(page, { name: 'Lena Lazy', email: `lena.${Date.now()}@example.com`, password: 'quiet-lake-7' });
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 15_000 });

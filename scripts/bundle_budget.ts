@@ -1,82 +1,92 @@
 /**
- * The first route's JavaScript budget: what `index.html` loads before the
- * first screen can draw (its module scripts and module preloads, plus every
- * chunk they import statically), gzipped. Dynamic imports are left out: they
- * load when a later screen needs them. Fails (exit 1) above the budget.
+ * The first screen's JavaScript budget: every script a signed-out start
+ * fetches before its first screen (the onboarding pages, which lead to
+ * sign-in) is ready, gzipped. It is measured in headless Chromium against
+ * the built app: the page's own performance mark tells when the first
+ * screen is ready, and every script requested before it counts, however it
+ * was requested (the page's scripts, their static imports, and dynamic
+ * imports started on the way). The sizes are those of the built files, so
+ * the check is one of size, not of timing. Fails (exit 1) above the budget.
  *
  *   npx tsx scripts/bundle_budget.ts [distDir]
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { launchBrowser } from '../e2e/browser';
+import { serveStatic } from '../e2e/static_server';
+import { FIRST_SCREEN_MARK } from '../src/core/navigation/first_screen';
 
-/** The first route's budget, in KB (1000 bytes, as the build reports sizes) of gzip. */
+/** The budget, in KB (1000 bytes, as the build reports sizes) of gzip. */
 export const FIRST_ROUTE_BUDGET_KB = 170;
 
+/** How long a start may take to draw its first screen before the check gives up (the splash alone waits 2 s). */
+const FIRST_SCREEN_LIMIT_MS = 30_000;
+
 export interface FirstRouteSize {
-  /** Chunk files, relative to the dist folder, in the order found. */
+  /** Script files, relative to the dist folder, in the order requested. */
   files: string[];
   bytes: number;
   gzipBytes: number;
 }
 
-/** The module scripts and module preloads named by the built page. */
-export function entryScripts(html: string): string[] {
-  const found: string[] = [];
-  for (const tag of html.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
-    const isModuleScript = /^<script/i.test(tag) && /\btype=["']module["']/i.test(tag);
-    const isPreload = /^<link/i.test(tag) && /\brel=["']modulepreload["']/i.test(tag);
-    if (!isModuleScript && !isPreload) continue;
-    const url = /\b(?:src|href)=["']([^"']+)["']/i.exec(tag)?.[1];
-    if (url && !/^[a-z]+:/i.test(url)) found.push(url);
-  }
-  return found;
-}
-
-/**
- * The specifiers a built chunk imports statically: `import ... from "x"`,
- * `import "x"` and `export ... from "x"`; never `import("x")`.
- */
-export function staticImports(code: string): string[] {
-  const found: string[] = [];
-  const pattern = /(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+)["']/g;
-  for (const match of code.matchAll(pattern)) found.push(match[1]);
-  return found;
-}
-
-/** Walks the static import graph from the page's scripts and sums the chunks. */
-export function measureFirstRoute(distDir: string): FirstRouteSize {
-  const dist = resolve(distDir);
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+/** Sums the built files named by their URL paths. */
+function sizeOf(dist: string, paths: readonly string[]): FirstRouteSize {
   const files: string[] = [];
-  const seen = new Set<string>();
-  const queue = entryScripts(html).map((url) => join(dist, url.replace(/^\//, '').split(/[?#]/)[0]));
-  if (queue.length === 0) throw new Error(`${join(dist, 'index.html')} names no module script`);
   let bytes = 0;
   let gzipBytes = 0;
-  while (queue.length > 0) {
-    const file = queue.shift()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    if (!existsSync(file)) throw new Error(`missing chunk ${relative(dist, file)}`);
+  for (const urlPath of paths) {
+    const file = join(dist, decodeURIComponent(urlPath).replace(/^\//, ''));
+    if (!existsSync(file)) throw new Error(`the page requested ${urlPath}, which the build does not hold`);
     const code = readFileSync(file);
-    files.push(relative(dist, file));
+    files.push(urlPath.replace(/^\//, ''));
     bytes += code.length;
     gzipBytes += gzipSync(code).length;
-    for (const specifier of staticImports(code.toString('utf8'))) {
-      if (!specifier.startsWith('.') && !specifier.startsWith('/')) continue;
-      queue.push(specifier.startsWith('/') ? join(dist, specifier.slice(1)) : resolve(dirname(file), specifier));
-    }
   }
   return { files, bytes, gzipBytes };
 }
 
-function main(): void {
+/**
+ * Starts the built app signed out in headless Chromium at phone size and
+ * sums the scripts it requested before its first screen was ready.
+ */
+export async function measureFirstRoute(distDir: string): Promise<FirstRouteSize> {
+  const dist = resolve(distDir);
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${join(dist, 'index.html')} is missing: build first`);
+  const server = await serveStatic(dist);
+  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_SCREEN_MARK, { timeout: FIRST_SCREEN_LIMIT_MS });
+    const scripts = await page.evaluate(
+      ({ mark, origin }) => {
+        const readyAt = performance.getEntriesByName(mark)[0].startTime;
+        return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.startTime <= readyAt)
+          .map((entry) => new URL(entry.name))
+          .filter((url) => url.origin === origin && /\.m?js$/.test(url.pathname))
+          .map((url) => url.pathname);
+      },
+      { mark: FIRST_SCREEN_MARK, origin },
+    );
+    await context.close();
+    return sizeOf(dist, [...new Set(scripts)]);
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+async function main(): Promise<void> {
   const distDir = process.argv[2] ?? 'dist';
-  const size = measureFirstRoute(distDir);
+  const size = await measureFirstRoute(distDir);
   const kb = size.gzipBytes / 1000;
-  const line = `First route JavaScript: ${kb.toFixed(1)} KB gzip (${(size.bytes / 1000).toFixed(1)} KB raw, ${size.files.length} file${size.files.length === 1 ? '' : 's'}), budget ${FIRST_ROUTE_BUDGET_KB} KB`;
+  const line = `JavaScript before the first screen (signed out): ${kb.toFixed(1)} KB gzip (${(size.bytes / 1000).toFixed(1)} KB raw, ${size.files.length} file${size.files.length === 1 ? '' : 's'}), budget ${FIRST_ROUTE_BUDGET_KB} KB`;
   if (kb > FIRST_ROUTE_BUDGET_KB) {
     console.error(`❌ ${line}: over budget`);
     for (const file of size.files) console.error(`   ${file}`);
@@ -85,4 +95,9 @@ function main(): void {
   console.log(`✅ ${line}`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { NavigatorHost } from './core/navigation/navigator_host';
-import { afterNextFrame, appNavigator } from './core/navigation/root_navigator';
+import { appNavigator } from './core/navigation/root_navigator';
+import { whenFirstScreenReady } from './core/navigation/first_screen';
+import { preloadStartRoads } from './app_screens';
 import { ProviderRegistry, ProviderScope } from './core/state/provider_scope';
 import { AppTheme } from './core/theme/app_theme';
 import { registerFirstRouteProviders } from './first_route_providers';
@@ -14,17 +16,23 @@ let appRegistry: ProviderRegistry | null = null;
 
 /**
  * The app-wide state objects: made once and kept for the app's lifetime. The
- * session's is there at once; the code of the other nine is fetched after
- * the first frame and registered on arrival (`registry.ready`).
+ * session's is there at once; the code of the other nine is fetched when a
+ * signed-in step first asks for them (`registry.ready`), or once the first
+ * screen is ready, and registered on arrival. A signed-out start draws its
+ * first screen without them.
  */
 function appProviders(): ProviderRegistry {
-  appRegistry ??= registerFirstRouteProviders(new ProviderRegistry()).registerLater(
-    // Fetched once the first frame is drawn, so their code does not hold it up.
-    new Promise<void>((resolve) => afterNextFrame(resolve))
-      .then(() => import('./app_providers'))
-      .then(({ registerRemainingProviders }) => registerRemainingProviders),
+  if (appRegistry) return appRegistry;
+  const registry = registerFirstRouteProviders(new ProviderRegistry()).registerOnDemand(() =>
+    import('./app_providers').then(({ registerRemainingProviders }) => registerRemainingProviders),
   );
-  return appRegistry;
+  appRegistry = registry;
+  // What the roads from the first screen lead to is fetched once it is there.
+  void whenFirstScreenReady().then(() => {
+    void registry.ready.catch(() => undefined);
+    void preloadStartRoads();
+  });
+  return registry;
 }
 
 /** The root: the app-wide state objects around the application frame. */

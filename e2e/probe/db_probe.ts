@@ -26,6 +26,33 @@ const probe = {
       new ChatMessage({ id, userId, content, sender: MessageSender.user, timestamp: new Date(), companionId: 'sofia', isQuickAction: false }),
     );
   },
+  /** Stores `count` messages one after another (the device's half of a send), each awaited as a send awaits it. */
+  async storeMessages(userId: string, from: number, count: number) {
+    for (let i = from; i < from + count; i++) {
+      await chat.storeMessage(
+        new ChatMessage({ id: String(i), userId, content: `Message ${i}`, sender: MessageSender.user, timestamp: new Date(), companionId: 'sofia', isQuickAction: false }),
+      );
+    }
+  },
+  async countMessages(userId: string) {
+    const db = await chat.database;
+    const rows = await db.query('SELECT COUNT(*) AS n FROM messages WHERE userId = ?', [userId]);
+    return Number(rows[0].n);
+  },
+  /** What IndexedDB holds for the chat file: whether a snapshot is stored, and how many journal entries follow it. */
+  async storedChat() {
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tovalen_databases');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = idb.transaction(['files', 'journal'], 'readonly');
+    const get = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
+    const snapshot = await get(tx.objectStore('files').get('chat_messages.db'));
+    const entries = await get(tx.objectStore('journal').index('by_file').count(IDBKeyRange.bound(['chat_messages.db', -Infinity], ['chat_messages.db', Infinity])));
+    idb.close();
+    return { snapshot: snapshot instanceof Uint8Array, entries };
+  },
   async readMessages(userId: string) {
     return (await chat.getChatHistory(userId, 'sofia')).map((m) => ({ id: m.id, content: m.content }));
   },

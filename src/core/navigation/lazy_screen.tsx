@@ -12,7 +12,7 @@ export interface LazyScreen<P extends object> {
 
 /** Holds the place of a screen whose code is on its way: fills it, draws nothing. */
 export function ScreenFallback() {
-  return <Box aria-busy="true" sx={{ flex: 1, minHeight: 0, alignSelf: 'stretch', bgcolor: 'background.default' }} />;
+  return <Box aria-busy="true" data-screen-fallback="" sx={{ flex: 1, minHeight: 0, alignSelf: 'stretch', bgcolor: 'background.default' }} />;
 }
 
 /** A thenable that answers at once, so React draws an already fetched screen without suspending. */

@@ -4,8 +4,9 @@ import { keyframes } from '@emotion/react';
 import { getAppControl } from '../platform/app_control';
 import { ErrorCardBoundary } from '../../shared/widgets/error_card';
 import { FRAME_MAX_WIDTH, ScreenEntryContext } from './screen_hooks';
-import { afterNextFrame, type RootNavigator } from './root_navigator';
+import type { RootNavigator } from './root_navigator';
 import { lazyScreen } from './lazy_screen';
+import { whenFirstScreenReady } from './first_screen';
 
 /** Dialogs and sheets: fetched on the first one, or in the background once the first screen is up. */
 const OverlayView = lazyScreen(() => import('./overlay_view').then((m) => m.OverlayView), { fallback: null });
@@ -44,7 +45,7 @@ export function NavigatorHost({ navigator, initial }: { navigator: RootNavigator
   });
   useNavigatorState(navigator);
   useEffect(() => getAppControl().onBack(() => navigator.handleBack()), [navigator]);
-  useEffect(() => afterNextFrame(() => void preloadOverlays().catch(() => undefined)), []);
+  useEffect(() => void whenFirstScreenReady().then(() => preloadOverlays().catch(() => undefined)), []);
   // After Back the screen below is shown and usable again: the control that opened the closed screen takes the focus.
   useEffect(() => {
     navigator.takeFocusToRestore()?.focus();

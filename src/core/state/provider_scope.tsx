@@ -23,7 +23,36 @@ export class ProviderRegistry {
    * code has arrived; a registry filled at once is ready at once.
    */
   get ready(): Promise<void> {
-    return this._ready;
+    return this._onDemand ? this._onDemand() : this._ready;
+  }
+
+  private _onDemand: (() => Promise<void>) | null = null;
+
+  /**
+   * Registers more state objects whose code is fetched only when first
+   * asked for: the first read of `ready` starts `load`. A failed fetch
+   * reaches whoever waits for `ready`, and the next read tries again. It is
+   * the last registration step: `registerLater` does not wait for it.
+   */
+  registerOnDemand(load: () => Promise<(registry: this) => void>): this {
+    const before = this.ready;
+    let pending: Promise<void> | null = null;
+    const demand = (): Promise<void> => {
+      pending ??= Promise.all([before, load()]).then(
+        ([, register]) => {
+          register(this);
+          this._ready = Promise.resolve();
+          this._onDemand = null;
+        },
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
+    };
+    this._onDemand = demand;
+    return this;
   }
 
   /** Registers more state objects once `registration` settles; `ready` waits for it. */

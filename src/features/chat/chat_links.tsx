@@ -1,5 +1,5 @@
 import type { AppNavigator } from '../../core/navigation/navigator';
-import { BreathingExerciseScreen, JournalEntriesScreen, MeditationScreen } from '../../shared/widgets/app_screens';
+import { BreathingExerciseScreen, JournalEntriesScreen, MeditationScreen } from '../../app_screens';
 import { breathingExerciseOf, FIRST_BREATHING_EXERCISE } from '../tools/breathing_exercises';
 
 /* The screens the chat's suggested actions open. */

@@ -10,7 +10,7 @@ import type { NavigationProvider } from '../../shared/providers/navigation_provi
 import type { ProgressProvider } from '../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../shared/services/activity_sync_service';
 import { formatIsoLocal } from '../../shared/utils/date_utils';
-import { BreathingExerciseScreen, JournalEntriesScreen, MeditationScreen, MusicPlayerScreen } from '../../shared/widgets/app_screens';
+import { BreathingExerciseScreen, JournalEntriesScreen, MeditationScreen, MusicPlayerScreen } from '../../app_screens';
 import { isMusicCategory } from '../music/music_library';
 import { breathingExercises, FIRST_BREATHING_EXERCISE } from '../tools/breathing_exercises';
 import { NO_POINTS_TEXT, type ActivityRoute } from './goal_rules';

@@ -1,21 +1,9 @@
 import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
 import { getKeyValueStore, type KeyValueStore } from '../../core/platform/key_value_store';
-import { CUSTOM_DASHBOARD_MOTIVATIONS_KEY } from './profile_rules';
+import { CUSTOM_DASHBOARD_MOTIVATIONS_KEY, customSayingsBackupKey, customSayingsKey } from '../../shared/models/sayings_keys';
 
-/**
- * The dashboard's own sayings are the signed-in account's words: they are
- * kept under the base key, "_" and the user id, so the next account on the
- * same phone never sees them.
- */
-export function customSayingsKey(userId: string): string {
-  return `${CUSTOM_DASHBOARD_MOTIVATIONS_KEY}_${userId}`;
-}
-
-/** Where one account's stored sayings go when they cannot be read as a list of texts. */
-export function customSayingsBackupKey(userId: string): string {
-  return `${CUSTOM_DASHBOARD_MOTIVATIONS_KEY}_backup_${userId}`;
-}
+export { customSayingsBackupKey, customSayingsKey };
 
 /**
  * Where the sayings stored before they were kept per account are moved.

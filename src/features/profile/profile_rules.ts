@@ -3,7 +3,7 @@ import type { User } from '../../shared/models/user';
 import { formatIsoLocal } from '../../shared/utils/date_utils';
 
 /** The dashboard's own sayings, a list of texts; absent means the defaults. */
-export const CUSTOM_DASHBOARD_MOTIVATIONS_KEY = 'custom_dashboard_motivations';
+export { CUSTOM_DASHBOARD_MOTIVATIONS_KEY } from '../../shared/models/sayings_keys';
 
 /** The sayings editor's text: one saying per line, trimmed, blank lines dropped, order kept. */
 export function parseSayings(text: string): string[] {

@@ -596,6 +596,15 @@ function storedDayText(key: string, list: readonly DailyActivity[], offset: stri
   return text;
 }
 
+/**
+ * Prepares the stored text of one day ahead of an encoding (which then only
+ * joins the prepared texts), so a long history can be prepared a few days at
+ * a time.
+ */
+export function prepareStoredDayText(key: string, list: readonly DailyActivity[], offset: string): void {
+  storedDayText(key, list, offset);
+}
+
 /** Appends the day map as JSON object text to `parts`. */
 function pushDaysText(parts: string[], days: DayMap, offset: string): void {
   parts.push('{');

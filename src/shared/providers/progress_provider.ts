@@ -9,7 +9,6 @@ import {
   UserProgress,
   companionCatalog,
   emptyDayMap,
-  encodeRestoredProgress,
   encodeStoredProgress,
   progressStoreKey,
   readStoredDayMap,
@@ -24,6 +23,7 @@ import {
 } from '../models/unlock_system';
 import { addDaysToKey, dayNumber, dayKeyOfNumber, weekStartSundayKey } from '../models/progress_calendar';
 import { uniteDayMaps } from '../models/day_union';
+import { mergeRestoredHistory } from '../services/progress_restore_steps';
 import { ActivitiesApiService } from '../services/activities_api_service';
 import { STAR_DAY_THRESHOLD, UnlockService } from '../services/unlock_service';
 import { AppDateUtils, offsetTextOf } from '../utils/date_utils';
@@ -786,10 +786,14 @@ export class ProgressProvider extends ChangeNotifier {
         return null;
       }
       log(`✅ Restored ${backendDays.size} days from backend`);
-      const merged = union.days;
       // Totals come from the united history, so every phone of the account counts the same points.
-      const restored = rebuildProgressFromActivities(merged, undefined, keptOf(record));
-      await getKeyValueStore().setString(progressStoreKey(userId), encodeRestoredProgress(restored, AppDateUtils.getTimezoneOffset()));
+      // In steps: years of history never hold the event loop in one task.
+      const restored = await mergeRestoredHistory(
+        union.days,
+        (merged) => rebuildProgressFromActivities(merged, undefined, keptOf(record)),
+        AppDateUtils.getTimezoneOffset(),
+        (text) => getKeyValueStore().setString(progressStoreKey(userId), text),
+      );
       log('✅ Restored data saved locally');
       await this._markUnsent(userId, union.devicesOwnDays);
       return restored;

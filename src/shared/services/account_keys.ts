@@ -1,4 +1,4 @@
-import { customSayingsBackupKey, customSayingsKey } from '../../features/profile/custom_sayings';
+import { customSayingsBackupKey, customSayingsKey } from '../models/sayings_keys';
 import { progressStoreKey, unreadableProgressStoreKey } from '../models/unlock_system';
 import { AI_CUSTOM_ENABLED_KEY, AI_CUSTOM_INSTRUCTIONS_KEY, AI_PRESET_KEY, AI_SETTINGS_UNSENT_KEY, toneKey } from '../providers/ai_tone_provider';
 import {

@@ -3,7 +3,8 @@ import { backendFetch, isJsonObject, readAuthToken, type BackendAuth, type Backe
 import { isAccountChanged, isActiveAccount } from '../../core/http/session';
 import { log } from '../../core/log';
 import { AppDateUtils } from '../utils/date_utils';
-import { readWireDayMap, type DailyActivity, type DayMap } from '../models/unlock_system';
+import { type DailyActivity, type DayMap } from '../models/unlock_system';
+import { readWireDayMapInSteps } from './progress_restore_steps';
 
 export const SYNC_TIMEOUT_MS = 10_000;
 export const RESTORE_TIMEOUT_MS = 30_000;
@@ -153,7 +154,7 @@ export class ActivitiesApiService {
       if (!isJsonObject(stats)) throw new AppException('Restore reply has no "stats" object');
       const range = stats.dateRange;
       if (!isJsonObject(range)) throw new AppException('Restore reply has no "dateRange" object');
-      const days = readWireDayMap(data.activities);
+      const days = await readWireDayMapInSteps(data.activities);
       log(`✅ Restored ${shown(stats.daysActive)} days of activities (${shown(stats.totalActivities)} total activities)`);
       log(`📅 Date range: ${shown(range.oldest)} to ${shown(range.newest)}`);
       return days;

@@ -114,7 +114,7 @@ export interface MoodReadResult {
  * state; all instances share one database connection.
  */
 export class MoodService {
-  /** The shared connection, opened (and brought to version 3) on first use. */
+  /** The shared connection, opened (and brought to its current version) on first use. */
   get database(): Promise<SqlDatabase> {
     return this._initDatabase();
   }

@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 
 /**
  * Date-times as the app stores and sends them: ISO-8601 local text without a
@@ -139,6 +137,9 @@ export function dayKeyOf(parsed: ParsedDateTime): string {
   return `${padYear(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
 }
 
+/** The English month abbreviations of the "MMM" pattern. */
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
 let formatter: { format(date: Date): string } | null = null;
 
 /** The shared "yyyy-MM-dd" formatter, made on first use. */
@@ -199,7 +200,8 @@ export const AppDateUtils = {
 
   /** "MMM d, yyyy" in English, e.g. "Mar 7, 2024". */
   getDisplayDate(date: Date): string {
-    return format(date, 'MMM d, yyyy', { locale: enUS });
+    // Written out here: a date library is more code than the first screens should fetch for one pattern.
+    return `${SHORT_MONTHS[date.getMonth()]} ${date.getDate()}, ${String(date.getFullYear()).padStart(4, '0')}`;
   },
 
   /** The current local offset from UTC as "+05:30" / "-04:00". */

@@ -14,6 +14,8 @@ import { ChatProvider } from '../providers/chat_provider';
 import { NavigationProvider } from '../providers/navigation_provider';
 import { ProgressProvider } from '../providers/progress_provider';
 import { MainNavigation } from './main_navigation';
+// The app's screen registry hands the shell its tab screens.
+import '../../app_screens';
 import { TUTORIAL_COMPLETED_KEY } from './tutorial_overlay';
 import { testUser } from '../../test/fixtures';
 

@@ -25,12 +25,13 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../core/errors';
-import { ChatScreen, DashboardScreen, GoalsScreen, MoodScreen, preloadAppScreens, ProfileScreen } from './app_screens';
+import { shellScreenLoading, tabScreens } from './shell_screens';
 import { log } from '../../core/log';
 import { ChatService } from '../services/chat_service';
 import { QuoteService } from '../services/quote_service';
 import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
+import { useMarkFirstScreenReady } from '../../core/navigation/first_screen';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
 import { InnerBackContext, useBackHandler, useMounted, type InnerBackScope } from '../../core/navigation/screen_hooks';
 import { getAppControl } from '../../core/platform/app_control';
@@ -102,17 +103,7 @@ function TabPlaceholder({ index }: { index: number }) {
   );
 }
 
-/**
- * The screen of each tab. A tab without its screen yet shows a placeholder
- * that names it.
- */
-export const tabScreens: Record<number, (() => ReactNode) | undefined> = {
-  0: () => <ChatScreen />,
-  1: () => <MoodScreen />,
-  [DASHBOARD_TAB]: () => <DashboardScreen />,
-  3: () => <GoalsScreen />,
-  4: () => <ProfileScreen />,
-};
+export { tabScreens };
 
 function tabScreen(index: number): ReactNode {
   const build = tabScreens[index];
@@ -235,6 +226,7 @@ export async function confirmExit(navigator: AppNavigator, isMounted: () => bool
 
 /** The signed-in shell: five tabs with a bottom tab bar. */
 export function MainNavigation() {
+  useMarkFirstScreenReady();
   const navigation = useWatch(NavigationProvider);
   const auth = useRead(AuthProvider);
   const chat = useRead(ChatProvider);
@@ -243,6 +235,27 @@ export function MainNavigation() {
   const isMounted = useMounted();
   const opened = useRef(false);
   const index = navigation.currentIndex;
+  // A tab whose code is still on its way: the bar shows it chosen at once, and the
+  // previous tab stays drawn until the code is there, so the tab is never blank.
+  const [drawnIndex, setDrawnIndex] = useState(index);
+  const tabReady = shellScreenLoading.tabReady(index);
+  const shownIndex = tabReady ? index : drawnIndex;
+  useEffect(() => {
+    if (tabReady) {
+      setDrawnIndex(index);
+      return;
+    }
+    let current = true;
+    void shellScreenLoading
+      .preloadTab(index)
+      .catch(() => undefined)
+      .then(() => {
+        if (current) setDrawnIndex(index);
+      });
+    return () => {
+      current = false;
+    };
+  }, [index, tabReady]);
 
   // A tab screen may take back over first (the chat drops the keyboard focus before leaving).
   const [tabBack] = useState<InnerBackScope>(() => ({ handler: null }));
@@ -266,7 +279,7 @@ export function MainNavigation() {
   useEffect(() => {
     afterNextFrame(() => {
       if (!isMounted()) return;
-      void preloadAppScreens(navigation.currentIndex);
+      void shellScreenLoading.preloadAll(navigation.currentIndex);
       // The chat's local store too: the first history read then waits for no engine start.
       new ChatService().database.catch((error: unknown) => log(`Chat store not opened in advance: ${errorText(error)}`));
       // A profile without a companion starts no history read; the newest page is read now, so the tab opens on it.
@@ -298,10 +311,10 @@ export function MainNavigation() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box component="main" key={index} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
+      <Box component="main" key={shownIndex} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
         {/* A tab that fails shows the error card in its place; the tab bar and back keep working. */}
         <InnerBackContext.Provider value={tabBack}>
-          <ErrorCardBoundary>{tabScreen(index)}</ErrorCardBoundary>
+          <ErrorCardBoundary>{tabScreen(shownIndex)}</ErrorCardBoundary>
         </InnerBackContext.Provider>
       </Box>
       <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>

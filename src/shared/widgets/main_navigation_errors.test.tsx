@@ -12,6 +12,8 @@ import { AuthProvider } from '../providers/auth_provider';
 import { NavigationProvider } from '../providers/navigation_provider';
 import { testUser } from '../../test/fixtures';
 import { MainNavigation, tabScreens } from './main_navigation';
+// The app's screen registry hands the shell its tab screens.
+import '../../app_screens';
 import { TUTORIAL_COMPLETED_KEY } from './tutorial_overlay';
 
 // One dashboard card that cannot be built.

@@ -7,6 +7,8 @@ import { appNavigator } from '../../core/navigation/root_navigator';
 import { getKeyValueStore } from '../../core/platform/key_value_store';
 import { ProviderScope } from '../../core/state/provider_scope';
 import { AuthProvider } from '../providers/auth_provider';
+// The app's screen registry hands the shell its tab screens.
+import '../../app_screens';
 import { MainNavigation, showTutorialIfNeeded } from './main_navigation';
 import { TUTORIAL_COMPLETED_KEY, TutorialOverlay, tutorialSteps } from './tutorial_overlay';
 

@@ -1,4 +1,6 @@
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { yieldToEventLoop } from '../../../core/timing';
+import { useMarkFirstScreenReady } from '../../../core/navigation/first_screen';
 import {
   Box,
   Button,
@@ -19,14 +21,14 @@ import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
 import { useKeyboardOpen, useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
-import { useRegistry, useWatch } from '../../../core/state/provider_scope';
+import { getRootRegistry, useRegistry, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { AuthProvider, SELECTED_COMPANION_KEY } from '../../../shared/providers/auth_provider';
 import type { ChatProvider } from '../../../shared/providers/chat_provider';
 import type { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { signedInStateLater } from '../../../shared/providers/signed_in_state';
 import { AppTextField, type AppTextFieldProps } from '../../../shared/widgets/app_text_field';
-import { CompanionSelectionScreen, MainNavigation, preloadMainScreen } from '../../../shared/widgets/app_screens';
+import { CompanionSelectionScreen, MainNavigation, preloadMainScreen } from '../../../app_screens';
 import {
   hasErrors,
   validateLoginForm,
@@ -58,15 +60,22 @@ export async function goToMainScreen({ auth, progress, navigator, isMounted }: S
   const shell = preloadMainScreen();
   if (user) await progress.loadProgress(user.id);
   await shell;
+  // The shell's first draw takes a task of its own, apart from the load's last step (a restore's save).
+  await yieldToEventLoop();
   if (!isMounted()) return;
   navigator.replace(<MainNavigation />);
   afterNextFrame(() => void import('./startup_popups').then(({ showStreakPopup }) => showStreakPopup(navigator)));
 }
 
-/** Replaces this screen with the companion selection in its first-time mode. */
-function openCompanionSelection({ navigator, isMounted }: SignedInRoutes): Promise<void> {
+/**
+ * Replaces this screen with the companion selection in its first-time mode,
+ * once its code is there (fetched ahead after the first screen; a failed
+ * fetch is shown by the screen itself), so no frame between them is blank.
+ */
+async function openCompanionSelection({ navigator, isMounted }: SignedInRoutes): Promise<void> {
+  // The selection reads the signed-in state objects: their code too (fetched ahead as well).
+  await Promise.all([CompanionSelectionScreen.preload(), getRootRegistry()?.ready].map((p) => p?.catch(() => undefined)));
   if (isMounted()) navigator.replace(<CompanionSelectionScreen isChangingCompanion={false} />);
-  return Promise.resolve();
 }
 
 /** After a new account: the main navigation when a companion is stored, else the companion selection. */
@@ -223,6 +232,7 @@ function EmailField({ value, onChange, error }: { value: string; onChange: (emai
 
 /** Log in, create an account, or continue with Google. */
 export function AuthScreen({ initialTabIndex = 0 }: AuthScreenProps) {
+  useMarkFirstScreenReady();
   const auth = useWatch(AuthProvider);
   const registry = useRegistry();
   // Reached on a sign-in, not to draw the form.

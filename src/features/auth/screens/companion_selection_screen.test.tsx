@@ -10,7 +10,7 @@ import { ProviderScope } from '../../../core/state/provider_scope';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { ChatProvider, SELECTED_COMPANION_KEY } from '../../../shared/providers/chat_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
-import { CompanionSelectionScreen as OpenedCompanionSelection, MainNavigation } from '../../../shared/widgets/app_screens';
+import { CompanionSelectionScreen as OpenedCompanionSelection, MainNavigation } from '../../../app_screens';
 import { routeByStoredCompanion } from './auth_screen';
 import { CompanionSelectionScreen } from './companion_selection_screen';
 import { testUser } from '../../../test/fixtures';

@@ -14,7 +14,7 @@ import { ChatProvider } from '../../../shared/providers/chat_provider';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
-import { MainNavigation } from '../../../shared/widgets/app_screens';
+import { MainNavigation, preloadMainScreen } from '../../../app_screens';
 import { companionColor, companionNameOrId } from '../../chat/companions';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 
@@ -227,6 +227,8 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
 
   useEffect(() => {
     afterNextFrame(() => {
+      // The shell that follows the first choice is fetched while the user chooses.
+      if (!isChangingCompanion) void preloadMainScreen().catch(() => undefined);
       const user = auth.user;
       if (!user || !isMounted()) return;
       // Brings the lock states up to date; the list repaints when progress changes.
@@ -235,6 +237,12 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /** Takes this screen's place with the shell once the shell's code is there, so no frame between them is blank. */
+  const openShell = async () => {
+    await preloadMainScreen().catch(() => undefined);
+    if (isMounted()) appNavigator.replace(<MainNavigation />);
+  };
 
   const selected = selectedId ? (companionCatalog.get(selectedId) ?? null) : null;
   const accentArgb = selectedId ? companionColor(selectedId) : AppColors.teal;
@@ -260,7 +268,7 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
       }
       if (!isMounted()) return;
       if (isChangingCompanion) appNavigator.pop();
-      else appNavigator.replace(<MainNavigation />);
+      else await openShell();
       // The choice is announced only when it was stored and the chat took it.
       if (failure !== null) {
         appNavigator.showSnackBar(`Could not switch to ${companionNameOrId(id)}: ${failure}`, { color: AppColors.error });
@@ -272,10 +280,18 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
     }
   };
 
-  const _skipSelection = () => {
+  const _skipSelection = async () => {
     if (busy.current) return;
-    if (isChangingCompanion) appNavigator.pop();
-    else appNavigator.replace(<MainNavigation />);
+    if (isChangingCompanion) {
+      appNavigator.pop();
+      return;
+    }
+    busy.current = true;
+    try {
+      await openShell();
+    } finally {
+      busy.current = false;
+    }
   };
 
   return (
@@ -389,7 +405,7 @@ export function CompanionSelectionScreen({ isChangingCompanion = false }: Compan
         <Box sx={{ height: height * 0.015, flexShrink: 0 }} />
         <Button
           variant="text"
-          onClick={_skipSelection}
+          onClick={() => void _skipSelection()}
           sx={{ color: accent, fontSize: width * 0.04, fontWeight: 500, textTransform: 'none' }}
         >
           {isChangingCompanion ? 'Cancel' : 'Skip for now'}

@@ -1,4 +1,5 @@
 import { useRef, useState, type PointerEvent } from 'react';
+import { useMarkFirstScreenReady } from '../../../core/navigation/first_screen';
 import { Box, Button, Typography } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -130,6 +131,7 @@ function openSignIn(tab: 0 | 1): void {
 
 /** Three introduction pages for anyone not signed in; they lead to sign-in. */
 export function OnboardingScreen() {
+  useMarkFirstScreenReady();
   const { width, height } = useScreenSize();
   const [page, setPage] = useState(0);
   const [dragX, setDragX] = useState(0);

@@ -12,7 +12,7 @@ import { AuthProvider } from '../../../shared/providers/auth_provider';
 import type { NotificationsProvider } from '../../../shared/providers/notifications_provider';
 import type { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { signedInStateLater } from '../../../shared/providers/signed_in_state';
-import { MainNavigation, preloadMainScreen } from '../../../shared/widgets/app_screens';
+import { MainNavigation, preloadMainScreen } from '../../../app_screens';
 import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { AuthScreen } from './auth_screen';
 import { OnboardingScreen } from './onboarding_screen';

@@ -8,7 +8,7 @@ import { NotificationMessageProvider } from '../../../shared/providers/notificat
 import { PushNotificationService } from '../../../shared/services/push_notification_service';
 import { NotificationMessageDialog } from '../../../shared/widgets/notification_message_dialog';
 import { StreakPopup } from '../../../shared/widgets/streak_popup';
-import { NotificationMessagesScreen } from '../../../shared/widgets/app_screens';
+import { NotificationMessagesScreen } from '../../../app_screens';
 
 /**
  * The pop-ups shown over the main navigation right after it first appears.

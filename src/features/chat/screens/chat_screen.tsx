@@ -29,7 +29,7 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { ActivitySyncService } from '../../../shared/services/activity_sync_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
-import { CompanionSelectionScreen } from '../../../shared/widgets/app_screens';
+import { CompanionSelectionScreen } from '../../../app_screens';
 import { openBreathingFromChat, openJournalFromChat, openMeditationFromChat } from '../chat_links';
 import { getCompanionName } from '../companions';
 import { ACTIVITY_NOT_SAVED_TEXT, showSendFailure, VOICE_NOT_SAVED_TEXT } from '../send_feedback';

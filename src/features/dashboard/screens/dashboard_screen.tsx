@@ -23,7 +23,7 @@ import { DailyProgressCard } from '../widgets/daily_progress_card';
 import { QuickToolsCard } from '../widgets/quick_tools_card';
 import { MusicPlayerCard } from '../widgets/relaxing_music_card';
 import { StreakCard } from '../widgets/streak_card';
-import { NotificationsScreen } from '../../../shared/widgets/app_screens';
+import { NotificationsScreen } from '../../../app_screens';
 import { NotificationReminderDialog } from '../../../shared/widgets/notification_reminder_dialog';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 

@@ -6,7 +6,7 @@ import { useWatch } from '../../../core/state/provider_scope';
 import { cssColor } from '../../../core/theme/colors';
 import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
-import { TabbedProgressScreen } from '../../../shared/widgets/app_screens';
+import { TabbedProgressScreen } from '../../../app_screens';
 import { BADGES_TAB } from '../../progress/screens/progress_screen';
 
 const amber = cssColor(0xffffc107);

@@ -10,7 +10,7 @@ import { ProgressProvider } from '../../../shared/providers/progress_provider';
 import { UnlockService } from '../../../shared/services/unlock_service';
 import { CompanionAvatar } from '../../../shared/widgets/companion_avatar';
 import { openCompanionSelectionToChange } from '../../progress/open_companion_selection';
-import { TabbedProgressScreen } from '../../../shared/widgets/app_screens';
+import { TabbedProgressScreen } from '../../../app_screens';
 import { COMPANIONS_TAB } from '../../progress/screens/progress_screen';
 
 const gradient = `linear-gradient(135deg, ${cssColor(0xff667eea)}, ${cssColor(0xff764ba2)})`;

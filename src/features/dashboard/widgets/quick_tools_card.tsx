@@ -26,7 +26,7 @@ import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { getUrlLauncher } from '../../../core/platform/url_launcher';
 import { cssColor } from '../../../core/theme/colors';
-import { BreathingExerciseScreen, JournalEntriesScreen } from '../../../shared/widgets/app_screens';
+import { BreathingExerciseScreen, JournalEntriesScreen } from '../../../app_screens';
 import { breathingExercises, type BreathingExercise } from '../../tools/breathing_exercises';
 import { trackExercise } from '../../tools/widgets/exercise_log';
 

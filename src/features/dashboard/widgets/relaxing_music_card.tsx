@@ -19,7 +19,7 @@ import { ActivitySyncService } from '../../../shared/services/activity_sync_serv
 import { formatIsoLocal } from '../../../shared/utils/date_utils';
 import { showRecordingFailure } from '../../tools/recording';
 import type { MusicCategory } from '../../music/music_library';
-import { MusicPlayerScreen } from '../../../shared/widgets/app_screens';
+import { MusicPlayerScreen } from '../../../app_screens';
 
 export const MUSIC_PURPLE = 0xff9b59b6;
 export const MUSIC_POINTS_TEXT = 'Music session completed! (+10 points)';

@@ -31,8 +31,11 @@ function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    if (el.clientWidth > 0) setWidth(el.clientWidth);
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+      return;
+    }
+    // The observer reports the first size once the page is laid out: reading it here would force a layout in the middle of the first draw.
     const observer = new ResizeObserver(() => {
       if (el.clientWidth > 0) setWidth(el.clientWidth);
     });

@@ -27,7 +27,7 @@ import { PushNotificationService } from '../../../shared/services/push_notificat
 import { BACKGROUND, DARK_TEXT, ERROR_ARGB, GREY_TEXT, formatDateTime, inboxTypeLooks } from '../notification_format';
 import { NotificationCard } from '../widgets/notification_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { NotificationMessagesScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
+import { NotificationMessagesScreen, NotificationSettingsScreen } from '../../../app_screens';
 import { ErrorCardBoundary } from '../../../shared/widgets/error_card';
 import { visuallyHidden } from '../../../core/theme/app_theme';
 

@@ -69,7 +69,7 @@ import {
   supportDialogText,
   supportMailtoUrl,
 } from '../profile_rules';
-import { AIToneSettingsScreen, NotificationSettingsScreen } from '../../../shared/widgets/app_screens';
+import { AIToneSettingsScreen, NotificationSettingsScreen } from '../../../app_screens';
 
 
 const ACCENT = 0xffff5722;
