@@ -55,22 +55,47 @@ function useFirstItemIndex(messages: readonly ChatMessage[]): number {
  * Whether the list scrolls to a change of its messages (Virtuoso asks on
  * every change of their number, with whether the end was in view before
  * it): only for a message added at the end, and only while the reader is at
- * the end or when it is their own message just sent. Older messages put in
- * front, and replies arriving while the reader is further up, leave the view
- * where it is.
+ * the end, at once when it is their own message just sent, and for the
+ * reply to it. Older messages put in front, and other messages arriving while
+ * the reader is further up, leave the view where it is.
  */
-export function useFollowNewest(messages: readonly ChatMessage[]): (isAtBottom: boolean) => 'smooth' | false {
+export interface FollowNewest {
+  (isAtBottom: boolean): 'smooth' | 'auto' | false;
+  /** The reader scrolled by themselves: a reply to their own message no longer pulls the view down. */
+  release(): void;
+}
+
+export function useFollowNewest(messages: readonly ChatMessage[]): FollowNewest {
   const newest = useRef<ChatMessage | undefined>(undefined);
   newest.current = messages.at(-1);
   const followed = useRef<ChatMessage | undefined>(messages.at(-1));
-  return useCallback((isAtBottom: boolean) => {
-    const last = newest.current;
-    const appended = last !== undefined && last !== followed.current;
-    followed.current = last;
-    if (!appended) return false;
-    return isAtBottom || last.sender === MessageSender.user ? 'smooth' : false;
+  // A list that opens on the reader's own message (the first of a conversation, say) opens at its end: its reply follows.
+  const followedOwn = useRef(messages.at(-1)?.sender === MessageSender.user);
+  return useMemo(() => {
+    const decide = (isAtBottom: boolean) => {
+      const last = newest.current;
+      const appended = last !== undefined && last !== followed.current;
+      followed.current = last;
+      if (!appended) return false;
+      // The reader's own message is jumped to: a smooth scroll towards a row taller than the screen,
+      // whose height is only guessed until it is drawn, can stop short of the end.
+      if (last.sender === MessageSender.user) {
+        followedOwn.current = true;
+        return 'auto';
+      }
+      // The reply to a message just sent is shown too (at once, for the same reason), even when that
+      // message's height kept the end out of view.
+      const answersOwn = followedOwn.current;
+      followedOwn.current = false;
+      if (answersOwn) return 'auto';
+      return isAtBottom ? 'smooth' : false;
+    };
+    return Object.assign(decide, { release: () => (followedOwn.current = false) }) as FollowNewest;
   }, []);
 }
+
+/** How long after following a message the end is kept in view while rows are measured, in ms. */
+const SETTLE_AT_END_MS = 1500;
 
 /** The bubble's fixed parts around its text, in px (see the bubble's stylesheet). */
 const ROW_MARGINS = 8;
@@ -127,7 +152,33 @@ export const ChatMessageList = memo(
       [onRowsDrawn],
     );
     const firstItemIndex = useFirstItemIndex(messages);
-    const follow = useFollowNewest(messages);
+    const decide = useFollowNewest(messages);
+    // A row taller than the screen is only guessed until drawn, and grows when measured: while a followed
+    // message (or the reply to the reader's own) is settling, each change of the list's height puts the end
+    // in view again. The reader's own scrolling ends it at once.
+    const stickUntil = useRef(Date.now() + SETTLE_AT_END_MS);
+    const follow = useCallback(
+      (isAtBottom: boolean) => {
+        const how = decide(isAtBottom);
+        if (how !== false) {
+          stickUntil.current = Date.now() + SETTLE_AT_END_MS;
+          setTimeout(() => list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' }), 0);
+        }
+        return how;
+      },
+      [decide],
+    );
+    const heightChanged = useCallback(() => {
+      if (Date.now() < stickUntil.current) list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    }, []);
+    const scroller = useCallback((element: HTMLElement | Window | null) => {
+      if (!(element instanceof HTMLElement)) return;
+      const release = () => {
+        stickUntil.current = 0;
+        decide.release();
+      };
+      for (const type of ['wheel', 'touchstart', 'keydown'] as const) element.addEventListener(type, release, { passive: true });
+    }, [decide]);
     useImperativeHandle(
       ref,
       () => ({
@@ -154,6 +205,8 @@ export const ChatMessageList = memo(
         computeItemKey={(_, message) => message.id}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         followOutput={follow}
+        totalListHeightChanged={heightChanged}
+        scrollerRef={scroller}
         increaseViewportBy={{ top: 200, bottom: 200 }}
         heightEstimates={heightEstimates}
         components={{ Header: header, Footer: footer }}
