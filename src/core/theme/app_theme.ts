@@ -137,8 +137,10 @@ export class AppTheme {
             defaultProps: { elevation: 2 },
             styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 16, boxShadow: elevation2 } },
           },
+          // Dialogs are white: the app's greys and teals are chosen to read on white, and a tinted
+          // surface would lower every one of them.
           MuiDialog: {
-            styleOverrides: { paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none' } },
+            styleOverrides: { paper: { borderRadius: 28, backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
           },
           MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400, color: scheme.onSurface, padding: '24px 24px 16px' } } },
           MuiDialogContent: { styleOverrides: { root: { color: scheme.onSurfaceVariant, fontSize: 14 } } },
