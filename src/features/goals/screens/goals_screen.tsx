@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -33,7 +33,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
-import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useMounted, useScreenSize, useSnackBarClearance } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { goalCategoryInfo, goalCategoryValues, type Goal, type GoalCategory } from '../../../shared/models/goal';
@@ -314,6 +314,9 @@ export function GoalsScreen() {
   const { height } = useScreenSize();
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [expansion, setExpansion] = useState<ExpansionState>(allOpen);
+  // Snack bars (a tick's points) sit above the floating buttons, never over "Add Goal".
+  const floatingButtons = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(floatingButtons);
 
   useEffect(() => {
     let cancelled = false;
@@ -418,7 +421,7 @@ export function GoalsScreen() {
         </Toolbar>
       </AppBar>
       {body}
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
+      <Box ref={floatingButtons} sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
         {failed && (
           <Fab size="small" aria-label="Reload goals" onClick={reload} sx={{ bgcolor: '#FF9800', color: '#FFFFFF', '&:hover': { bgcolor: '#FB8C00' } }}>
             <RefreshIcon />
