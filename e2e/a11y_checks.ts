@@ -14,84 +14,75 @@ export interface Finding {
  * the colour stays, and the element is listed here with its two colours
  * (foreground on background, as axe measures them). Nothing else may fail.
  */
-export const CONTRAST_ALLOWANCE: readonly { element: string; fg: string; bg: readonly string[] }[] = [
-  {
-    element: 'grey text 0xFF718096: subtitles, field labels, unselected tab labels, hints, the mood labels',
-    fg: '#718096',
-    // white; the sign-in, onboarding/progress, tab-box, chat, dialog, mood-card and profile backgrounds
-    bg: ['#ffffff', '#f5f9f8', '#e8f4f8', '#edf2f1', '#e4f1f8', '#e2eae8', '#e4e2d2', '#f6ece7'],
-  },
-  { element: 'brand teal 0xFF4A9B8F text: selected tab label, text buttons, quick-reply chips', fg: '#4a9b8f', bg: ['#ffffff', '#f5f9f8', '#e2eae8', '#d5e8ee'] },
-  { element: 'white on brand teal 0xFF4A9B8F: raised buttons, the selected sign-in tab', fg: '#ffffff', bg: ['#4a9b8f'] },
-  { element: 'the quote pop-up\'s author line: its text colour at 80 % on the quote\'s colour (white on brand teal)', fg: '#dbebe9', bg: ['#4a9b8f'] },
-  { element: 'white on red 0xFFE53E3E: the delete and generate confirmations\' buttons', fg: '#ffffff', bg: ['#e53e3e'] },
-  { element: 'goals teal 0xFF5FB3A1 text: points chips, text buttons, the selected progress tab', fg: '#5fb3a1', bg: ['#ffffff', '#eff7f6', '#e8f4f8', '#d5e5e1'] },
-  { element: 'white on goals teal 0xFF5FB3A1: the chosen day cell', fg: '#ffffff', bg: ['#5fb3a1'] },
-  { element: 'white on blue 0xFF2196F3: the meditation screen\'s start button', fg: '#ffffff', bg: ['#2196f3'] },
-  { element: 'blue 0xFF2196F3: the "Online" label, crisis banner, points and the Call or Text 988 line', fg: '#2196f3', bg: ['#ffffff', '#d4eaf7', '#e3f2fd', '#e9f5fe'] },
-  { element: 'green 0xFF4CAF50: the Text HOME line, points, Poki\'s name on its tint, the Walking session\'s choices', fg: '#4caf50', bg: ['#ffffff', '#edf7ee', '#c9e6d6', '#d3e4d9'] },
-  { element: 'white on green 0xFF4CAF50: the mood tab\'s raised button', fg: '#ffffff', bg: ['#4caf50'] },
-  { element: 'orange 0xFFFF9800: the Exercise tool and its points', fg: '#ff9800', bg: ['#fff3e0', '#fff5e6'] },
-  { element: 'red 0xFFF44336: the Emergency tool, the medical banner, Call 911, points', fg: '#f44336', bg: ['#ffffff', '#fee8e7', '#feeceb', '#ffebee'] },
-  { element: 'cyan 0xFF00BCD4: points on its tint', fg: '#00bcd4', bg: ['#e6f8fb'] },
-  { element: 'profile accent 0xFFFF5722: the outlined profile button', fg: '#ff5722', bg: ['#ffffff'] },
-  { element: 'white on the profile accent 0xFFFF5722: raised profile buttons', fg: '#ffffff', bg: ['#ff5722'] },
-  { element: 'George 0xFF4A90E2 on its 20 % tint', fg: '#4a90e2', bg: ['#c8e0f4'] },
-  { element: 'Sofia 0xFFE17B93 on its 20 % tint', fg: '#e17b93', bg: ['#e7dce4'] },
-  { element: 'red 0xFFE53E3E: "Danger Zone", the logout dialog\'s action', fg: '#e53e3e', bg: ['#ffffff', '#e2eae8'] },
-  { element: 'grey 600 0xFF757575: "Choose your companion above", quick-link points chips, the goal shortcut dialog\'s lines', fg: '#757575', bg: ['#e8f4f8', '#f1f1f1', '#e2eae8'] },
-  { element: 'the meditation activity colour 0xFF5C6BC0 on its tint in the goal shortcut dialog', fg: '#5c6bc0', bg: ['#d5dde4'] },
-  { element: 'grey 500 0xFF9E9E9E: the goal rows\' points chips', fg: '#9e9e9e', bg: ['#f7f7f7'] },
-  { element: 'a locked badge\'s description, lighter than the grey 0xFF718096 of its name', fg: '#aab3c0', bg: ['#ffffff'] },
-  { element: 'mood amber 0xFFF59E0B: "Okay" and "Moderate"', fg: '#f59e0b', bg: ['#e2eae8', '#e4e2d2', '#e5dfc7'] },
-  { element: 'white on the Box breathing colour 0xFF00897B: its start button', fg: '#ffffff', bg: ['#00897b'] },
-];
+export const CONTRAST_ALLOWANCE: readonly { element: string; selector: string; fg: string; bg: readonly string[] }[] = [];
 
 const axeSource = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
-interface AxeNode {
-  target: string[];
-  html: string;
-  any: { id: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
-}
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: AxeNode[];
-}
-
-function allowed(node: AxeNode): boolean {
-  const data = node.any.find((check) => check.id === 'color-contrast')?.data;
-  if (!data?.fgColor || !data.bgColor) return false;
-  const fg = data.fgColor.toLowerCase();
-  const bg = data.bgColor.toLowerCase();
-  return CONTRAST_ALLOWANCE.some((entry) => entry.fg === fg && entry.bg.includes(bg));
-}
-
-function describeNode(node: AxeNode): string {
-  const data = node.any.find((check) => check.id === 'color-contrast')?.data;
-  const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : '';
-  return `${node.target.join(' ')}${colours} ${node.html.replace(/\s+/g, ' ').slice(0, 140)}`;
-}
-
-/** Runs axe-core on what the page shows; critical and serious violations outside the allowance are findings. */
+/**
+ * Runs axe-core on what the page shows, then scrolls each scrolling box (and
+ * the page) through a screenful at a time and checks contrast again at each
+ * step, since axe only judges colours of what is on screen. Critical and
+ * serious violations are findings, except contrast pairs that the allowance
+ * lists for the very element they were found on.
+ */
 export async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations;
-  });
-  const findings: Finding[] = [];
-  for (const violation of violations as AxeViolation[]) {
-    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
-    for (const node of violation.nodes) {
-      if (violation.id === 'color-contrast' && allowed(node)) continue;
-      findings.push({ screen, rule: violation.id, detail: describeNode(node) });
+  const found = await page.evaluate(async (allowance) => {
+    type Node = { target: string[]; html: string; any: { id: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[] };
+    type Violation = { id: string; impact: string | null; nodes: Node[] };
+    const axe = (window as unknown as { axe: { run: (context: Element | Document, options: object) => Promise<{ violations: Violation[] }> } }).axe;
+    const out = new Map<string, { rule: string; detail: string }>();
+    const allowed = (node: Node): boolean => {
+      const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+      if (!data?.fgColor || !data.bgColor) return false;
+      const fg = data.fgColor.toLowerCase();
+      const bg = data.bgColor.toLowerCase();
+      let el: Element | null = null;
+      try {
+        el = document.querySelector(node.target.join(' '));
+      } catch {
+        el = null;
+      }
+      if (!el) return false;
+      return allowance.some((entry) => entry.fg === fg && entry.bg.includes(bg) && el.closest(entry.selector) !== null);
+    };
+    const collect = (violations: Violation[]) => {
+      for (const violation of violations) {
+        if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+        for (const node of violation.nodes) {
+          if (violation.id === 'color-contrast' && allowed(node)) continue;
+          const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+          const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : '';
+          const detail = `${node.target.join(' ')}${colours} ${node.html.replace(/\s+/g, ' ').slice(0, 140)}`;
+          out.set(`${violation.id} ${detail}`, { rule: violation.id, detail });
+        }
+      }
+    };
+    collect((await axe.run(document, { resultTypes: ['violations'] })).violations);
+
+    // What scrolls: the page and every box that scrolls down (not the rows that only scroll sideways).
+    const scrollers = [document.scrollingElement as HTMLElement, ...document.querySelectorAll<HTMLElement>('body *')].filter((box) => {
+      if (box.closest('[aria-hidden=true], [inert]')) return false;
+      const style = getComputedStyle(box);
+      const scrolls = box === document.scrollingElement || /auto|scroll/.test(style.overflowY);
+      return scrolls && style.visibility !== 'hidden' && box.scrollHeight > box.clientHeight + 8 && box.clientHeight > 0;
+    });
+    const settle = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (const box of scrollers) {
+      const start = box.scrollTop;
+      const step = Math.max(80, Math.floor(box.clientHeight * 0.8));
+      for (let top = step; top < box.scrollHeight - box.clientHeight + step; top += step) {
+        box.scrollTop = Math.min(top, box.scrollHeight - box.clientHeight);
+        await settle();
+        const context = box === document.scrollingElement ? document : box;
+        collect((await axe.run(context, { runOnly: ['color-contrast'], resultTypes: ['violations'] })).violations);
+        if (box.scrollTop >= box.scrollHeight - box.clientHeight - 1) break;
+      }
+      box.scrollTop = start;
     }
-  }
-  return findings;
+    return [...out.values()];
+  }, CONTRAST_ALLOWANCE as unknown as { selector: string; fg: string; bg: string[] }[]);
+  return found.map(({ rule, detail }) => ({ screen, rule, detail }));
 }
 
 /**
@@ -185,6 +176,53 @@ export async function enlargeText(page: Page, factor: number): Promise<void> {
   }, factor);
 }
 
+/**
+ * Emulates the browser's minimum font size setting: every text smaller than
+ * `px` is drawn at `px`, once for what the page shows now.
+ */
+export async function raiseMinimumFontSize(page: Page, px: number): Promise<void> {
+  await page.evaluate((min) => {
+    const elements = [...document.querySelectorAll<HTMLElement>('body *')].filter((el) => !el.dataset.textScaled);
+    const sizes = elements.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    elements.forEach((el, i) => {
+      if (!Number.isFinite(sizes[i]) || el instanceof SVGElement) return;
+      if (sizes[i] < min) el.style.fontSize = `${min}px`;
+      el.dataset.textScaled = 'true';
+    });
+  }, px);
+}
+
+/**
+ * The controls a screen is for must be on screen, uncovered, when it opens
+ * (no scrolling first): the Play button, the message field, "Add Goal".
+ */
+export async function startsInViewFindings(page: Page, screen: string, controls: readonly { name: string; selector: string }[]): Promise<Finding[]> {
+  const missing = await page.evaluate((wanted) => {
+    const out: string[] = [];
+    for (const { name, selector } of wanted) {
+      const el = [...document.querySelectorAll<HTMLElement>(selector)].find((candidate) => !candidate.closest('[aria-hidden=true], [inert]'));
+      if (!el) {
+        out.push(`${name}: not found`);
+        continue;
+      }
+      const rect = el.getBoundingClientRect();
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + Math.min(rect.height / 2, 20);
+      if (rect.bottom > innerHeight + 1 || rect.top < -1 || rect.right > innerWidth + 1 || rect.left < -1) {
+        out.push(`${name} starts off-screen (${Math.round(rect.left)},${Math.round(rect.top)} ${Math.round(rect.width)}x${Math.round(rect.height)} in ${innerWidth}x${innerHeight})`);
+        continue;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(hit === el || el.contains(hit))) {
+        const cover = hit ? `${hit.tagName.toLowerCase()} "${((hit as HTMLElement).innerText ?? '').replace(/\s+/g, ' ').trim().slice(0, 50)}"` : 'nothing';
+        out.push(`${name} is covered by ${cover}`);
+      }
+    }
+    return out;
+  }, controls as { name: string; selector: string }[]);
+  return missing.map((detail) => ({ screen, rule: 'starts-in-view', detail }));
+}
+
 /** Undoes `enlargeText`, so the walk goes on at the normal size. */
 export async function restoreText(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -244,6 +282,16 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       }
     }
 
+    // A box (a dialog's content) that scrolls sideways only because a text in it does not wrap.
+    for (const box of scope.querySelectorAll<HTMLElement>('*')) {
+      const b = getComputedStyle(box);
+      if (!/auto|scroll/.test(b.overflowX) || box.scrollWidth <= box.clientWidth + 1 || !visible(box)) continue;
+      const wide = [...box.querySelectorAll<HTMLElement>('*')].find(
+        (el) => visible(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) && el.scrollWidth > box.clientWidth + 1,
+      );
+      if (wide) out.push(`scrolls sideways to show a text: ${box.tagName.toLowerCase()}.${[...box.classList].filter((c) => !c.startsWith('css-')).join('.')} ${box.scrollWidth} px wide in ${box.clientWidth} (${label(wide)})`);
+    }
+
     // Texts drawn over each other.
     const leaves = [...scope.querySelectorAll<HTMLElement>('body *, [role=dialog] *')].filter(
       (el) => visible(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
@@ -264,8 +312,26 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       }
     }
 
-    // Text cut off by a box that clips without scrolling.
+    // Text that does not fit its own box: cut with an ellipsis or a line clamp, or spilling out
+    // (to be cut or scrolled sideways by a box around it). Only texts marked as shortened on
+    // purpose (data-clamp: a preview whose whole text is a tap away) may be cut.
     const seen = new Set<string>();
+    for (const el of scope.querySelectorAll<HTMLElement>('body *, [role=dialog] *')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (!ownText || !visible(el) || el.closest('[data-clamp], svg')) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'inline' || el.clientWidth === 0 || el.matches('input, textarea, select')) continue;
+      const clamped = style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1;
+      const tooWide = el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'auto' && style.overflowX !== 'scroll';
+      if (!clamped && !tooWide) continue;
+      const key = label(el);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const how = clamped ? 'cut after its lines' : style.textOverflow === 'ellipsis' ? 'cut with an ellipsis' : 'wider than its box';
+      out.push(`text ${how}: ${key} (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+    }
+
+    // Text cut off by a box that clips without scrolling.
     for (const el of scope.querySelectorAll<HTMLElement>('body *, [role=dialog] *')) {
       const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (!ownText || !visible(el)) continue;

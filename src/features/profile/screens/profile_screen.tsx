@@ -205,7 +205,7 @@ export async function contactSupport(user: User, info: AppVersionInfo | null, { 
     <>
       <DialogTitle>Contact Support</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{supportDialogText(user, config.supportEmail, info)}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{supportDialogText(user, config.supportEmail, info)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close(false)}>
