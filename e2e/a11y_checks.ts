@@ -14,7 +14,19 @@ export interface Finding {
  * the colour stays, and the element is listed here with its two colours
  * (foreground on background, as axe measures them). Nothing else may fail.
  */
-export const CONTRAST_ALLOWANCE: readonly { element: string; selector: string; fg: string; bg: readonly string[] }[] = [];
+export interface ContrastAllowance {
+  /** What the element is, in words. */
+  element: string;
+  /** The element or one of its ancestors matches this selector. */
+  selector: string;
+  /** When given, the element's own text matches this pattern (whole text). */
+  text?: string;
+  /** Foreground and backgrounds as axe measures them. */
+  fg: string;
+  bg: readonly string[];
+}
+
+export const CONTRAST_ALLOWANCE: readonly ContrastAllowance[] = [];
 
 const axeSource = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
@@ -44,7 +56,24 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
         el = null;
       }
       if (!el) return false;
-      return allowance.some((entry) => entry.fg === fg && entry.bg.includes(bg) && el.closest(entry.selector) !== null);
+      const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      return allowance.some(
+        (entry) => entry.fg === fg && entry.bg.includes(bg) && el.closest(entry.selector) !== null && (entry.text === undefined || new RegExp(`^(?:${entry.text})$`).test(text)),
+      );
+    };
+    // Where the finding is, in terms that outlive a build: the nearest test id, label or landmark, and the text.
+    const whereIs = (target: string[]): string => {
+      let el: Element | null = null;
+      try {
+        el = document.querySelector(target.join(' '));
+      } catch {
+        el = null;
+      }
+      if (!el) return '';
+      const hook = el.closest('[data-testid], [aria-label], [role=dialog], nav, [role=status]');
+      const attr = hook ? (['data-testid', 'aria-label'].find((a) => hook.hasAttribute(a)) ?? null) : null;
+      const within = hook ? (attr ? `[${attr}="${hook.getAttribute(attr)}"]` : hook.tagName.toLowerCase() === 'nav' ? 'nav' : `[role=${hook.getAttribute('role')}]`) : 'body';
+      return ` {within ${within} text "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60)}"}`;
     };
     const collect = (violations: Violation[]) => {
       for (const violation of violations) {
@@ -53,7 +82,7 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
           if (violation.id === 'color-contrast' && allowed(node)) continue;
           const data = node.any.find((check) => check.id === 'color-contrast')?.data;
           const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : '';
-          const detail = `${node.target.join(' ')}${colours} ${node.html.replace(/\s+/g, ' ').slice(0, 140)}`;
+          const detail = `${node.target.join(' ')}${colours}${violation.id === 'color-contrast' ? whereIs(node.target) : ''} ${node.html.replace(/\s+/g, ' ').slice(0, 100)}`;
           out.set(`${violation.id} ${detail}`, { rule: violation.id, detail });
         }
       }
@@ -61,8 +90,12 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
     collect((await axe.run(document, { resultTypes: ['violations'] })).violations);
 
     // What scrolls: the page and every box that scrolls down (not the rows that only scroll sideways).
+    // With a dialog or sheet open, only what it holds (the screen below is covered).
+    const topLayer = document.querySelectorAll('[role=dialog], [role=presentation].MuiModal-root');
+    const inScope = (box: Element) => !topLayer.length || topLayer[topLayer.length - 1].contains(box);
     const scrollers = [document.scrollingElement as HTMLElement, ...document.querySelectorAll<HTMLElement>('body *')].filter((box) => {
-      if (box.closest('[aria-hidden=true], [inert]')) return false;
+      if (box.closest('[aria-hidden=true], [inert]') || (box !== document.scrollingElement && !inScope(box))) return false;
+      if (box === document.scrollingElement && topLayer.length) return false;
       const style = getComputedStyle(box);
       const scrolls = box === document.scrollingElement || /auto|scroll/.test(style.overflowY);
       return scrolls && style.visibility !== 'hidden' && box.scrollHeight > box.clientHeight + 8 && box.clientHeight > 0;
@@ -81,7 +114,7 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
       box.scrollTop = start;
     }
     return [...out.values()];
-  }, CONTRAST_ALLOWANCE as unknown as { selector: string; fg: string; bg: string[] }[]);
+  }, CONTRAST_ALLOWANCE as ContrastAllowance[]);
   return found.map(({ rule, detail }) => ({ screen, rule, detail }));
 }
 
@@ -126,6 +159,8 @@ export async function targetSizeFindings(page: Page, screen: string): Promise<Fi
       const misses = points.filter(([x, y]) => {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
         const hit = document.elementFromPoint(x, y);
+        // A snack bar passing over the control is no fault of its size.
+        if (hit?.closest('.MuiSnackbar-root')) return false;
         return !hit || !(el === hit || el.contains(hit));
       });
       if (misses.length) {

@@ -248,13 +248,8 @@ export async function tourScreens(page: Page, account: { name: string; email: st
   // The first-run tutorial, step by step.
   await showTutorialOnNextStart(page);
   await page.reload();
-  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
-  const tutorial = page.getByRole('dialog').filter({ hasText: 'Step 1 of 6' });
-  await Promise.race([shown(popup), shown(tutorial)]);
-  if (await popup.count()) {
-    await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click();
-    await popup.waitFor({ state: 'detached' });
-  }
+  // The tutorial opens over the streak pop-up of the start; the pop-up is closed after it.
+  await shown(page.getByRole('dialog').filter({ hasText: 'Step 1 of 6' }));
   for (let step = 1; step <= 6; step++) {
     const dialog = page.getByRole('dialog').filter({ hasText: `Step ${step} of 6` });
     await shown(dialog);
@@ -262,4 +257,9 @@ export async function tourScreens(page: Page, account: { name: string; email: st
     await dialog.getByRole('button', { name: step === 6 ? 'Get Started!' : 'Next' }).click();
   }
   await page.getByRole('dialog').filter({ hasText: 'Step 6 of 6' }).waitFor({ state: 'detached' });
+  const popup = page.getByRole('dialog').filter({ hasText: 'Welcome Back!' });
+  if (await popup.count()) {
+    await popup.getByRole('button', { name: "Let's Continue! 🚀" }).click();
+    await popup.waitFor({ state: 'detached' });
+  }
 }

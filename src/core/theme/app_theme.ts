@@ -119,7 +119,8 @@ export class AppTheme {
           },
           MuiBottomNavigation: {
             defaultProps: { showLabels: true },
-            styleOverrides: { root: { backgroundColor: '#FFFFFF', boxShadow: elevation8, height: 64 } },
+            // The bar grows with its labels (large text) instead of cutting them.
+            styleOverrides: { root: { backgroundColor: '#FFFFFF', boxShadow: elevation8, height: 'auto', minHeight: 64 } },
           },
           MuiBottomNavigationAction: {
             styleOverrides: {
@@ -129,8 +130,8 @@ export class AppTheme {
                 padding: '6px 4px 8px',
                 '&.Mui-selected': { color: teal },
               },
-              // Large text sizes: a label that no longer fits its tab ends in an ellipsis instead of running into the next.
-              label: { fontSize: 12, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
+              // A label that does not fit its tab (a narrow phone, large text) wraps, inside the word if it must.
+              label: { fontSize: 12, maxWidth: '100%', lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
             },
           },
           MuiCard: {

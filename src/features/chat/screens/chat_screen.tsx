@@ -246,7 +246,7 @@ export function ChatScreen() {
             <Box sx={{ minWidth: 0 }}>
               <Box
                 component="h1"
-                sx={{ m: 0, fontSize: 16, fontWeight: 600, color: darkText, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                sx={{ m: 0, fontSize: 16, fontWeight: 600, color: darkText, lineHeight: 1.3, overflowWrap: 'anywhere' }}
               >
                 Chat with {name}
               </Box>

@@ -56,7 +56,7 @@ export function BadgesCard() {
               >
                 {badge.icon}
               </Box>
-              <Typography
+              <Typography data-clamp="true"
                 sx={{
                   mt: 0.5,
                   fontSize: 11,

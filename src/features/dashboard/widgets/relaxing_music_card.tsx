@@ -147,7 +147,7 @@ export function RelaxingMusicCard({ navigator = appNavigator }: { navigator?: Ap
               NEW
             </Box>
           </Box>
-          <Typography
+          <Typography data-clamp="true"
             sx={{
               color: '#FFFFFF',
               fontSize: 13,

@@ -116,7 +116,7 @@ export function StreakCard() {
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
+          <Typography data-clamp="true"
             component="h2"
             sx={{ fontSize: 16, fontWeight: 600, color: '#FFFFFF', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >

@@ -230,10 +230,10 @@ function QuickActivitiesCard({ doneTypes, onOpen }: { doneTypes: ReadonlySet<Act
               <Icon sx={{ color: done ? teal : grey600 }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: done ? teal : DARK_TEXT, textDecoration: done ? 'line-through' : 'none' }}>
+              <Typography sx={{ fontWeight: 600, fontSize: 15, color: done ? teal : DARK_TEXT, textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>
                 {activity.title}
               </Typography>
-              <Typography sx={{ fontSize: 13, color: grey600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <Typography data-clamp="true" sx={{ fontSize: 13, color: grey600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                 {activity.description}
               </Typography>
             </Box>

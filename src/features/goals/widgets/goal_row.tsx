@@ -104,7 +104,7 @@ export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator }
         )}
       </Box>
       {goal.description !== '' && (
-        <Typography
+        <Typography data-clamp="true"
           sx={{
             fontSize: 13,
             mt: 0.25,

@@ -183,7 +183,7 @@ function RecentEntryRow({ entry, now }: { entry: MoodEntry; now: Date }) {
           )}
         </Box>
         {notes && (
-          <Typography
+          <Typography data-clamp="true"
             sx={{
               fontSize: 13,
               color: GREY_TEXT,
@@ -289,7 +289,7 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
             severity="info"
             data-testid="mood-offline-notice"
             action={
-              <Button color="inherit" size="small" onClick={retryLoad} disabled={mood.isLoading} sx={{ minHeight: 48 }}>
+              <Button color="inherit" size="small" onClick={retryLoad} disabled={mood.isLoading} sx={{ minHeight: 48, '&&': { color: 'inherit' } }}>
                 Try again
               </Button>
             }

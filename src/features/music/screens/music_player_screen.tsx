@@ -331,7 +331,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
                     <Typography sx={{ color: current ? WHITE : white(0.8), fontWeight: current ? 700 : 400, fontSize: 15 }}>
                       {item.name}
                     </Typography>
-                    <Typography noWrap sx={{ color: white(0.6), fontSize: 12 }}>
+                    <Typography sx={{ color: white(0.6), fontSize: 12, overflowWrap: 'anywhere' }}>
                       {`${item.description} • ${item.duration} min`}
                     </Typography>
                   </Box>

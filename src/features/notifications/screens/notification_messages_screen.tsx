@@ -231,7 +231,7 @@ export function NotificationMessagesScreen() {
                       <Typography sx={{ fontSize: 16, fontWeight: unread ? 600 : 500, color: unread ? DARK_TEXT : '#616161' }}>
                         {message.title}
                       </Typography>
-                      <Typography
+                      <Typography data-clamp="true"
                         sx={{
                           mt: 0.5,
                           fontSize: 14,

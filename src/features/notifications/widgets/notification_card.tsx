@@ -47,7 +47,7 @@ export function NotificationCard({ notification, onTap, onMarkAsRead }: Notifica
             </Typography>
             {unread && <Box aria-label="Unread" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: TEAL, flexShrink: 0 }} />}
           </Box>
-          <Typography
+          <Typography data-clamp="true"
             sx={{
               mt: 0.5,
               fontSize: 14,
