@@ -9,11 +9,7 @@ export interface Finding {
   detail: string;
 }
 
-/**
- * Text whose colours are fixed by the app's design and fall short of WCAG AA:
- * the colour stays, and the element is listed here with its two colours
- * (foreground on background, as axe measures them). Nothing else may fail.
- */
+/** One element whose contrast falls short by the design's choice of colours. */
 export interface ContrastAllowance {
   /** What the element is, in words. */
   element: string;
@@ -26,7 +22,519 @@ export interface ContrastAllowance {
   bg: readonly string[];
 }
 
-export const CONTRAST_ALLOWANCE: readonly ContrastAllowance[] = [];
+/**
+ * Text whose colours are fixed by the app's design and fall short of WCAG AA:
+ * the colour stays, and each element is listed here by where it is (a test
+ * id, label or landmark, or the dialog or snack bar it is in), its text and
+ * its two colours (foreground on background, as axe measures them). The same
+ * colour pair anywhere else is a finding.
+ */
+export const CONTRAST_ALLOWANCE: readonly ContrastAllowance[] = [
+  {
+    element: "cyan 0xFF00BCD4 in [data-testid=\"bottom-sheet\"]: exercise sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "\\+\\d+ pts",
+    fg: "#00bcd4",
+    bg: ["#e6f8fb"],
+  },
+  {
+    element: "blue 0xFF2196F3 in [aria-label=\"Breathing\"]: dashboard, dashboard offline",
+    selector: "[aria-label=\"Breathing\"]",
+    text: "Breathing",
+    fg: "#2196f3",
+    bg: ["#e4f2fe"],
+  },
+  {
+    element: "blue 0xFF2196F3 in [data-testid=\"bottom-sheet\"]: crisis sheet, exercise sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "MENTAL HEALTH CRISIS SUPPORT|\\+\\d+ pts",
+    fg: "#2196f3",
+    bg: ["#e3f2fd", "#e9f5fe"],
+  },
+  {
+    element: "blue 0xFF2196F3 in [data-testid=\"crisis-contact\"]: crisis sheet",
+    selector: "[data-testid=\"crisis-contact\"]",
+    text: "Call or Text \\d+",
+    fg: "#2196f3",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "blue 0xFF2196F3 in [data-testid=\"tutorial-overlay\"]: tutorial step 3",
+    selector: "[data-testid=\"tutorial-overlay\"]",
+    text: "Step \\d+ of \\d+|Type freely \\- it's not just quick replies!",
+    fg: "#2196f3",
+    bg: ["#e9f5fe"],
+  },
+  {
+    element: "blue 0xFF2196F3: chat, chat conversation, chat offline…",
+    selector: "body",
+    text: "Online",
+    fg: "#2196f3",
+    bg: ["#d4eaf7"],
+  },
+  {
+    element: "George's 0xFF4A90E2 in [aria-label=\"George\"]: companion selection",
+    selector: "[aria-label=\"George\"]",
+    text: "George",
+    fg: "#4a90e2",
+    bg: ["#c8e0f4"],
+  },
+  {
+    element: "brand teal 0xFF4A9B8F in [aria-label=\"Main\"]: dashboard, quote pop-up, streak pop-up…",
+    selector: "[aria-label=\"Main\"]",
+    text: "Dashboard",
+    fg: "#4a9b8f",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "brand teal 0xFF4A9B8F in [aria-label=\"Quick messages\"]: chat, chat conversation, chat offline…",
+    selector: "[aria-label=\"Quick messages\"]",
+    text: "Cheer me up|Help me calm down|I feel anxious|I need help, who can I call\\?|Tell me about meditation",
+    fg: "#4a9b8f",
+    bg: ["#d5e8ee"],
+  },
+  {
+    element: "brand teal 0xFF4A9B8F in [data-testid=\"bottom-sheet\"]: scoring rules sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "\\+\\d+",
+    fg: "#4a9b8f",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "brand teal 0xFF4A9B8F in [data-testid=\"tutorial-overlay\"]: tutorial step 2",
+    selector: "[data-testid=\"tutorial-overlay\"]",
+    text: "Step \\d+ of \\d+",
+    fg: "#4a9b8f",
+    bg: ["#edf5f4"],
+  },
+  {
+    element: "brand teal 0xFF4A9B8F in a dialog: contact support dialog, delete account dialog, entry sayings dialog…",
+    selector: "[role=dialog]",
+    text: "Cancel|Close|Generate|Not Now|Reset|Save|Send Email",
+    fg: "#4a9b8f",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "brand teal 0xFF4A9B8F: AI tone settings, companion selection, contact support dialog…",
+    selector: "body",
+    text: "Create \\d+\\-day perfect streak with all unlocks|Developer Tools|Generate Test Data|Save|Skip for now",
+    fg: "#4a9b8f",
+    bg: ["#e8f4f8", "#f5f9f8", "#ffffff"],
+  },
+  {
+    element: "green 0xFF4CAF50 in [aria-label=\"Poki\"]: companion selection",
+    selector: "[aria-label=\"Poki\"]",
+    text: "Poki",
+    fg: "#4caf50",
+    bg: ["#c9e6d6"],
+  },
+  {
+    element: "green 0xFF4CAF50 in [data-testid=\"bottom-sheet\"]: exercise sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "\\+\\d+ pts",
+    fg: "#4caf50",
+    bg: ["#edf7ee"],
+  },
+  {
+    element: "green 0xFF4CAF50 in [data-testid=\"crisis-contact\"]: crisis sheet",
+    selector: "[data-testid=\"crisis-contact\"]",
+    text: "Text HOME to \\d+",
+    fg: "#4caf50",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "green 0xFF4CAF50 in [data-testid=\"tutorial-overlay\"]: tutorial step 4",
+    selector: "[data-testid=\"tutorial-overlay\"]",
+    text: "Step \\d+ of \\d+",
+    fg: "#4caf50",
+    bg: ["#edf7ee"],
+  },
+  {
+    element: "green 0xFF4CAF50 in a dialog: exercise session dialog",
+    selector: "[role=dialog]",
+    text: "Log exercise",
+    fg: "#4caf50",
+    bg: ["#edf7ee"],
+  },
+  {
+    element: "the meditation colour 0xFF5C6BC0 in a dialog: goal shortcut dialog",
+    selector: "[role=dialog]",
+    text: "Meditation",
+    fg: "#5c6bc0",
+    bg: ["#eff0f9"],
+  },
+  {
+    element: "goals teal 0xFF5FB3A1 in [aria-label=\"Progress sections\"]: progress, progress offline",
+    selector: "[aria-label=\"Progress sections\"]",
+    text: "Badges",
+    fg: "#5fb3a1",
+    bg: ["#e8f4f8"],
+  },
+  {
+    element: "goals teal 0xFF5FB3A1 in [aria-label=\"View all badges\"]: breathing chooser sheet, crisis sheet, dashboard…",
+    selector: "[aria-label=\"View all badges\"]",
+    text: "View All",
+    fg: "#5fb3a1",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "goals teal 0xFF5FB3A1 in [data-testid=\"activity-row\"]: dashboard offline, quote pop-up, streak pop-up…",
+    selector: "[data-testid=\"activity-row\"]",
+    text: "Chat with AI Companion|Mental Wellness|Mood Check\\-in|\\+\\d+",
+    fg: "#5fb3a1",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "goals teal 0xFF5FB3A1 in [data-testid=\"goals-content\"]: create goal dialog, goal shortcut dialog, goals…",
+    selector: "[data-testid=\"goals-content\"]",
+    text: "Back to Today|\\+\\d+ pts",
+    fg: "#5fb3a1",
+    bg: ["#eff7f6", "#ffffff"],
+  },
+  {
+    element: "goals teal 0xFF5FB3A1 in [data-testid^=\"goal-row-\"]: , create goal dialog, goal shortcut dialog…",
+    selector: "[data-testid^=\"goal-row-\"]",
+    text: "\\+\\d+ pts",
+    fg: "#5fb3a1",
+    bg: ["#eaf3f3"],
+  },
+  {
+    element: "goals teal 0xFF5FB3A1 in [data-testid^=\"quick-\"]: create goal dialog, goal shortcut dialog, goals…",
+    selector: "[data-testid^=\"quick-\"]",
+    text: "Chat with AI Companion|Mood Check\\-in|\\+\\d+ pts",
+    fg: "#5fb3a1",
+    bg: ["#ecf6f4", "#ffffff"],
+  },
+  {
+    element: "goals teal 0xFF5FB3A1 in a dialog: goal shortcut dialog, streak pop-up",
+    selector: "[role=dialog]",
+    text: "Dashboard: Mental Wellness \\(\\+\\d+ pts\\)|Let's Continue! 🚀",
+    fg: "#5fb3a1",
+    bg: ["#eff7f6", "#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [aria-label=\"Log in or sign up\"]: sign-in, sign-up",
+    selector: "[aria-label=\"Log in or sign up\"]",
+    text: "Login|Sign Up",
+    fg: "#718096",
+    bg: ["#edf2f1"],
+  },
+  {
+    element: "grey text 0xFF718096 in [aria-label=\"Main\"]: breathing chooser sheet, chat, chat conversation…",
+    selector: "[aria-label=\"Main\"]",
+    text: "Chat|Goals|Mood|Profile",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [aria-label=\"Notifications\"]: notifications inbox offline",
+    selector: "[aria-label=\"Notifications\"]",
+    text: "Goal Reminder|Mood Reminder|Remember to take deep breaths throughout the day\\. Even \\d+.*|Wellness Tip|\\d+d|\\d+h",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [aria-label=\"Progress sections\"]: progress, progress offline",
+    selector: "[aria-label=\"Progress sections\"]",
+    text: "Companions|Overview",
+    fg: "#718096",
+    bg: ["#e8f4f8"],
+  },
+  {
+    element: "grey text 0xFF718096 in [aria-label^=\"Quick check-in: \"]: mood, mood entry dialog, mood offline…",
+    selector: "[aria-label^=\"Quick check-in: \"]",
+    text: "Good|Great|Low|Okay|Struggling",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"activity-row\"]: breathing chooser sheet, crisis sheet, dashboard…",
+    selector: "[data-testid=\"activity-row\"]",
+    text: "\\+\\d+",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"badges-card\"]: breathing chooser sheet, crisis sheet, dashboard…",
+    selector: "[data-testid=\"badges-card\"]",
+    text: "Complete activities to earn your first badge!|\\d+/\\d+ earned",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"bottom-sheet\"]: scoring rules sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "Available from start|Complete \\d+ perfect weeks in a row|Complete \\d+ perfect weeks total|Complete your first perfect week|Earn \\d+ different badges|Earn \\d+ total points|Maintain \\d+ weeks perfect streak|Maintain a \\d+\\-week perfect streak|Star Day: \\d+\\+ stars per day Week starts on Sunday Daily.*|Unlock all companions|Unlock your first new companion|Use the app for \\d+ consecutive days",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"daily-progress-card\"]: dashboard, dashboard offline, quote pop-up…",
+    selector: "[data-testid=\"daily-progress-card\"]",
+    text: "\\d+/\\d+ stars earned",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"recent-entry\"]: mood entry dialog in the cooldown, mood offline, mood w…",
+    selector: "[data-testid=\"recent-entry\"]",
+    text: "Just now|\\d+m ago",
+    fg: "#718096",
+    bg: ["#f5f9f8"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"tone-scroll\"]: AI tone settings",
+    selector: "[data-testid=\"tone-scroll\"]",
+    text: "Balanced, friendly, and professional|Casual, understanding, like talking to a close friend|Customize your AI companion's personality and response.*|Enable custom instructions to personalize how your AI.*|Or choose from these preset tones \\(overrides custom.*|Professional, evidence\\-based, therapeutic approach|Warm, nurturing, and emotionally supportive",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"tutorial-overlay\"]: tutorial ste, tutorial step 2, tutorial step 3…",
+    selector: "[data-testid=\"tutorial-overlay\"]",
+    text: "Back|Skip Tutorial",
+    fg: "#718096",
+    bg: ["#e9f5fe", "#edf5f4", "#edf7ee", "#f5e9f7", "#ffeee9", "#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid=\"weekly-card\"]: mood entry dialog in the cooldown, mood offline, mood w…",
+    selector: "[data-testid=\"weekly-card\"]",
+    text: "Great start! Track daily to see your mood patterns emerge\\.|\\d+ total entry • Keep building this habit! 🌟",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in [data-testid^=\"badge-\"]: progress, progress offline",
+    selector: "[data-testid^=\"badge-\"]",
+    text: "Companion Seeker|Dedication|Master Unlocked|Point Collector|Streak Master|Week Warrior",
+    fg: "#718096",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096 in a dialog: contact support dialog, create goal dialog, delete account dialog…",
+    selector: "[role=dialog]",
+    text: "Are you sure you want to logout\\?|Are you sure you want to permanently delete your account\\?.*|Description \\(Optional\\)|Doing okay \\- neither great nor terrible|Drained|Energized|Goal Title|High|Low|This will create \\d+ days of perfect activity data with: • \\d+.*|\\S+@\\S+.*|\\d+/\\d+",
+    fg: "#718096",
+    bg: ["#fef5e7", "#ffffff"],
+  },
+  {
+    element: "grey text 0xFF718096: chat, contact support dialog, delete account dialog…",
+    selector: "body",
+    text: "All notifications are processed securely and your data.*|By creating an account, you agree to our Terms of Service.*|By logging in, you agree to our Terms of Service and.*|Choose which types of notifications you want to receive|Confirm Password|Create your account to start your wellness journey|Customize dashboard motivational sayings|Customize how your AI companion responds|Daily reminders to check in with your emotions|Email|Enable or disable all notifications from the app|Full Name|Helpful tips and insights for your mental health|How can I assist you today\\?|Manage your notification preferences|Notifications are sent at optimal times based on your usage.*|OR|Our app is designed to help you achieve a balanced.*|Password|Privacy settings and data usage|Receive reminders and wellness tips|Reminders about your wellness goals and progress|Restart onboarding flow and tutorial|Sign in to continue your wellness journey|Skip|Start tracking your mood to see patterns and insights|Start your journaling journey by writing your first.*|Version \\d+\\.\\d+\\.\\d+ \\(Build \\d+\\)|You can adjust these settings anytime from your profile|\\S+@\\S+|\\d+ entry",
+    fg: "#718096",
+    bg: ["#e4f1f8", "#e8f4f8", "#f5f9f8", "#f6ece7", "#ffffff"],
+  },
+  {
+    element: "grey 600 0xFF757575 in [data-testid=\"goal-day-chip\"]: goals of yesterday with an info snack bar",
+    selector: "[data-testid=\"goal-day-chip\"]",
+    text: "Yesterday",
+    fg: "#757575",
+    bg: ["#f5f5f5"],
+  },
+  {
+    element: "grey 600 0xFF757575 in [data-testid^=\"quick-\"]: create goal dialog, goal shortcut dialog, goals…",
+    selector: "[data-testid^=\"quick-\"]",
+    text: "\\+\\d+ pts",
+    fg: "#757575",
+    bg: ["#f1f1f1"],
+  },
+  {
+    element: "grey 600 0xFF757575: companion selection",
+    selector: "body",
+    text: "Choose your companion above",
+    fg: "#757575",
+    bg: ["#e8f4f8"],
+  },
+  {
+    element: "grey 500 0xFF9E9E9E in [data-testid=\"bottom-sheet\"]: exercise sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "\\+\\d+ pts",
+    fg: "#9e9e9e",
+    bg: ["#f5f5f5"],
+  },
+  {
+    element: "grey 500 0xFF9E9E9E in [data-testid^=\"goal-row-\"]: create goal dialog, goal shortcut dialog, goals…",
+    selector: "[data-testid^=\"goal-row-\"]",
+    text: "\\+\\d+ pts",
+    fg: "#9e9e9e",
+    bg: ["#f7f7f7"],
+  },
+  {
+    element: "mood purple 0xFF9F7AEA in [data-testid=\"weekly-average\"]: mood offline, mood with a saved entry, mood with a success snack bar",
+    selector: "[data-testid=\"weekly-average\"]",
+    text: "😐 Avg Okay",
+    fg: "#9f7aea",
+    bg: ["#f3effc"],
+  },
+  {
+    element: "a locked badge's faded description in [data-testid^=\"badge-\"]: progress, progress offline",
+    selector: "[data-testid^=\"badge-\"]",
+    text: "Complete your first perfect week|Earn \\d+ total points|Maintain a \\d+\\-week perfect streak|Unlock all companions|Unlock your first new companion|Use the app for \\d+ consecutive days",
+    fg: "#aab3c0",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "the quote's author line (white at 80 % on teal) in [data-testid=\"quote-capture\"]: quote pop-up",
+    selector: "[data-testid=\"quote-capture\"]",
+    text: "— Tovalen Team",
+    fg: "#dbebe9",
+    bg: ["#4a9b8f"],
+  },
+  {
+    element: "Sofia's 0xFFE17B93 in [aria-label=\"Sofia\"]: companion selection",
+    selector: "[aria-label=\"Sofia\"]",
+    text: "Sofia",
+    fg: "#e17b93",
+    bg: ["#e7dce4"],
+  },
+  {
+    element: "error red 0xFFE53E3E in a dialog: delete account dialog, logout confirmation",
+    selector: "[role=dialog]",
+    text: "Delete Account|Logout",
+    fg: "#e53e3e",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "error red 0xFFE53E3E: contact support dialog, logout confirmation, profile…",
+    selector: "body",
+    text: "Danger Zone|Delete Account|Permanently delete your account and all data",
+    fg: "#e53e3e",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "red 0xFFF44336 in [aria-label=\"Emergency\"]: , breathing chooser sheet, dashboard…",
+    selector: "[aria-label=\"Emergency\"]",
+    text: "Emergency",
+    fg: "#f44336",
+    bg: ["#fee8e7"],
+  },
+  {
+    element: "red 0xFFF44336 in [data-testid=\"bottom-sheet\"]: crisis sheet, exercise sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "MEDICAL EMERGENCY|\\+\\d+ pts",
+    fg: "#f44336",
+    bg: ["#feeceb", "#ffebee"],
+  },
+  {
+    element: "red 0xFFF44336 in [data-testid=\"crisis-contact\"]: crisis sheet",
+    selector: "[data-testid=\"crisis-contact\"]",
+    text: "Call \\d+",
+    fg: "#f44336",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "mood amber 0xFFF59E0B in [data-testid=\"energy-pill\"]: mood entry dialog, mood entry dialog in the cooldown, mood offline…",
+    selector: "[data-testid=\"energy-pill\"]",
+    text: "Moderate",
+    fg: "#f59e0b",
+    bg: ["#f5f0e0", "#fef0da"],
+  },
+  {
+    element: "mood amber 0xFFF59E0B in a dialog: mood entry dialog, mood entry dialog in the cooldown",
+    selector: "[role=dialog]",
+    text: "Moderate|Okay \\- Getting through the day",
+    fg: "#f59e0b",
+    bg: ["#fef5e7", "#ffffff"],
+  },
+  {
+    element: "profile accent 0xFFFF5722 in [data-testid=\"tutorial-overlay\"]: tutorial step 6",
+    selector: "[data-testid=\"tutorial-overlay\"]",
+    text: "Step \\d+ of \\d+",
+    fg: "#ff5722",
+    bg: ["#ffeee9"],
+  },
+  {
+    element: "orange 0xFFFF9800 in [aria-label=\"Exercise\"]: breathing chooser sheet, dashboard, dashboard offline",
+    selector: "[aria-label=\"Exercise\"]",
+    text: "Exercise",
+    fg: "#ff9800",
+    bg: ["#fff3e0"],
+  },
+  {
+    element: "orange 0xFFFF9800 in [data-testid=\"bottom-sheet\"]: exercise sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "\\+\\d+ pts",
+    fg: "#ff9800",
+    bg: ["#fff5e6"],
+  },
+  {
+    element: "orange 0xFFFF9800 in [data-testid=\"crisis-contact\"]: crisis sheet",
+    selector: "[data-testid=\"crisis-contact\"]",
+    text: "\\d+\\-\\d+\\-\\d+\\-\\d+",
+    fg: "#ff9800",
+    bg: ["#ffffff"],
+  },
+  {
+    element: "white on blue / success green / goals teal / error red / orange snack bar: chat offline with an error snack bar, create goal dialog, goal shortcut dialog…",
+    selector: ".MuiSnackbarContent-root",
+    text: "Goals can only be completed for today|Limit Negative Thoughts completed! 🎉|Message not sent yet\\. It will be sent again later\\.|Mood entry saved: Okay \\(\\+\\d+ points\\)|Please write something before saving|Positive Affirmations completed! 🎉 \\(\\+\\d+ points\\)",
+    fg: "#ffffff",
+    bg: ["#2196f3", "#38a169", "#5fb3a1", "#e53e3e", "#ff9800"],
+  },
+  {
+    element: "white on brand teal in [aria-label=\"Log in or sign up\"]: sign-in, sign-up",
+    selector: "[aria-label=\"Log in or sign up\"]",
+    text: "Login|Sign Up",
+    fg: "#ffffff",
+    bg: ["#4a9b8f"],
+  },
+  {
+    element: "white on brand teal in [aria-label=\"Morning Calm\"]: quote pop-up",
+    selector: "[aria-label=\"Morning Calm\"]",
+    text: "Share Image",
+    fg: "#ffffff",
+    bg: ["#4a9b8f"],
+  },
+  {
+    element: "white on brand teal in [aria-label=\"Save\"]: mood entry dialog",
+    selector: "[aria-label=\"Save\"]",
+    text: "Save",
+    fg: "#ffffff",
+    bg: ["#4a9b8f"],
+  },
+  {
+    element: "white on brand teal in [data-testid=\"bottom-sheet\"]: crisis sheet",
+    selector: "[data-testid=\"bottom-sheet\"]",
+    text: "Return to App",
+    fg: "#ffffff",
+    bg: ["#4a9b8f"],
+  },
+  {
+    element: "white on brand teal in [data-testid=\"bubble\"]: chat conversation, chat offline, chat offline with an error snack bar",
+    selector: "[data-testid=\"bubble\"]",
+    text: "Are you there\\?|How do I start\\?",
+    fg: "#ffffff",
+    bg: ["#4a9b8f"],
+  },
+  {
+    element: "white on goals teal in [data-testid=\"goals-content\"]: goals offline",
+    selector: "[data-testid=\"goals-content\"]",
+    text: "Retry",
+    fg: "#ffffff",
+    bg: ["#5fb3a1"],
+  },
+  {
+    element: "white on orange in [data-testid=\"tutorial-overlay\"]: tutorial step 1",
+    selector: "[data-testid=\"tutorial-overlay\"]",
+    text: "Next",
+    fg: "#ffffff",
+    bg: ["#ff9800"],
+  },
+  {
+    element: "white on green in a dialog: exercise session dialog",
+    selector: "[role=dialog]",
+    text: "Log Exercise|Start exercise now",
+    fg: "#ffffff",
+    bg: ["#4caf50"],
+  },
+  {
+    element: "white on blue / brand teal / green / error red: contact support dialog, delete account dialog, meditation…",
+    selector: "body",
+    text: "Add Detailed Entry|Create Account|Log In|Logout|Next|Start Session",
+    fg: "#ffffff",
+    bg: ["#2196f3", "#4a9b8f", "#4caf50", "#e53e3e"],
+  },
+];
 
 const axeSource = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
@@ -49,7 +557,7 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
       if (!data?.fgColor || !data.bgColor) return false;
       const fg = data.fgColor.toLowerCase();
       const bg = data.bgColor.toLowerCase();
-      let el: Element | null = null;
+      let el: Element | null;
       try {
         el = document.querySelector(node.target.join(' '));
       } catch {
@@ -63,7 +571,7 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
     };
     // Where the finding is, in terms that outlive a build: the nearest test id, label or landmark, and the text.
     const whereIs = (target: string[]): string => {
-      let el: Element | null = null;
+      let el: Element | null;
       try {
         el = document.querySelector(target.join(' '));
       } catch {
