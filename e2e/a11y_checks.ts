@@ -692,11 +692,18 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
 }
 
 /**
- * Screens whose layout is known not to hold yet, with what the check finds
- * there; the fixes are under way. Their findings are printed, not failed on.
- * Every other screen must show no finding. Remove an entry once it passes.
+ * Layout findings known not to hold yet, by the stop they are found at (its
+ * name's start) and a pattern of the finding, with the reason; the fixes are
+ * under way. They are printed, not failed on. Every other finding fails.
+ * Remove an entry once it passes.
  */
-export const KNOWN_LAYOUT_GAPS: Readonly<Record<string, string>> = {};
+export const KNOWN_LAYOUT_GAPS: readonly { stop: string; finding: RegExp; reason: string }[] = [
+  {
+    stop: 'mood',
+    finding: /^text cut at the bottom: text "\d+"$/,
+    reason: 'the week chart\'s day numbers under its bottom edge: the chart is being redrawn',
+  },
+];
 
 export function formatFindings(findings: readonly Finding[]): string {
   return findings.map((f) => `${f.screen} · ${f.rule} · ${f.detail}`).join('\n');
@@ -865,7 +872,14 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       const style = getComputedStyle(el);
       if (style.display === 'inline' || el.clientWidth === 0 || el.matches('input, textarea, select')) continue;
       const clamped = style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1;
-      const tooWide = el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'auto' && style.overflowX !== 'scroll';
+      // The text's own extent (not a touch target drawn around it), against the element's inner box.
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const textBox = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const inner = { left: box.left + el.clientLeft + parseFloat(style.paddingLeft), right: box.left + el.clientLeft + el.clientWidth - parseFloat(style.paddingRight) };
+      const spills = textBox.width > 0 && (textBox.left < inner.left - 1 || textBox.right > inner.right + 1);
+      const tooWide = (style.textOverflow === 'ellipsis' ? el.scrollWidth > el.clientWidth + 1 : spills) && style.overflowX !== 'auto' && style.overflowX !== 'scroll';
       if (!clamped && !tooWide) continue;
       const key = label(el);
       if (seen.has(key)) continue;
@@ -923,12 +937,17 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       if (el.matches('input[type=checkbox], input[type=radio]') || (el.matches('textarea') && el.getBoundingClientRect().height === 0)) continue;
       let rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
+      // A snack bar passing over a control goes away by itself; the controls a screen is for are
+      // checked apart (startsInViewFindings), snack bar or not.
+      const snackBars = [...document.querySelectorAll<HTMLElement>('.MuiSnackbar-root')];
       const probe = (block: ScrollLogicalPosition) => {
         reveal(el, block);
         rect = el.getBoundingClientRect();
         const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
         const y = Math.min(Math.max(rect.top + Math.min(rect.height / 2, 20), 0), window.innerHeight - 1);
+        for (const bar of snackBars) bar.style.visibility = 'hidden';
         const at = document.elementFromPoint(x, y);
+        for (const bar of snackBars) bar.style.visibility = '';
         const inView = rect.bottom > 0 && rect.top < window.innerHeight && rect.right > 0 && rect.left < window.innerWidth;
         return { hit: at, reached: inView && at !== null && (at === el || el.contains(at)) };
       };

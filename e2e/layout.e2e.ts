@@ -52,6 +52,8 @@ describe('layout at phone sizes and large text', () => {
           await page.waitForTimeout(400);
           if (text !== 1) await enlargeText(page, text);
           if (minFont) await raiseMinimumFontSize(page, minFont);
+          // Let the screen follow the new sizes (observers, a repaint) as it would on a phone set so.
+          if (text !== 1 || minFont) await page.waitForTimeout(250);
           const found = [...(await startsInViewFindings(page, stop, controlsOf(stop))), ...(await layoutFindings(page, stop))];
           for (const finding of found) findings.push({ ...finding, screen: `${stop} (${tag})` });
           if (text !== 1 || minFont) await restoreText(page);
@@ -61,7 +63,7 @@ describe('layout at phone sizes and large text', () => {
       }),
     );
     const all = results.flatMap((r) => r.findings);
-    const known = all.filter((f) => Object.keys(KNOWN_LAYOUT_GAPS).some((stop) => f.screen.startsWith(`${stop} (`)));
+    const known = all.filter((f) => KNOWN_LAYOUT_GAPS.some((gap) => f.screen.startsWith(gap.stop) && gap.finding.test(f.detail)));
     if (known.length) console.info(`Known layout gaps:\n${formatFindings(known)}`);
     expect(results.map((r) => r.stops)).toEqual(phones.map(() => expect.any(Number)));
     expect(Math.min(...results.map((r) => r.stops))).toBeGreaterThanOrEqual(24);

@@ -57,7 +57,8 @@ export class AppTheme {
         components: {
           MuiCssBaseline: {
             styleOverrides: {
-              body: { backgroundColor: background, color: darkText, WebkitTapHighlightColor: 'transparent' },
+              // A word too long for its box (large text, a long e-mail address) breaks rather than being cut.
+              body: { backgroundColor: background, color: darkText, WebkitTapHighlightColor: 'transparent', overflowWrap: 'anywhere' },
               // Keyboard focus on anything that is not a MUI button (those take Mui-focusVisible below).
               '[tabindex]:not([tabindex="-1"]):focus-visible, button:focus-visible, a:focus-visible': focusRing,
             },
@@ -145,7 +146,8 @@ export class AppTheme {
           },
           MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400, color: scheme.onSurface, padding: '24px 24px 16px' } } },
           MuiDialogContent: { styleOverrides: { root: { color: scheme.onSurfaceVariant, fontSize: 14 } } },
-          MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
+          // Actions that no longer fit one row (large text) go on to the next.
+          MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px', flexWrap: 'wrap', rowGap: 8 } } },
           // Touch targets: every pressable element takes taps within at least
           // 48 × 48 around its centre; the drawing keeps its own size.
           MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget, '&.Mui-focusVisible': focusRing } } },

@@ -126,7 +126,7 @@ function CalendarCard({ selectedDate, onSelect }: { selectedDate: Date; onSelect
       </Box>
       <Box data-testid="week-strip" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mt: 1.5, textAlign: 'center' }}>
         {weekdayLabels.map((label) => (
-          <Typography key={label} sx={{ fontSize: 12, color: MEDIUM_TEXT, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'center' }}>
+          <Typography key={label} sx={{ fontSize: 12, color: MEDIUM_TEXT, minWidth: 0, overflowWrap: 'anywhere', textAlign: 'center' }}>
             {label}
           </Typography>
         ))}

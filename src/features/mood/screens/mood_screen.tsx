@@ -171,7 +171,7 @@ function RecentEntryRow({ entry, now }: { entry: MoodEntry; now: Date }) {
         )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
           <Typography sx={{ fontSize: 15, fontWeight: 600, color: DARK_TEXT }}>{entry.moodLabel}</Typography>
           {band && (
             <Box

@@ -344,15 +344,16 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
             '& .MuiSlider-rail': { bgcolor: '#E2E8F0', opacity: 1 },
           }}
         />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', mb: 2.5 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 1, mb: 2.5 }}>
           {dialogEnergyBands.map((marker) => {
             const highlighted = marker.number === Math.round(energy);
             return (
-              <Box key={marker.number} data-highlighted={highlighted} sx={{ textAlign: 'center', fontSize: 16, width: '3.5em' }}>
+              <Box key={marker.number} data-highlighted={highlighted} sx={{ textAlign: 'center', fontSize: 16, flex: '1 1 3.5em', minWidth: '3.5em' }}>
                 <Box sx={{ fontSize: highlighted ? 20 : 16, lineHeight: 1.3 }}>{marker.emoji}</Box>
                 <Typography
                   sx={{
                     fontSize: 11,
+                    overflowWrap: 'anywhere',
                     fontWeight: highlighted ? 700 : 400,
                     color: highlighted ? cssColor(marker.color) : GREY_TEXT,
                   }}

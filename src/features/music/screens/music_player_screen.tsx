@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppBar, Box, CircularProgress, IconButton, Slider, Toolbar, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -92,6 +92,24 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
   const discSize = width * 0.3;
   const innerSize = width * 0.2;
 
+  // On a short screen or with large text the upper area scrolls: it keeps the
+  // playback controls in view whenever its size or its content's changes.
+  const upperArea = useRef<HTMLDivElement | null>(null);
+  const controlsRow = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const box = upperArea.current;
+    const row = controlsRow.current;
+    if (!box || !row || typeof ResizeObserver === 'undefined') return;
+    const keepControlsInView = () => {
+      const below = row.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+      if (below > 0) box.scrollTop += below + 8;
+    };
+    const observer = new ResizeObserver(keepControlsInView);
+    observer.observe(box);
+    if (box.firstElementChild) observer.observe(box.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+
   return (
     <Box
       sx={{
@@ -124,14 +142,16 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* Both areas give up height on a short screen, the playlist first. */}
+      <Box ref={upperArea} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         <Box
           sx={{
             minHeight: '100%',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            justifyContent: 'center',
+            // Centred while it fits; from the top when it scrolls, so nothing sits above the scroll start.
+            justifyContent: 'safe center',
             px: 3,
             py: 2,
             gap: 1.5,
@@ -221,7 +241,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
             </Box>
           </Box>
 
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}>
+          <Box ref={controlsRow} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}>
             <IconButton aria-label="Shuffle" aria-pressed={session.shuffle} onClick={() => session.toggleShuffle()}>
               <ShuffleIcon data-testid="music-shuffle-icon" sx={{ color: flagColor(session.shuffle) }} />
             </IconButton>
@@ -282,7 +302,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
         </Box>
       </Box>
 
-      <Box sx={{ height: 280, flexShrink: 0, px: 2, pt: 2, pb: 1, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+      <Box sx={{ flex: '0 3 280px', minHeight: 150, px: 2, pt: 2, pb: 1, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
         <Typography component="h2" sx={{ fontWeight: 700, color: white(0.9), fontSize: 18, mb: 1 }}>
           Playlist
         </Typography>
