@@ -703,6 +703,11 @@ export const KNOWN_LAYOUT_GAPS: readonly { stop: string; finding: RegExp; reason
     finding: /^text cut at the bottom: text "\d+"$/,
     reason: 'the week chart\'s day numbers under its bottom edge: the chart is being redrawn',
   },
+  {
+    stop: 'create goal dialog',
+    finding: /^text cut with an ellipsis: label "Description \(Optional\)"/,
+    reason: 'at 200 % text the floating label of an outlined field is wider than the field: it sits in the outline\'s notch, which cannot take two lines',
+  },
 ];
 
 export function formatFindings(findings: readonly Finding[]): string {
@@ -872,13 +877,21 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       const style = getComputedStyle(el);
       if (style.display === 'inline' || el.clientWidth === 0 || el.matches('input, textarea, select')) continue;
       const clamped = style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1;
-      // The text's own extent (not a touch target drawn around it), against the element's inner box.
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const textBox = range.getBoundingClientRect();
+      // The extent of its own text (not of an icon or a touch target beside it), against the element's
+      // inner box. Spaces kept at line ends (pre-wrap) hang past the box by design and do not count.
       const box = el.getBoundingClientRect();
       const inner = { left: box.left + el.clientLeft + parseFloat(style.paddingLeft), right: box.left + el.clientLeft + el.clientWidth - parseFloat(style.paddingRight) };
-      const spills = textBox.width > 0 && (textBox.left < inner.left - 1 || textBox.right > inner.right + 1);
+      let spills = false;
+      if (!/pre-wrap|break-spaces/.test(style.whiteSpace)) {
+        for (const node of el.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE || !node.textContent!.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const line of range.getClientRects()) {
+            if (line.width > 0 && (line.left < inner.left - 1 || line.right > inner.right + 1)) spills = true;
+          }
+        }
+      }
       const tooWide = (style.textOverflow === 'ellipsis' ? el.scrollWidth > el.clientWidth + 1 : spills) && style.overflowX !== 'auto' && style.overflowX !== 'scroll';
       if (!clamped && !tooWide) continue;
       const key = label(el);

@@ -89,6 +89,7 @@ export async function tourScreens(page: Page, account: { name: string; email: st
   await page.getByRole('button', { name: 'Save Reflection' }).click();
   await shown(snackBar('Please write something before saving'));
   await visit('journal composer with a warning snack bar');
+  await snackBar('Please write something before saving').waitFor({ state: 'detached', timeout: 8_000 });
   if (await page.getByRole('dialog').count()) await closeDialog();
   await visit('journal');
   await back();

@@ -125,8 +125,9 @@ export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
       claim.update(onTop ? window.innerHeight - el.getBoundingClientRect().top : 0);
     };
     measure();
+    // The element moves when what is below it changes size (the tab bar with large text): watch its boxes too.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
+    for (const box of new Set([el, el.parentElement, el.offsetParent])) if (box) observer?.observe(box);
     window.addEventListener('resize', measure);
     appNavigator.addListener(measure);
     return () => {

@@ -153,6 +153,15 @@ export class AppTheme {
           MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget, '&.Mui-focusVisible': focusRing } } },
           MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 }, '&.Mui-focusVisible': focusRing } } },
           MuiTabs: { styleOverrides: { indicator: { pointerEvents: 'none' } } },
+          // Chips and the shown value of a select wrap their text (large text) instead of ending in an ellipsis.
+          MuiChip: {
+            styleOverrides: {
+              root: { height: 'auto', minHeight: 32, maxWidth: '100%' },
+              sizeSmall: { minHeight: 24 },
+              label: { whiteSpace: 'normal', paddingTop: 2, paddingBottom: 2 },
+            },
+          },
+          MuiSelect: { styleOverrides: { select: { whiteSpace: 'normal' } } },
           MuiSnackbarContent: {
             styleOverrides: { root: { borderRadius: 8, fontSize: 14, color: '#FFFFFF' } },
           },

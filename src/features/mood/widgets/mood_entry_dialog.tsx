@@ -278,11 +278,12 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
           </Alert>
         )}
         <Typography sx={sectionLabel}>How are you feeling right now?</Typography>
-        <Box role="radiogroup" aria-label="Mood" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
+        <Box role="radiogroup" aria-label="Mood" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 0.5, mb: 1.5 }}>
           {moodEmojis.map((emoji, level) => {
             const selected = level === selectedMood;
             const color = dialogMoodColor(level);
-            const box = selected ? 48 : 40;
+            // Sized by the emoji, so a larger text size grows the circle with it (48 and 40 px at the normal size).
+            const box = selected ? '1.5em' : '1.43em';
             return (
               <Box
                 key={level}
