@@ -122,7 +122,7 @@ export function StreakCard() {
           >
             {"This Week's Progress Streak"}
           </Typography>
-          <Typography sx={{ fontSize: 'clamp(18px, 8vw, 30px)', fontWeight: 800, color: '#FFFFFF', whiteSpace: 'nowrap', lineHeight: 1.2 }}>
+          <Typography sx={{ fontSize: 'clamp(18px, 8vw, 30px)', fontWeight: 800, color: '#FFFFFF', lineHeight: 1.2 }}>
             {`${streak} ${streak === 1 ? 'week' : 'weeks'}`}
           </Typography>
         </Box>
