@@ -32,7 +32,7 @@ import { QuoteService } from '../services/quote_service';
 import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
-import { InnerBackContext, useBackHandler, useMounted, type InnerBackScope } from '../../core/navigation/screen_hooks';
+import { InnerBackContext, useBackHandler, useMounted, useSnackBarClearance, type InnerBackScope } from '../../core/navigation/screen_hooks';
 import { getAppControl } from '../../core/platform/app_control';
 import { useRead, useWatch } from '../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../core/theme/colors';
@@ -235,6 +235,9 @@ export function MainNavigation() {
   const progress = useRead(ProgressProvider);
   const isMounted = useMounted();
   const opened = useRef(false);
+  // The tab bar grows with large text: snack bars keep above its real height.
+  const tabBar = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(tabBar);
   const index = navigation.currentIndex;
 
   // A tab screen may take back over first (the chat drops the keyboard focus before leaving).
@@ -297,7 +300,7 @@ export function MainNavigation() {
           <ErrorCardBoundary>{tabScreen(index)}</ErrorCardBoundary>
         </InnerBackContext.Provider>
       </Box>
-      <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
+      <Paper ref={tabBar} square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
         <BottomNavigation component="nav" aria-label="Main" value={index} onChange={(_event, next: number) => navigation.setIndex(next)} sx={{ boxShadow: 'none' }}>
           {tabs.map((tab, i) => {
             const selected = i === index;
