@@ -85,6 +85,8 @@ describe('accounts on one phone', () => {
     await allowStorageWrites();
     await page.getByRole('button', { name: 'Save Reflection' }).click();
     await page.getByText('Reflection saved!').waitFor({ timeout: 15_000 });
+    // The confirmation shows at once; the composer is still sliding away with the text in it.
+    await field.waitFor({ state: 'detached' });
     await page.getByText('Walked by the river and felt lighter.').waitFor();
     await context.close();
   }, 120_000);

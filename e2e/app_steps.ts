@@ -6,7 +6,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
  */
 export async function skipTutorial(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    // A test that wants the tutorial again marks its tab (see showTutorialOnNextStart).
+    if (window.sessionStorage.getItem('e2e.tutorial') === 'show') return;
     window.localStorage.setItem('CapacitorStorage.tutorial_completed', JSON.stringify({ t: 'b', v: true }));
+  });
+}
+
+/** Lets the first-run tutorial open at the page's next start, despite skipTutorial. */
+export async function showTutorialOnNextStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.sessionStorage.setItem('e2e.tutorial', 'show');
+    window.localStorage.setItem('CapacitorStorage.tutorial_completed', JSON.stringify({ t: 'b', v: false }));
   });
 }
 

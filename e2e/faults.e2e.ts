@@ -130,7 +130,8 @@ async function backToShell(): Promise<void> {
     await page.keyboard.press('Escape');
     for (const name of ['Cancel', 'Back']) {
       const button = page.getByRole('button', { name, exact: true }).last();
-      if (await button.isVisible()) await button.click();
+      // A sheet still sliding away (closed by the row before) takes its Cancel with it: then there is nothing to press.
+      if (await button.isVisible()) await button.click({ timeout: 3_000 }).catch(() => undefined);
     }
   }
 }

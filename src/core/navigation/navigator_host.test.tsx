@@ -47,6 +47,26 @@ describe('NavigatorHost snack bars', () => {
   });
 });
 
+describe('NavigatorHost snack bar replacement', () => {
+  it('shows a new snack bar at once in place of the shown one, above the controls kept free', async () => {
+    const navigator = renderHost();
+    act(() => {
+      navigator.snackBarInset = 64;
+    });
+    const claim = navigator.keepSnackBarsAbove();
+    act(() => claim.update(150));
+    act(() => navigator.showSnackBar('Also tracked mental wellness progress', { durationMs: 3000 }));
+    expect(await screen.findByText('Also tracked mental wellness progress')).toBeTruthy();
+    act(() => navigator.showSnackBar('Positive Affirmations completed! 🎉 (+30 points)'));
+    expect(screen.getByText('Positive Affirmations completed! 🎉 (+30 points)')).toBeTruthy();
+    expect(screen.queryByText('Also tracked mental wellness progress')).toBeNull();
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    const bar = screen.getByRole('status').closest('.MuiSnackbar-root') as HTMLElement;
+    expect(bar.style.bottom || getComputedStyle(bar).bottom).toBe('160px');
+    act(() => claim.release());
+  });
+});
+
 describe('NavigatorHost with a failing dialog', () => {
   it('shows the error card inside the dialog; the screen below stays and back closes it', async () => {
     const silence = vi.spyOn(console, 'error').mockImplementation(() => {});

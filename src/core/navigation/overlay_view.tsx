@@ -95,9 +95,9 @@ function SnackBarIconView({ icon }: { icon: SnackBarIcon }) {
   return <Icon data-testid="snack-bar-icon" sx={{ fontSize: 20, color: 'inherit', flexShrink: 0 }} />;
 }
 
-/** The snack bar shown now; the next waiting one follows when it has gone. */
+/** The newest snack bar; a newer one takes its place at once. */
 export function SnackBarView({ navigator }: { navigator: RootNavigator }) {
-  const current = navigator.snackBars[0];
+  const current = navigator.shownSnackBar;
   const [open, setOpen] = useState(true);
   const [shownKey, setShownKey] = useState<number | null>(null);
   if (current && current.key !== shownKey) {
@@ -117,7 +117,7 @@ export function SnackBarView({ navigator }: { navigator: RootNavigator }) {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => navigator.dismissSnackBar(current.key) } }}
       sx={{
-        bottom: `${navigator.snackBarInset + 10}px !important`,
+        bottom: `${navigator.snackBarBottom + 10}px !important`,
         left: '15px !important',
         right: '15px !important',
         maxWidth: FRAME_MAX_WIDTH - 30,

@@ -50,7 +50,7 @@ describe('RootNavigator', () => {
     expect(nav.openOverlays).toHaveLength(0);
   });
 
-  it('queues snack bars with their colour and a 4 s default', () => {
+  it('keeps snack bars with their colour and a 4 s default; the newest is the one shown and its dismissal clears those it replaced', () => {
     const nav = new RootNavigator();
     nav.showSnackBar('Saved', { color: 0xff38a169 });
     nav.showSnackBar('Later', { durationMs: 2000 });
@@ -58,7 +58,28 @@ describe('RootNavigator', () => {
       { text: 'Saved', color: 0xff38a169, durationMs: 4000 },
       { text: 'Later', color: undefined, durationMs: 2000 },
     ]);
-    nav.dismissSnackBar(nav.snackBars[0].key);
-    expect(nav.snackBars.map((s) => s.text)).toEqual(['Later']);
+    expect(nav.shownSnackBar?.text).toBe('Later');
+    nav.showSnackBar('Newest');
+    nav.dismissSnackBar(nav.shownSnackBar!.key);
+    expect(nav.snackBars).toEqual([]);
+    expect(nav.shownSnackBar).toBeNull();
+  });
+
+  it('sets snack bars above the tab bar and above every control kept free, until each claim ends', () => {
+    const nav = new RootNavigator();
+    nav.snackBarInset = 64;
+    const fab = nav.keepSnackBarsAbove();
+    const field = nav.keepSnackBarsAbove();
+    fab.update(140.2);
+    field.update(96);
+    expect(nav.snackBarBottom).toBe(141);
+    fab.update(0); // the button's screen is covered
+    expect(nav.snackBarBottom).toBe(96);
+    field.update(Number.NaN);
+    expect(nav.snackBarBottom).toBe(64);
+    fab.update(120);
+    fab.release();
+    field.release();
+    expect(nav.snackBarBottom).toBe(64);
   });
 });

@@ -51,6 +51,8 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
   private _snackBarInset = 0;
   /** The opener of the screen popped last, until the host has given it the focus back. */
   private _focusToRestore: HTMLElement | null = null;
+  /** Heights from the bottom of the frame that controls of the shown screen need free, by holder. */
+  private _clearances = new Map<number, number>();
 
   get screens(): readonly ScreenEntry[] {
     return this._screens;
@@ -60,9 +62,43 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
     return this._overlays;
   }
 
-  /** The snack bar shown now, then the waiting ones. */
+  /**
+   * The snack bars not yet dismissed, oldest first. Only the newest is shown:
+   * a new one replaces the shown one at once instead of waiting behind it.
+   */
   get snackBars(): readonly SnackEntry[] {
     return this._snacks;
+  }
+
+  /** The snack bar on screen: the newest one. */
+  get shownSnackBar(): SnackEntry | null {
+    return this._snacks[this._snacks.length - 1] ?? null;
+  }
+
+  /** Where snack bars sit, px above the bottom of the frame: above the tab bar and above every control kept free. */
+  get snackBarBottom(): number {
+    return Math.max(this._snackBarInset, ...this._clearances.values());
+  }
+
+  /**
+   * Keeps snack bars above a control the user needs next (a floating button,
+   * the message field): `update` gives its top as a height above the bottom
+   * of the frame, 0 while it is not shown; `release` ends the claim.
+   */
+  keepSnackBarsAbove(): { update: (px: number) => void; release: () => void } {
+    const key = this._nextKey++;
+    return {
+      update: (px: number) => {
+        const value = Number.isFinite(px) && px > 0 ? Math.ceil(px) : 0;
+        if ((this._clearances.get(key) ?? 0) === value) return;
+        if (value === 0) this._clearances.delete(key);
+        else this._clearances.set(key, value);
+        this.notifyListeners();
+      },
+      release: () => {
+        if (this._clearances.delete(key)) this.notifyListeners();
+      },
+    };
   }
 
   get snackBarInset(): number {
@@ -192,10 +228,11 @@ export class RootNavigator extends ChangeNotifier implements AppNavigator {
     this.notifyListeners();
   }
 
-  /** Removes the snack bar now shown; the next waiting one follows. */
+  /** Removes a snack bar and the older ones it replaced. */
   dismissSnackBar(key: number): void {
     const before = this._snacks.length;
-    this._snacks = this._snacks.filter((s) => s.key !== key);
+    const at = this._snacks.findIndex((s) => s.key === key);
+    if (at >= 0) this._snacks = this._snacks.slice(at + 1);
     if (this._snacks.length !== before) this.notifyListeners();
   }
 

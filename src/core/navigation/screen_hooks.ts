@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { ScreenEntry } from './root_navigator';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { appNavigator, type ScreenEntry } from './root_navigator';
 
 /** The navigator entry of the screen a component is part of. */
 export const ScreenEntryContext = createContext<ScreenEntry | null>(null);
@@ -107,4 +107,34 @@ function keyboardOpen(): boolean {
 /** Whether the on-screen keyboard is open (the visible area shrank). */
 export function useKeyboardOpen(): boolean {
   return useSyncExternalStore(subscribeResize, keyboardOpen, () => false);
+}
+
+/**
+ * Keeps snack bars above the element (a floating button, the message field)
+ * while its screen is the top one, so feedback never covers the control the
+ * user needs next. Follows the element's size and the window's.
+ */
+export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
+  const entry = useContext(ScreenEntryContext);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const claim = appNavigator.keepSnackBarsAbove();
+    const measure = () => {
+      const onTop = entry === null || appNavigator.topScreen === entry;
+      claim.update(onTop ? window.innerHeight - el.getBoundingClientRect().top : 0);
+    };
+    measure();
+    // The element moves when what is below it changes size (the tab bar with large text): watch its boxes too.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    for (const box of new Set([el, el.parentElement, el.offsetParent])) if (box) observer?.observe(box);
+    window.addEventListener('resize', measure);
+    appNavigator.addListener(measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+      appNavigator.removeListener(measure);
+      claim.release();
+    };
+  }, [ref, entry]);
 }

@@ -70,7 +70,8 @@ export class AppTheme {
         components: {
           MuiCssBaseline: {
             styleOverrides: {
-              body: { backgroundColor: background, color: darkText, WebkitTapHighlightColor: 'transparent' },
+              // A word too long for its box (large text, a long e-mail address) breaks rather than being cut.
+              body: { backgroundColor: background, color: darkText, WebkitTapHighlightColor: 'transparent', overflowWrap: 'anywhere' },
               // Keyboard focus on anything that is not a MUI button (those take Mui-focusVisible below).
               '[tabindex]:not([tabindex="-1"]):focus-visible, button:focus-visible, a:focus-visible': focusRing,
             },
@@ -132,7 +133,8 @@ export class AppTheme {
           },
           MuiBottomNavigation: {
             defaultProps: { showLabels: true },
-            styleOverrides: { root: { backgroundColor: '#FFFFFF', boxShadow: elevation8, height: 64 } },
+            // The bar grows with its labels (large text) instead of cutting them.
+            styleOverrides: { root: { backgroundColor: '#FFFFFF', boxShadow: elevation8, height: 'auto', minHeight: 64 } },
           },
           MuiBottomNavigationAction: {
             styleOverrides: {
@@ -142,25 +144,37 @@ export class AppTheme {
                 padding: '6px 4px 8px',
                 '&.Mui-selected': { color: teal },
               },
-              // Large text sizes: a label that no longer fits its tab ends in an ellipsis instead of running into the next.
-              label: { fontSize: 12, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
+              // A label that does not fit its tab (a narrow phone, large text) wraps, inside the word if it must.
+              label: { fontSize: 12, maxWidth: '100%', lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
             },
           },
           MuiCard: {
             defaultProps: { elevation: 2 },
             styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 16, boxShadow: elevation2 } },
           },
+          // Dialogs are white: the app's greys and teals are chosen to read on white, and a tinted
+          // surface would lower every one of them.
           MuiDialog: {
-            styleOverrides: { paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none' } },
+            styleOverrides: { paper: { borderRadius: 28, backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
           },
           MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400, color: scheme.onSurface, padding: '24px 24px 16px' } } },
           MuiDialogContent: { styleOverrides: { root: { color: scheme.onSurfaceVariant, fontSize: 14 } } },
-          MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
+          // Actions that no longer fit one row (large text) go on to the next.
+          MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px', flexWrap: 'wrap', rowGap: 8 } } },
           // Touch targets: every pressable element takes taps within at least
           // 48 × 48 around its centre; the drawing keeps its own size.
           MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget, '&.Mui-focusVisible': focusRing } } },
           MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 }, '&.Mui-focusVisible': focusRing } } },
           MuiTabs: { styleOverrides: { indicator: { pointerEvents: 'none' } } },
+          // Chips and the shown value of a select wrap their text (large text) instead of ending in an ellipsis.
+          MuiChip: {
+            styleOverrides: {
+              root: { height: 'auto', minHeight: 32, maxWidth: '100%' },
+              sizeSmall: { minHeight: 24 },
+              label: { whiteSpace: 'normal', paddingTop: 2, paddingBottom: 2 },
+            },
+          },
+          MuiSelect: { styleOverrides: { select: { whiteSpace: 'normal' } } },
           MuiSnackbarContent: {
             styleOverrides: { root: { borderRadius: 8, fontSize: 14, color: '#FFFFFF' } },
           },

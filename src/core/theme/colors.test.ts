@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssColor } from './colors';
+import { contrastRatio, cssColor, fillForWhiteText } from './colors';
 import { argbToLch, lightSchemeFromSeed } from './seed_scheme';
 
 describe('colours', () => {
@@ -21,5 +21,27 @@ describe('colours', () => {
     expect(primary.l).toBeCloseTo(40, 0);
     expect(argbToLch(toArgb(scheme.primaryContainer)).l).toBeCloseTo(90, 0);
     expect(scheme.onPrimary).toBe('#FFFFFF');
+  });
+});
+
+describe('fills for white text', () => {
+  it.each([
+    ['box breathing teal', 0xff00897b],
+    ['triangle breathing green', 0xff43a047],
+    ['resonant breathing blue', 0xff1e88e5],
+    ['brand teal', 0xff4a9b8f],
+    ['profile orange', 0xffff5722],
+  ])('darkens %s until white text on it reaches 4.5:1, keeping its hue', (_name, colour) => {
+    const fill = fillForWhiteText(colour);
+    expect(contrastRatio(fill, 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+    // Only a little darker than needed: one step back still fails.
+    const hue = (c: number) => argbToLch(c).h;
+    expect(Math.abs(hue(fill) - hue(colour))).toBeLessThan(8);
+    expect(contrastRatio(fill, 0xffffffff)).toBeLessThan(6);
+  });
+
+  it('keeps a colour on which white text already reads', () => {
+    expect(fillForWhiteText(0xff3949ab)).toBe(0xff3949ab);
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
   });
 });

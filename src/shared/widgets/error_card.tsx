@@ -35,7 +35,7 @@ export function ErrorCard({ error }: { error: unknown }) {
       <ErrorOutlineIcon sx={{ fontSize: 60, color: '#F44336' }} />
       <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 700, color: '#212121' }}>Something went wrong</Typography>
       <Typography sx={{ mt: 1, fontSize: 16, color: '#757575' }}>Please restart the app</Typography>
-      <Typography
+      <Typography data-clamp="true"
         data-testid="error-card-text"
         sx={{
           mt: 2,

@@ -33,7 +33,7 @@ import { showQuotePopup } from './quote_popup';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useMarkFirstScreenReady } from '../../core/navigation/first_screen';
 import { afterNextFrame, appNavigator } from '../../core/navigation/root_navigator';
-import { InnerBackContext, useBackHandler, useMounted, type InnerBackScope } from '../../core/navigation/screen_hooks';
+import { InnerBackContext, useBackHandler, useMounted, useSnackBarClearance, type InnerBackScope } from '../../core/navigation/screen_hooks';
 import { getAppControl } from '../../core/platform/app_control';
 import { useRead, useWatch } from '../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../core/theme/colors';
@@ -234,6 +234,9 @@ export function MainNavigation() {
   const progress = useRead(ProgressProvider);
   const isMounted = useMounted();
   const opened = useRef(false);
+  // The tab bar grows with large text: snack bars keep above its real height.
+  const tabBar = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(tabBar);
   const index = navigation.currentIndex;
   // A tab whose code is still on its way: the bar shows it chosen at once, and the
   // previous tab stays drawn until the code is there, so the tab is never blank.
@@ -317,7 +320,7 @@ export function MainNavigation() {
           <ErrorCardBoundary>{tabScreen(shownIndex)}</ErrorCardBoundary>
         </InnerBackContext.Provider>
       </Box>
-      <Paper square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
+      <Paper ref={tabBar} square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', boxShadow: '0px -1px 8px rgba(0,0,0,0.10)', zIndex: 1 }}>
         <BottomNavigation component="nav" aria-label="Main" value={index} onChange={(_event, next: number) => navigation.setIndex(next)} sx={{ boxShadow: 'none' }}>
           {tabs.map((tab, i) => {
             const selected = i === index;

@@ -125,7 +125,7 @@ function CompanionButton({ companion, unlocked, ready, selected, onSelect }: Com
           {companion.name}
         </Typography>
         {locked && (
-          <Typography
+          <Typography data-clamp="true"
             sx={{
               mt: '2px',
               fontSize: 11,

@@ -15,7 +15,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
-import { useInnerBackHandler, useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useInnerBackHandler, useMounted, useScreenSize, useSnackBarClearance } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { delay } from '../../../core/timing';
@@ -79,6 +79,9 @@ export function ChatScreen() {
   const [text, setText] = useState('');
   const listRef = useRef<ChatMessageListHandle | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  // Snack bars (a reply that could not be sent) sit above the input bar, never over the message field.
+  const inputBar = useRef<HTMLFormElement | null>(null);
+  useSnackBarClearance(inputBar);
 
   const _scrollToBottom = useCallback(() => {
     listRef.current?.scrollToBottom();
@@ -251,7 +254,7 @@ export function ChatScreen() {
             <Box sx={{ minWidth: 0 }}>
               <Box
                 component="h1"
-                sx={{ m: 0, fontSize: 16, fontWeight: 600, color: darkText, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                sx={{ m: 0, fontSize: 16, fontWeight: 600, color: darkText, lineHeight: 1.3, overflowWrap: 'anywhere' }}
               >
                 Chat with {name}
               </Box>
@@ -380,6 +383,7 @@ export function ChatScreen() {
       )}
       <Box
         component="form"
+        ref={inputBar}
         onSubmit={onSubmit}
         sx={{
           bgcolor: '#FFFFFF',

@@ -36,7 +36,7 @@ export const QuickActionButtons = memo(function QuickActionButtons() {
       role="group"
       aria-label="Quick messages"
       sx={{
-        height: 60,
+        minHeight: 60,
         flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
@@ -57,6 +57,11 @@ export const QuickActionButtons = memo(function QuickActionButtons() {
           variant="outlined"
           sx={{
             flexShrink: 0,
+            // A chip wider than the row (large text) wraps its text instead of cutting it.
+            maxWidth: '100%',
+            height: 'auto',
+            minHeight: 32,
+            '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 },
             color: teal,
             fontWeight: 500,
             border: `1px solid ${teal}`,

@@ -23,9 +23,9 @@ export function BadgesCard() {
   const earned = provider.progress.earnedBadges;
   return (
     <Paper elevation={0} data-testid="badges-card" sx={{ p: 2.5, borderRadius: '20px', boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         <EmojiEventsIcon sx={{ color: amber, fontSize: 24 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: darkText }}>
             Badges
           </Typography>
@@ -56,7 +56,7 @@ export function BadgesCard() {
               >
                 {badge.icon}
               </Box>
-              <Typography
+              <Typography data-clamp="true"
                 sx={{
                   mt: 0.5,
                   fontSize: 11,

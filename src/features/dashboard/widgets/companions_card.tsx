@@ -45,9 +45,9 @@ export function CompanionsCard() {
       data-testid="companions-card"
       sx={{ p: 2.5, borderRadius: '20px', backgroundImage: gradient, color: white, boxShadow: '0 4px 12px rgba(118,75,162,0.35)' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         <SmartToyIcon sx={{ color: white, fontSize: 24 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: white }}>
             AI Companions
           </Typography>

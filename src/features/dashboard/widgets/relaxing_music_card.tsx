@@ -128,7 +128,7 @@ export function RelaxingMusicCard({ navigator = appNavigator }: { navigator?: Ap
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography component="h3" noWrap sx={{ fontWeight: 700, color: '#FFFFFF', fontSize: 18 }}>
+            <Typography component="h3" sx={{ fontWeight: 700, color: '#FFFFFF', fontSize: 18, overflowWrap: 'anywhere' }}>
               Relaxing Music
             </Typography>
             <Box
@@ -147,7 +147,7 @@ export function RelaxingMusicCard({ navigator = appNavigator }: { navigator?: Ap
               NEW
             </Box>
           </Box>
-          <Typography
+          <Typography data-clamp="true"
             sx={{
               color: '#FFFFFF',
               fontSize: 13,

@@ -122,13 +122,13 @@ export function StreakCard() {
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
+          <Typography data-clamp="true"
             component="h2"
             sx={{ fontSize: 16, fontWeight: 600, color: '#FFFFFF', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
             {"This Week's Progress Streak"}
           </Typography>
-          <Typography sx={{ fontSize: 'clamp(18px, 8vw, 30px)', fontWeight: 800, color: '#FFFFFF', whiteSpace: 'nowrap', lineHeight: 1.2 }}>
+          <Typography sx={{ fontSize: 'clamp(18px, 8vw, 30px)', fontWeight: 800, color: '#FFFFFF', lineHeight: 1.2 }}>
             {`${streak} ${streak === 1 ? 'week' : 'weeks'}`}
           </Typography>
         </Box>

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -33,7 +33,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppNavigator } from '../../../core/navigation/navigator';
 import { afterNextFrame, appNavigator } from '../../../core/navigation/root_navigator';
-import { useMounted, useScreenSize } from '../../../core/navigation/screen_hooks';
+import { useMounted, useScreenSize, useSnackBarClearance } from '../../../core/navigation/screen_hooks';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { goalCategoryInfo, goalCategoryValues, type Goal, type GoalCategory } from '../../../shared/models/goal';
@@ -127,7 +127,7 @@ function CalendarCard({ selectedDate, onSelect }: { selectedDate: Date; onSelect
       </Box>
       <Box data-testid="week-strip" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mt: 1.5, textAlign: 'center' }}>
         {weekdayLabels.map((label) => (
-          <Typography key={label} sx={{ fontSize: 12, color: MEDIUM_TEXT, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'center' }}>
+          <Typography key={label} sx={{ fontSize: 12, color: MEDIUM_TEXT, minWidth: 0, overflowWrap: 'anywhere', textAlign: 'center' }}>
             {label}
           </Typography>
         ))}
@@ -231,10 +231,10 @@ function QuickActivitiesCard({ doneTypes, onOpen }: { doneTypes: ReadonlySet<Act
               <Icon sx={{ color: done ? teal : grey600 }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: done ? teal : DARK_TEXT, textDecoration: done ? 'line-through' : 'none' }}>
+              <Typography sx={{ fontWeight: 600, fontSize: 15, color: done ? teal : DARK_TEXT, textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>
                 {activity.title}
               </Typography>
-              <Typography sx={{ fontSize: 13, color: grey600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <Typography data-clamp="true" sx={{ fontSize: 13, color: grey600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                 {activity.description}
               </Typography>
             </Box>
@@ -315,6 +315,9 @@ export function GoalsScreen() {
   const { height } = useScreenSize();
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [expansion, setExpansion] = useState<ExpansionState>(allOpen);
+  // Snack bars (a tick's points) sit above the floating buttons, never over "Add Goal".
+  const floatingButtons = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(floatingButtons);
 
   useEffect(() => {
     let cancelled = false;
@@ -436,7 +439,7 @@ export function GoalsScreen() {
         </Toolbar>
       </AppBar>
       {body}
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
+      <Box ref={floatingButtons} sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
         {failed && (
           <Fab size="small" aria-label="Reload goals" onClick={reload} sx={{ bgcolor: '#FF9800', color: '#FFFFFF', '&:hover': { bgcolor: '#FB8C00' } }}>
             <RefreshIcon />

@@ -95,8 +95,8 @@ export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator, 
 
   const texts = (
     <>
-      {/* The day chip stays beside the title; a long title wraps within its own space. */}
-      <Box data-testid="goal-title-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'nowrap' }}>
+      {/* The day chip stays beside the title while both fit; otherwise it goes under it. */}
+      <Box data-testid="goal-title-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere', fontSize: 15, fontWeight: 500, color: titleColor, textDecoration: done ? 'line-through' : 'none' }}>
           {goal.title}
         </Typography>
@@ -111,7 +111,7 @@ export function GoalRow({ goal, selectedDate, onToggle, onOpenRoute, navigator, 
         )}
       </Box>
       {goal.description !== '' && (
-        <Typography
+        <Typography data-clamp="true"
           sx={{
             fontSize: 13,
             mt: 0.25,

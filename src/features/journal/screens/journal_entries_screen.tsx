@@ -177,11 +177,16 @@ export function JournalComposer({ close, navigator, onSave }: JournalComposerPro
               label={prompt}
               onClick={() => onPrompt(prompt)}
               aria-pressed={isSelected}
-              sx={
-                isSelected
+              sx={{
+                // Large text: the prompt wraps inside its chip instead of ending in an ellipsis.
+                maxWidth: '100%',
+                height: 'auto',
+                minHeight: 32,
+                '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 },
+                ...(isSelected
                   ? { bgcolor: PURPLE, color: '#FFFFFF', fontWeight: 600, '&:hover': { bgcolor: PURPLE } }
-                  : { bgcolor: '#F5F5F5', color: '#424242', border: '1px solid #E0E0E0' }
-              }
+                  : { bgcolor: '#F5F5F5', color: '#424242', border: '1px solid #E0E0E0' }),
+              }}
             />
           );
         })}

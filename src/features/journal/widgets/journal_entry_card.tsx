@@ -35,6 +35,8 @@ import { PURPLE } from './journal_stats_card';
 
 const BLUE = '#2196F3';
 const RED = '#F44336';
+/** The red of the confirming Delete button: dark enough for its white label to read. */
+const DELETE_RED = '#C62828';
 
 function TagPill({ tag }: { tag: string }) {
   return (
@@ -112,7 +114,7 @@ export function JournalEntryCard({ entry, navigator = appNavigator, isScreenShow
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: RED, color: '#FFFFFF' }}>
+          <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: DELETE_RED, color: '#FFFFFF' }}>
             Delete
           </Button>
         </DialogActions>

@@ -176,7 +176,7 @@ function RecentEntryRow({ entry, now }: { entry: MoodEntry; now: Date }) {
         )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
           <Typography sx={{ fontSize: 15, fontWeight: 600, color: DARK_TEXT }}>{entry.moodLabel}</Typography>
           {band && (
             <Box
@@ -188,7 +188,7 @@ function RecentEntryRow({ entry, now }: { entry: MoodEntry; now: Date }) {
           )}
         </Box>
         {notes && (
-          <Typography
+          <Typography data-clamp="true"
             sx={{
               fontSize: 13,
               color: GREY_TEXT,
@@ -301,7 +301,7 @@ export function MoodScreen({ navigator = appNavigator }: MoodScreenProps) {
             severity="info"
             data-testid="mood-offline-notice"
             action={
-              <Button color="inherit" size="small" onClick={retryLoad} disabled={mood.isLoading} sx={{ minHeight: 48 }}>
+              <Button color="inherit" size="small" onClick={retryLoad} disabled={mood.isLoading} sx={{ minHeight: 48, '&&': { color: 'inherit' } }}>
                 Try again
               </Button>
             }

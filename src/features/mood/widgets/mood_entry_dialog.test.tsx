@@ -201,14 +201,19 @@ describe('MoodEntryDialog', () => {
   it.each([
     [['g1'], 'Great! Mood tracking also completed 1 goal! 🎯'],
     [['g1', 'g2'], 'Great! Mood tracking also completed 2 goals! 🎯'],
-  ])('announces goals completed by the check-in (%j) in teal before the saved text', async (ids, text) => {
+  ])('announces goals completed by the check-in (%j) in teal before the saved text, which then takes its place', async (ids, text) => {
     vi.spyOn(ActivitySyncService, 'syncActivityToGoals').mockResolvedValue(ids);
     setup();
     await save();
-    await waitFor(() => expect(snackText()).toBe(text));
-    expect(snackColor()).toBe('rgb(74, 155, 143)');
-    expect(appNavigator.snackBars.map((s) => s.text)).toEqual([text, 'Mood entry saved: Okay (+20 points)']);
+    await waitFor(() =>
+      expect(queuedSnacks()).toEqual([
+        [text, 0xff4a9b8f],
+        ['Mood entry saved: Okay (+20 points)', 0xff38a169],
+      ]),
+    );
     expect(appNavigator.snackBars[0].durationMs).toBe(3000);
+    await waitFor(() => expect(snackText()).toBe('Mood entry saved: Okay (+20 points)'));
+    expect(snackColor()).toBe('rgb(56, 161, 105)');
   });
 
   it('logs a failed goal sync and still saves', async () => {

@@ -323,11 +323,17 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
         )}
         <Typography sx={sectionLabel}>How are you feeling right now?</Typography>
         {/* One Tab stop: the chosen mood; the arrow keys choose another. */}
-        <Box role="radiogroup" aria-label="Mood" data-roving-group sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
+        <Box
+          role="radiogroup"
+          aria-label="Mood"
+          data-roving-group
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 0.5, mb: 1.5 }}
+        >
           {moodEmojis.map((emoji, level) => {
             const selected = level === selectedMood;
             const color = dialogMoodColor(level);
-            const box = selected ? 48 : 40;
+            // Sized by the emoji, so a larger text size grows the circle with it (48 and 40 px at the normal size).
+            const box = selected ? '1.5em' : '1.43em';
             return (
               <Box
                 key={level}
@@ -398,15 +404,16 @@ export function MoodEntryDialog({ preselectedMood = null, close, navigator = app
             '& .MuiSlider-rail': { bgcolor: '#E2E8F0', opacity: 1 },
           }}
         />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', mb: 2.5 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 1, mb: 2.5 }}>
           {dialogEnergyBands.map((marker) => {
             const highlighted = marker.number === Math.round(energy);
             return (
-              <Box key={marker.number} data-highlighted={highlighted} sx={{ textAlign: 'center', fontSize: 16, width: '3.5em' }}>
+              <Box key={marker.number} data-highlighted={highlighted} sx={{ textAlign: 'center', fontSize: 16, flex: '1 1 3.5em', minWidth: '3.5em' }}>
                 <Box sx={{ fontSize: highlighted ? 20 : 16, lineHeight: 1.3 }}>{marker.emoji}</Box>
                 <Typography
                   sx={{
                     fontSize: 11,
+                    overflowWrap: 'anywhere',
                     fontWeight: highlighted ? 700 : 400,
                     color: highlighted ? cssColor(marker.color) : GREY_TEXT,
                   }}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppBar, Box, CircularProgress, IconButton, Slider, Toolbar, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -93,6 +93,24 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
   const discSize = width * 0.3;
   const innerSize = width * 0.2;
 
+  // On a short screen or with large text the upper area scrolls: it keeps the
+  // playback controls in view whenever its size or its content's changes.
+  const upperArea = useRef<HTMLDivElement | null>(null);
+  const controlsRow = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const box = upperArea.current;
+    const row = controlsRow.current;
+    if (!box || !row || typeof ResizeObserver === 'undefined') return;
+    const keepControlsInView = () => {
+      const below = row.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+      if (below > 0) box.scrollTop += below + 8;
+    };
+    const observer = new ResizeObserver(keepControlsInView);
+    observer.observe(box);
+    if (box.firstElementChild) observer.observe(box.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+
   return (
     <Box component="main"
       sx={{
@@ -126,15 +144,17 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
       </AppBar>
 
       {/* The player and the playlist fail on their own; Back keeps working. */}
+      {/* Both areas give up height on a short screen, the playlist first. */}
       <ErrorCardBoundary>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box ref={upperArea} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
           <Box
             sx={{
               minHeight: '100%',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
-              justifyContent: 'center',
+              // Centred while it fits; from the top when it scrolls, so nothing sits above the scroll start.
+              justifyContent: 'safe center',
               px: 3,
               py: 2,
               gap: 1.5,
@@ -225,7 +245,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
               </Box>
             </Box>
 
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}>
+            <Box ref={controlsRow} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}>
               <IconButton aria-label="Shuffle" aria-pressed={session.shuffle} onClick={() => session.toggleShuffle()}>
                 <ShuffleIcon data-testid="music-shuffle-icon" sx={{ color: flagColor(session.shuffle) }} />
               </IconButton>
@@ -289,7 +309,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
       </ErrorCardBoundary>
 
       <ErrorCardBoundary>
-        <Box sx={{ height: 280, flexShrink: 0, px: 2, pt: 2, pb: 1, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+        <Box sx={{ flex: '0 3 280px', minHeight: 150, px: 2, pt: 2, pb: 1, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
           <Typography component="h2" sx={{ fontWeight: 700, color: white(0.9), fontSize: 18, mb: 1 }}>
             Playlist
           </Typography>
@@ -338,7 +358,7 @@ export function MusicPlayerScreen({ category, navigator = appNavigator, players 
                       <Typography sx={{ color: current ? WHITE : white(0.8), fontWeight: current ? 700 : 400, fontSize: 15 }}>
                         {item.name}
                       </Typography>
-                      <Typography noWrap sx={{ color: white(0.6), fontSize: 12 }}>
+                      <Typography sx={{ color: white(0.6), fontSize: 12, overflowWrap: 'anywhere' }}>
                         {`${item.description} • ${item.duration} min`}
                       </Typography>
                     </Box>

@@ -242,6 +242,7 @@ export function NotificationMessagesScreen() {
                           {message.title}
                         </Typography>
                         <Typography
+                          data-clamp="true"
                           sx={{
                             mt: 0.5,
                             fontSize: 14,

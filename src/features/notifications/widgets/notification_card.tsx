@@ -54,7 +54,7 @@ export function NotificationCard({ notification, onTap, onMarkAsRead }: Notifica
               </Box>
             )}
           </Box>
-          <Typography
+          <Typography data-clamp="true"
             sx={{
               mt: 0.5,
               fontSize: 14,

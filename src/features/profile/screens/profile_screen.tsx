@@ -47,7 +47,7 @@ import { getKeyValueStore } from '../../../core/platform/key_value_store';
 import { getShareSheet, isShareCanceled } from '../../../core/platform/share';
 import { getUrlLauncher } from '../../../core/platform/url_launcher';
 import { useRead, useWatch } from '../../../core/state/provider_scope';
-import { AppColors, cssColor } from '../../../core/theme/colors';
+import { AppColors, cssColor, fillForWhiteText } from '../../../core/theme/colors';
 import { activityTypeValues, companionCatalog } from '../../../shared/models/unlock_system';
 import type { User } from '../../../shared/models/user';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
@@ -75,6 +75,8 @@ import { AIToneSettingsScreen, NotificationSettingsScreen } from '../../../app_s
 const ACCENT = 0xffff5722;
 const PURPLE = 0xff9c27b0;
 const accent = cssColor(ACCENT);
+/** The accent where it carries text (button labels, white on it): darkened until the text reads. */
+const accentForText = cssColor(fillForWhiteText(ACCENT));
 const teal = cssColor(AppColors.teal);
 const red = cssColor(AppColors.error);
 const darkText = cssColor(AppColors.darkText);
@@ -205,7 +207,7 @@ export async function contactSupport(user: User, info: AppVersionInfo | null, { 
       <DialogTitle>Contact Support</DialogTitle>
       {/* The text may outgrow the dialog: its scrolling box is a stop of the Tab key, so keys can scroll it. */}
       <DialogContent tabIndex={0} role="region" aria-label="Support details">
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{supportDialogText(user, config.supportEmail, info)}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{supportDialogText(user, config.supportEmail, info)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close(false)}>
@@ -615,7 +617,7 @@ export function ProfileScreen() {
                 fullWidth
                 startIcon={<SupportAgentIcon />}
                 onClick={() => void contactSupport(user, info, deps)}
-                sx={{ bgcolor: accent, color: '#FFFFFF', borderRadius: '12px', py: 1.25, '&:hover': { bgcolor: accent } }}
+                sx={{ bgcolor: accentForText, color: '#FFFFFF', borderRadius: '12px', py: 1.25, '&:hover': { bgcolor: accentForText } }}
               >
                 Contact Support
               </Button>
@@ -624,7 +626,7 @@ export function ProfileScreen() {
                 fullWidth
                 startIcon={<InsightsIcon />}
                 onClick={() => void appNavigator.showBottomSheet((close) => <ScoringRulesSheet email={user.email} onClose={() => close()} />)}
-                sx={{ borderColor: accent, color: accent, borderRadius: '12px', py: 1.25 }}
+                sx={{ borderColor: accentForText, color: accentForText, borderRadius: '12px', py: 1.25 }}
               >
                 Points / Stars / Unlock Rules
               </Button>

@@ -13,7 +13,7 @@ import type { AppNavigator } from '../../../core/navigation/navigator';
 import { appNavigator } from '../../../core/navigation/root_navigator';
 import { useMounted } from '../../../core/navigation/screen_hooks';
 import { useRead } from '../../../core/state/provider_scope';
-import { AppColors, cssColor } from '../../../core/theme/colors';
+import { AppColors, cssColor, fillForWhiteText } from '../../../core/theme/colors';
 import { ActivityType } from '../../../shared/models/unlock_system';
 import { AuthProvider } from '../../../shared/providers/auth_provider';
 import { GoalsProvider } from '../../../shared/providers/goals_provider';
@@ -213,7 +213,7 @@ export function BreathingExerciseScreen({ exerciseType, exerciseData, navigator 
               fullWidth
               variant="contained"
               onClick={() => session.start()}
-              sx={{ bgcolor: cssColor(themeColor), py: 1.5, borderRadius: '12px', fontSize: 16, textTransform: 'none' }}
+              sx={{ bgcolor: cssColor(fillForWhiteText(themeColor)), py: 1.5, borderRadius: '12px', fontSize: 16, textTransform: 'none' }}
             >
               Start Exercise
             </Button>
