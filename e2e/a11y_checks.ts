@@ -437,6 +437,13 @@ export const CONTRAST_ALLOWANCE: readonly ContrastAllowance[] = [
     bg: ["#fef5e7", "#ffffff"],
   },
   {
+    element: "orange 0xFFFF9800 in [data-testid=\"tutorial-overlay\"]: \"Step N of N\" (the first step's colour)",
+    selector: "[data-testid=\"tutorial-overlay\"]",
+    text: "Step \\d+ of \\d+",
+    fg: "#ff9800",
+    bg: ["#fff5e6"],
+  },
+  {
     element: "profile accent 0xFFFF5722 in [data-testid=\"tutorial-overlay\"]: \"Step N of N\"",
     selector: "[data-testid=\"tutorial-overlay\"]",
     text: "Step \\d+ of \\d+",
@@ -683,6 +690,20 @@ export async function targetSizeFindings(page: Page, screen: string): Promise<Fi
 export async function checkScreen(page: Page, screen: string): Promise<Finding[]> {
   // Let entry animations (dialogs, sheets, fades) finish before measuring colours and boxes.
   await page.waitForTimeout(450);
+  // A snack bar still fading in or out is measured once it has settled (or gone): its colours are mixed
+  // with what lies beneath while it fades.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('.MuiSnackbar-root, .MuiSnackbarContent-root')].every((el) => {
+          let opacity = 1;
+          for (let node: HTMLElement | null = el; node; node = node.parentElement) opacity *= parseFloat(getComputedStyle(node).opacity);
+          return opacity === 0 || opacity === 1;
+        }),
+      undefined,
+      { timeout: 1500, polling: 50 },
+    )
+    .catch(() => undefined);
   const found = await axeFindings(page, screen);
   found.push(...(await targetSizeFindings(page, screen)));
   await page.evaluate(() => window.scrollTo(0, 0));
@@ -874,6 +895,9 @@ export async function layoutFindings(page: Page, screen: string): Promise<Findin
       if (!ownText || !visible(el) || el.closest('[data-clamp], svg')) continue;
       const style = getComputedStyle(el);
       if (style.display === 'inline' || el.clientWidth === 0 || el.matches('input, textarea, select')) continue;
+      // Text for screen readers only (a clipped 1 px box) is not drawn, so it cannot be cut.
+      const readerOnly = style.overflow === 'hidden' && el.clientWidth <= 1 && el.clientHeight <= 1 && /rect\(0(px)?,? 0(px)?,? 0(px)?,? 0(px)?\)/.test(style.clip);
+      if (readerOnly) continue;
       const clamped = style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1;
       // The extent of its own text (not of an icon or a touch target beside it), against the element's
       // inner box. Spaces kept at line ends (pre-wrap) hang past the box by design and do not count.

@@ -1,6 +1,6 @@
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useState } from 'react';
-import { AppColors, cssColor } from '../../core/theme/colors';
+import { AppColors, cssColor, fillForWhiteText } from '../../core/theme/colors';
 import { AppTheme } from '../../core/theme/app_theme';
 
 const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/images/tovalen_icon_square.svg`;
@@ -51,7 +51,8 @@ export function OpenElsewhereNotice({ onUseHere }: { onUseHere: () => Promise<vo
             setTaking(true);
             void onUseHere();
           }}
-          sx={{ mt: 1, minHeight: 48, px: 4, borderRadius: '12px', fontWeight: 600 }}
+          // The app's teal, darkened until its white label reads (4.5:1).
+          sx={{ mt: 1, minHeight: 48, px: 4, borderRadius: '12px', fontWeight: 600, bgcolor: cssColor(fillForWhiteText(AppColors.teal)) }}
         >
           {USE_HERE_LABEL}
         </Button>
