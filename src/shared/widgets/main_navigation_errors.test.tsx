@@ -56,7 +56,8 @@ describe('MainNavigation with a failing part', () => {
     expect(screen.getByTestId('error-card-text').textContent).toBe('Error: Streak card broke');
     expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Quick Tools' })).toBeTruthy();
-    expect(screen.getByTestId('stat-Total Points')).toBeTruthy();
+    // The cards below the first screenful come in the dashboard's second pass.
+    expect(await screen.findByTestId('stat-Total Points')).toBeTruthy();
     expect(logs.lines).toContain('❌ Screen failed to build: Error: Streak card broke');
 
     await userEvent.click(screen.getByRole('button', { name: 'Goals' }));
@@ -74,7 +75,9 @@ describe('MainNavigation with a failing part', () => {
     };
     const { navigation, control } = renderShell();
     await userEvent.click(screen.getByRole('button', { name: 'Mood' }));
-    expect((await screen.findByTestId('error-card-text')).textContent).toBe('Error: Mood screen broke');
+    // The failing tab shows its own error card, in place of the tab.
+    expect(await screen.findByText('Error: Mood screen broke')).toBeTruthy();
+    expect(screen.queryByText('Error: Streak card broke')).toBeNull();
     expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
 
     act(() => control.pressBack());

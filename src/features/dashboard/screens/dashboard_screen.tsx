@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppBar, Box, IconButton, Paper, Toolbar, Typography, type SvgIconProps } from '@mui/material';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
@@ -108,6 +108,11 @@ export function DashboardScreen({ navigator = appNavigator }: { navigator?: AppN
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The cards below the first screenful are drawn in a second, interruptible pass, so the tab's first
+  // frame (after a sign-in that restored years of history, say) is not one long task.
+  const [lowerCards, setLowerCards] = useState(false);
+  useEffect(() => startTransition(() => setLowerCards(true)), []);
+
   const pendingSection = navigation.pendingSection;
   const scrollScheduled = useRef(false);
   useEffect(() => {
@@ -158,18 +163,22 @@ export function DashboardScreen({ navigator = appNavigator }: { navigator?: AppN
               <QuickToolsCard navigator={navigator} />
             </ErrorCardBoundary>
           </Box>
-          <ErrorCardBoundary>
-            <MusicPlayerCard navigator={navigator} />
-          </ErrorCardBoundary>
-          <ErrorCardBoundary>
-            <BadgesCard />
-          </ErrorCardBoundary>
-          <ErrorCardBoundary>
-            <CompanionsCard />
-          </ErrorCardBoundary>
-          <ErrorCardBoundary>
-            <StatisticsRow width={width} />
-          </ErrorCardBoundary>
+          {lowerCards && (
+            <>
+              <ErrorCardBoundary>
+                <MusicPlayerCard navigator={navigator} />
+              </ErrorCardBoundary>
+              <ErrorCardBoundary>
+                <BadgesCard />
+              </ErrorCardBoundary>
+              <ErrorCardBoundary>
+                <CompanionsCard />
+              </ErrorCardBoundary>
+              <ErrorCardBoundary>
+                <StatisticsRow width={width} />
+              </ErrorCardBoundary>
+            </>
+          )}
         </Box>
       </Box>
     </Box>
